@@ -1,0 +1,262 @@
+// Every outside service the app uses, as small typed interfaces. The web implementations live in
+// ./web, the in-memory fakes for tests in ./fakes.ts; the choice is made once, in ./index.ts.
+
+/** Dialogs of the screen layer. Each resolves when the user closes it. */
+export interface Dialogs {
+  /** Yes/no question; true for yes. */
+  confirm(message: string, title?: string): Promise<boolean>;
+  /** One line of text; null when the user cancels. */
+  prompt(message: string, defaultText?: string, title?: string): Promise<string | null>;
+  /** A message with one button. */
+  alert(message: string, title?: string): Promise<void>;
+}
+
+/** The message bar at the bottom of the screen. */
+export interface MessageBar {
+  /** False until the screen layer can show messages; a message shown before is dropped. */
+  isReady(): boolean;
+  /** Shows `message`; with `keepOpenMs` the bar stays that long and carries a close button labelled `closeText`. */
+  show(message: string, options?: { keepOpenMs?: number; closeText?: string }): void;
+}
+
+/** The plain persistent key-value store (text values, synchronous like localStorage). */
+export interface KeyValueBackend {
+  getItem(key: string): string | null;
+  /** Throws when the platform refuses the write (storage full). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * Protected storage for the saved login. `load` runs once before the app starts; afterwards `get` answers
+ * from memory so that the store keeps its synchronous contract, and `set`/`remove` persist in the background.
+ */
+export interface CredentialStore {
+  load(): Promise<void>;
+  get(key: string): string | null;
+  /** Resolves false when the value could not be kept in protected storage. */
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlStatement {
+  sql: string;
+  params?: SqlValue[];
+}
+
+/** One SQLite database. Calls run in the order they are issued. */
+export interface SqlDatabase {
+  /**
+   * Runs the statements inside one transaction and resolves with the rows of the last one.
+   * On a failing statement it rejects with the database's message; with `atomic` the transaction is
+   * rolled back, otherwise what ran before the failure is committed.
+   */
+  execute(statements: SqlStatement[], atomic: boolean): Promise<SqlRow[]>;
+}
+
+export interface SqlEngine {
+  /** Opens (creating when missing) the database `name`. Rejects when it cannot be opened (e.g. held by another tab). */
+  open(name: string): Promise<SqlDatabase>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Text body, sent as JSON. */
+  body?: string;
+  /** Milliseconds; absent means the platform's default. */
+  timeoutMs?: number;
+}
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+/** Rejects on no network, a time-out or an aborted request; an error status still resolves. */
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface UploadPart {
+  name: string;
+  value: string;
+}
+export interface UploadFile {
+  field: string;
+  fileName: string;
+  contentType: string;
+  /** Local path of the file, as the files service names it. */
+  path: string;
+}
+export interface FileTransfer {
+  /** Downloads `url` into the local `path`. Rejects on failure. */
+  download(url: string, path: string): Promise<void>;
+  /**
+   * Multipart POST of `parts` and one file, with a known length. `onProgress` receives sent and total bytes.
+   * Rejects when the transfer fails or the server answers an error status.
+   */
+  upload(
+    url: string,
+    parts: UploadPart[],
+    file: UploadFile,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<HttpResponse>;
+}
+
+export interface Files {
+  /** The app's cache folder, ending in "/"; undefined when the platform names none. */
+  cacheDir(): string | undefined;
+  /** The fixed fallback folder used when no cache folder is named. */
+  externalCacheDir(): string;
+  /** A folder that persists with the app's data, ending in "/". */
+  dataDir(): string;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Blob>;
+  writeText(path: string, text: string, mimeType?: string): Promise<void>;
+  /** The address under which a local file can be shown or opened. */
+  url(path: string): string;
+}
+
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
+export interface Network {
+  /** Undefined when the platform gives no network status. */
+  connectionType(): ConnectionType | undefined;
+  onOnline(handler: () => void): void;
+}
+
+export interface AppEvents {
+  /** Resolves once the device layer is usable. */
+  ready(): Promise<void>;
+  onBackKey(handler: () => void): void;
+  onResize(handler: (event: Event | undefined) => void): void;
+  onResume(handler: () => void): void;
+  /** Ends the app. */
+  exitApp(): void;
+  /** Height of the app's window in pixels. */
+  windowHeight(): number;
+}
+
+/** Links of the server's site handed to the app. */
+export interface DeepLinks {
+  subscribe(handler: (url: string) => void): void;
+}
+
+export interface StatusBar {
+  setBackgroundColor(hex: string): void;
+}
+
+export type AndroidPermission = 'READ_EXTERNAL_STORAGE' | 'CAMERA' | 'MEDIA_CONTENT_CONTROL';
+export interface Permissions {
+  isGranted(permission: AndroidPermission): Promise<boolean>;
+  request(permission: AndroidPermission): Promise<boolean>;
+}
+
+export interface PositionOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+/** A fix as the position service gives it; absent or null members are values the fix lacks. */
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+  timestamp: number;
+}
+export interface PositionService {
+  /** One fix; rejects with an error when none can be had within the time-out. */
+  getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
+}
+export interface Compass {
+  /** One true heading in degrees; rejects when the device has no compass reading. */
+  getHeading(): Promise<number>;
+}
+export interface Diagnostics {
+  isLocationEnabled(): Promise<boolean>;
+  openLocationSettings(): void;
+}
+
+export interface CapturedFile {
+  /** Local path or URI of the file. */
+  path: string;
+  name: string;
+}
+export interface Camera {
+  takePicture(options: { quality: number; targetWidth: number; saveToAlbum: boolean }): Promise<CapturedFile>;
+}
+export interface MediaCapture {
+  captureVideo(options: { quality: number }): Promise<CapturedFile[]>;
+  captureAudio(): Promise<CapturedFile[]>;
+}
+export interface ImagePicker {
+  pick(options: { width?: number; quality?: number }): Promise<CapturedFile[]>;
+}
+export interface FileChooser {
+  choose(): Promise<CapturedFile[]>;
+}
+
+export interface ShareRequest {
+  message: string;
+  subject?: string;
+  files?: string[];
+  url?: string;
+}
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<void>;
+  shareViaWhatsApp(request: ShareRequest): Promise<void>;
+}
+
+export interface Opener {
+  /** The system browser (or the handling app for geo: and file addresses). */
+  openExternal(url: string): void;
+  /** An in-app browser view of `url`. */
+  openInApp(url: string): void;
+  /** A viewer for a file; rejects when no app can open it. */
+  openFile(url: string): Promise<void>;
+  /** The store page of an app. */
+  openStore(appId: string): void;
+}
+
+export interface MediaPlayer {
+  play(url: string, options: { audio: boolean; backgroundImage?: string }): Promise<void>;
+}
+
+/** Arithmetic for equation fields; undefined when the expression has no numeric value. */
+export interface ExpressionEvaluator {
+  evaluate(expression: string): Promise<number | undefined>;
+}
+
+export interface Platform {
+  dialogs: Dialogs;
+  messageBar: MessageBar;
+  keyValue: KeyValueBackend;
+  credentials: CredentialStore;
+  sql: SqlEngine;
+  http: Http;
+  transfer: FileTransfer;
+  files: Files;
+  network: Network;
+  appEvents: AppEvents;
+  deepLinks: DeepLinks;
+  /** Absent when the device has no status bar service. */
+  statusBar?: StatusBar;
+  permissions: Permissions;
+  position: PositionService;
+  compass: Compass;
+  diagnostics: Diagnostics;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  imagePicker: ImagePicker;
+  fileChooser: FileChooser;
+  share: ShareSheet;
+  opener: Opener;
+  mediaPlayer: MediaPlayer;
+  evaluator: ExpressionEvaluator;
+  /** Logs a developer line; never receives secrets. */
+  log(line: string): void;
+}

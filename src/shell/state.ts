@@ -1,0 +1,229 @@
+import type {
+  AttachedFile,
+  EventType,
+  Form,
+  FormField,
+  FormRecord,
+  MyRecord,
+  Project,
+  ViewId,
+} from './types';
+
+export const RECS_PER_LOAD = 50;
+export const EVENTS_PER_LOAD = 300;
+export const MAX_MY_RECORDS = 50;
+export const strAPIPage = '/api.php?output=json&action=';
+export const strAppName = 'Tarvel KESTO';
+export const appVersion = '4.2';
+export const intTrackingUpdateSecs = 60;
+/** How long a kept-open message stays. */
+export const TOAST_KEEP_OPEN_MS = 100000;
+
+/** Screen titles before any catalog has loaded, by screen number 0 to 13. */
+export const FIRST_VIEW_TITLES = [
+  'Login',
+  'Projetos',
+  'Meus Registros',
+  'Navegação GPS',
+  'Preferências',
+  'Formulários',
+  'Registro',
+  'Registros do Projeto',
+  'Informação do Registro',
+  'Usuários do Projeto',
+  'Detalhes do Usuário',
+  'Log de Eventos',
+  'Gráficos do Projeto',
+  'Buscar Local',
+];
+
+export const FIRST_EVENT_TYPES: EventType[] = [
+  { idEventType: 1, strEventType: 'UserLogin' },
+  { idEventType: 2, strEventType: 'UserLogout' },
+  { idEventType: 10, strEventType: 'UserInsert' },
+  { idEventType: 11, strEventType: 'UserDelete' },
+  { idEventType: 12, strEventType: 'UserUpdateEmail' },
+  { idEventType: 13, strEventType: 'RecordInsert' },
+  { idEventType: 14, strEventType: 'RecordUpdate' },
+  { idEventType: 15, strEventType: 'RecordDelete' },
+];
+
+/** The single shared state of the controller. Flags are the integers 0 and 1 unless noted. */
+export interface AppState {
+  // screens and activity
+  view: ViewId;
+  pagesHistory: ViewId[];
+  loading: number;
+  syncing: number;
+  locating: number;
+  showScrollTop: number | boolean;
+  /** True while the processing banner shows. */
+  processing: boolean;
+  /** True while the drawer is open. */
+  menuOpen: boolean;
+  records: Record<string, unknown>[];
+  users: Record<string, unknown>[];
+  events: Record<string, unknown>[];
+
+  // filters and orders
+  intFilterDate: number;
+  intRecordsFilterRadius: number;
+  intRecordsFilterUserID: number;
+  intRecordsFilterFormID: number;
+  intRecordsListTabScrollTopPosition: number;
+  intRecordsOrderBy: number;
+  idEventType: number;
+  idEventProject: number;
+
+  // maps, records and submission
+  idShapeTypeRecordEdit: number;
+  blnRecordsShowingMap: number;
+  strRecordGoogleMapsURL: string;
+  arrRecordsMapMarkers: unknown[];
+  intGoogleMapsZoom: number;
+  intGPSError: number;
+  blnChartShare: number;
+  strUTMZoneHem: string;
+  myRecordsSubmitCancel: boolean;
+  intSubmitTotal: number;
+  intSubmitCurrent: number;
+  filesSendingCurrent?: number;
+  filesSendingTotal?: number;
+  /** Upload progress of the current attachment, 0 to 100. */
+  intSendProgress: number;
+
+  // server, files and language
+  strDefaultHostname: string;
+  strHostname: string;
+  urlAPI: string;
+  pathCache: string;
+  views: string[];
+  eventtypes: EventType[];
+  strLanguage: string;
+  intMediaQuality: number;
+  blnTracking: number;
+  strTrackingUpdateMin: string;
+
+  // login and lists
+  token?: string | number;
+  username?: string;
+  password?: string;
+  projects?: Project[];
+  myForms?: MyRecord[];
+  points?: unknown[];
+  tracking?: unknown[];
+  warn?: string;
+  log?: string;
+  /** Text of the drawer's search field. */
+  txtSearchRecord: string;
+
+  // position (display texts)
+  latitude?: string;
+  longitude?: string;
+  altitude?: string;
+  accuracy?: string;
+  altitudeAccuracy?: string;
+  heading?: string;
+  speed?: string;
+  timestamp?: string;
+  coordAccuracy?: string;
+  utmZone?: string;
+  utmEasting?: string;
+  utmNorthing?: string;
+  compassHeading?: string;
+
+  // open project and editor
+  thisProjID?: number;
+  thisProjName?: string;
+  thisUserID?: number;
+  thisUserLevel?: number;
+  thisUserEmail?: string;
+  thisLogoURL?: string;
+  thisProjCreatorID?: number;
+  thisAllowEditCoordinates?: number | boolean;
+  thisProjAllowShareForms?: number | boolean;
+  thisProjRecordsCount?: string | number;
+  forms?: Form[];
+  fields: FormField[];
+  attFiles: AttachedFile[];
+  thisFormID?: number;
+  thisFormName?: string;
+  thisFormPath?: string;
+  thisFormRecordID?: number;
+  thisFormIndex?: number;
+  thisStatSent?: number;
+  thisDateSent?: string;
+  /** The active tab of each tab set, by the set's first tab id. */
+  activeTabs: Record<string, string>;
+  selectMode: boolean;
+  selectGPSMode: boolean;
+  record?: FormRecord;
+  disconnected: number;
+  /** Entries of the join screen's public-project list `cmbJoinProjects`. */
+  joinProjects: { idProject: number; strName: string; intAllowJoinAsLevel: number }[];
+  /** Text of the join screen's e-mail field and its chosen project. */
+  txtJoinEmail: string;
+  cmbJoinProjects?: number;
+  /** True while the login fields take input. */
+  loginFieldsEnabled: boolean;
+  /** Set when another tab of the app holds the database. */
+  blockedByOtherTab: boolean;
+}
+
+/** The state as construction leaves it, before stored settings are read. */
+export function initialState(defaultHostname: string): AppState {
+  return {
+    view: 0,
+    pagesHistory: [],
+    loading: 0,
+    syncing: 0,
+    locating: 0,
+    showScrollTop: 0,
+    processing: false,
+    menuOpen: false,
+    records: [],
+    users: [],
+    events: [],
+    intFilterDate: 0,
+    intRecordsFilterRadius: 0,
+    intRecordsFilterUserID: 0,
+    intRecordsFilterFormID: 0,
+    intRecordsListTabScrollTopPosition: 0,
+    intRecordsOrderBy: 1,
+    idEventType: 0,
+    idEventProject: 0,
+    idShapeTypeRecordEdit: 1,
+    blnRecordsShowingMap: 0,
+    strRecordGoogleMapsURL: '',
+    arrRecordsMapMarkers: [],
+    intGoogleMapsZoom: 15,
+    intGPSError: 0,
+    blnChartShare: 0,
+    strUTMZoneHem: '',
+    myRecordsSubmitCancel: true,
+    intSubmitTotal: 0,
+    intSubmitCurrent: 0,
+    intSendProgress: 0,
+    strDefaultHostname: defaultHostname,
+    strHostname: defaultHostname,
+    urlAPI: defaultHostname + strAPIPage,
+    pathCache: '',
+    views: [...FIRST_VIEW_TITLES],
+    eventtypes: FIRST_EVENT_TYPES.map((e) => ({ ...e })),
+    strLanguage: 'br',
+    intMediaQuality: 0,
+    blnTracking: 0,
+    strTrackingUpdateMin: (intTrackingUpdateSecs / 60).toFixed(1),
+    txtSearchRecord: '',
+    fields: [],
+    attFiles: [],
+    activeTabs: {},
+    selectMode: false,
+    selectGPSMode: false,
+    disconnected: 0,
+    joinProjects: [],
+    txtJoinEmail: '',
+    loginFieldsEnabled: true,
+    blockedByOtherTab: false,
+  };
+}
