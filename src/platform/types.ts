@@ -1,14 +1,17 @@
 // Every outside service the app uses, as small typed interfaces. The web implementations live in
 // ./web, the in-memory fakes for tests in ./fakes.ts; the choice is made once, in ./index.ts.
 
-/** Dialogs of the screen layer. Each resolves when the user closes it. */
+/**
+ * Dialogs of the screen layer. Each resolves when the user closes it. Like a device's own dialogs they
+ * word their generic buttons (OK, Cancel) themselves, in the page's language.
+ */
 export interface Dialogs {
-  /** Yes/no question; true for yes. */
-  confirm(message: string, title?: string): Promise<boolean>;
+  /** Yes/no question with the given button texts; true for yes. */
+  confirm(message: string, labels: { yes: string; no: string }): Promise<boolean>;
   /** One line of text; null when the user cancels. */
-  prompt(message: string, defaultText?: string, title?: string): Promise<string | null>;
+  prompt(message: string, defaultText: string): Promise<string | null>;
   /** A message with one button. */
-  alert(message: string, title?: string): Promise<void>;
+  alert(message: string): Promise<void>;
 }
 
 /** The message bar at the bottom of the screen. */
@@ -177,8 +180,10 @@ export interface Compass {
   getHeading(): Promise<number>;
 }
 export interface Diagnostics {
+  /** Whether satellite positioning is switched on; rejects when the device cannot tell. */
   isLocationEnabled(): Promise<boolean>;
-  openLocationSettings(): void;
+  /** Opens the device's location settings; rejects when they cannot be opened. */
+  openLocationSettings(): Promise<void>;
 }
 
 export interface CapturedFile {
@@ -231,7 +236,13 @@ export interface ExpressionEvaluator {
   evaluate(expression: string): Promise<number | undefined>;
 }
 
+/** The app's own files (catalogs), next to the page. */
+export interface Assets {
+  loadText(path: string): Promise<string>;
+}
+
 export interface Platform {
+  assets: Assets;
   dialogs: Dialogs;
   messageBar: MessageBar;
   keyValue: KeyValueBackend;
@@ -249,13 +260,7 @@ export interface Platform {
   position: PositionService;
   compass: Compass;
   diagnostics: Diagnostics;
-  camera: Camera;
-  mediaCapture: MediaCapture;
-  imagePicker: ImagePicker;
-  fileChooser: FileChooser;
-  share: ShareSheet;
   opener: Opener;
-  mediaPlayer: MediaPlayer;
   evaluator: ExpressionEvaluator;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;

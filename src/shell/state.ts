@@ -153,8 +153,10 @@ export interface AppState {
   thisFormIndex?: number;
   thisStatSent?: number;
   thisDateSent?: string;
-  /** The active tab of each tab set, by the set's first tab id. */
-  activeTabs: Record<string, string>;
+  /** Which tabs are active, by tab id. */
+  activeTabs: Record<string, boolean>;
+  /** Height in pixels of the map areas. */
+  intMapHeight: number;
   selectMode: boolean;
   selectGPSMode: boolean;
   record?: FormRecord;
@@ -218,6 +220,7 @@ export function initialState(defaultHostname: string): AppState {
     fields: [],
     attFiles: [],
     activeTabs: {},
+    intMapHeight: 0,
     selectMode: false,
     selectGPSMode: false,
     disconnected: 0,

@@ -1,0 +1,50 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { registerSW } from 'virtual:pwa-register';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './shell/theme.css';
+
+import App from './App.vue';
+import { onAppReady } from './shell/controller';
+import { APP_KEY } from './shell/use-app';
+import { vDoubleTap, vPress } from './shell/directives';
+import { createWebPlatform } from './platform/web';
+import { holdAppLock, otherTabMessage } from './platform/web/app-lock';
+import type { App as TarvelApp } from './shell/app';
+
+declare global {
+  interface Window {
+    /** The running app, for the browser journeys and for debugging. */
+    tarvel?: TarvelApp;
+  }
+}
+
+registerSW({ immediate: true });
+
+const root = document.getElementById('app')!;
+await holdAppLock(() => {
+  root.textContent = otherTabMessage(localStorage.getItem('language'));
+  root.className = 'other-tab';
+});
+root.textContent = '';
+root.className = '';
+
+const platform = createWebPlatform();
+try {
+  await platform.credentials.load();
+} catch (error) {
+  platform.log(`[onAppReady] Error: protected storage: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+const settings = { defaultHostname: import.meta.env.VITE_DEFAULT_HOSTNAME || window.location.origin };
+
+window.tarvel = await onAppReady(platform, settings, (app) => {
+  createApp(App).use(IonicVue).provide(APP_KEY, app).directive('press', vPress).directive('double-tap', vDoubleTap).mount(root);
+});

@@ -1,0 +1,62 @@
+import type { FileTransfer, Files, HttpResponse, UploadFile, UploadPart } from '../types';
+
+// Files the app downloads or writes live in Cache Storage under these same-origin folders; the service
+// worker answers requests for them from that cache only, so that pictures show offline.
+export const FILES_CACHE = 'tarvel-files';
+const CACHE_DIR = '/local-cache/';
+const DATA_DIR = '/local-data/';
+
+async function cache(): Promise<Cache> {
+  return caches.open(FILES_CACHE);
+}
+
+export function createWebFiles(): Files {
+  return {
+    cacheDir: () => CACHE_DIR,
+    externalCacheDir: () => CACHE_DIR + 'external/',
+    dataDir: () => DATA_DIR,
+    async exists(path) {
+      return (await (await cache()).match(path)) !== undefined;
+    },
+    async read(path) {
+      const hit = await (await cache()).match(path);
+      if (hit) return hit.blob();
+      const response = await fetch(path);
+      if (!response.ok) throw new Error(`cannot read ${path}`);
+      return response.blob();
+    },
+    async writeText(path, text, mimeType = 'text/plain') {
+      await (await cache()).put(path, new Response(text, { headers: { 'Content-Type': mimeType } }));
+    },
+    url: (path) => path,
+  };
+}
+
+export function createWebTransfer(files: Files): FileTransfer {
+  return {
+    async download(url, path) {
+      const response = await fetch(url, { cache: 'no-store' });
+      if (!response.ok) throw new Error(`download failed with status ${response.status}`);
+      await (await cache()).put(path, response);
+    },
+    async upload(url: string, parts: UploadPart[], file: UploadFile, onProgress) {
+      const blob = await files.read(file.path);
+      const form = new FormData();
+      for (const part of parts) form.append(part.name, part.value);
+      form.append(file.field, new Blob([blob], { type: file.contentType }), file.fileName);
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('POST', url);
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable) onProgress?.(e.loaded, e.total);
+        };
+        xhr.onload = () =>
+          xhr.status >= 200 && xhr.status < 300
+            ? resolve({ status: xhr.status, body: xhr.responseText })
+            : reject(new Error(`upload failed with status ${xhr.status}`));
+        xhr.onerror = () => reject(new Error('upload failed'));
+        xhr.send(form);
+      });
+    },
+  };
+}

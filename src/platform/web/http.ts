@@ -1,0 +1,26 @@
+import type { Http, HttpRequest, HttpResponse } from '../types';
+
+/** Used when a request names no time limit of its own. */
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+/** HTTP over fetch; works in the browser and under Node. */
+export function createFetchHttp(): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      try {
+        const response = await fetch(req.url, {
+          method: req.method,
+          body: req.body,
+          headers: req.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+        return { status: response.status, body: await response.text() };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { SqlDatabase, SqlEngine, SqlRow, SqlStatement } from '../types';
+
+interface Reply {
+  id: number;
+  ok: boolean;
+  rows?: SqlRow[];
+  error?: string;
+}
+
+/** SQLite in a module worker; the database file persists in the origin-private file system. */
+export function createWorkerSqlEngine(): SqlEngine {
+  return {
+    open(name: string): Promise<SqlDatabase> {
+      const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+      const pending = new Map<number, (reply: Reply) => void>();
+      let nextId = 1;
+      worker.onmessage = (event: MessageEvent<Reply>) => {
+        const done = pending.get(event.data.id);
+        pending.delete(event.data.id);
+        done?.(event.data);
+      };
+      const call = (message: Record<string, unknown>): Promise<Reply> =>
+        new Promise((resolve) => {
+          const id = nextId++;
+          pending.set(id, resolve);
+          worker.postMessage({ ...message, id });
+        });
+      const database: SqlDatabase = {
+        async execute(statements: SqlStatement[], atomic: boolean) {
+          const reply = await call({ type: 'execute', statements, atomic });
+          if (!reply.ok) throw new Error(reply.error);
+          return reply.rows ?? [];
+        },
+      };
+      return call({ type: 'open', name }).then((reply) => {
+        if (!reply.ok) throw new Error(reply.error);
+        return database;
+      });
+    },
+  };
+}

@@ -1,0 +1,46 @@
+/// <reference lib="webworker" />
+// The record database lives in this worker: SQLite on the origin-private file system (opfs-sahpool),
+// so that it survives reloads. Messages are handled strictly in arrival order.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { wrapDatabase, type Oo1Database } from '../sqlite-engine';
+import type { SqlDatabase, SqlStatement } from '../types';
+
+interface OpenMessage {
+  id: number;
+  type: 'open';
+  name: string;
+}
+interface ExecuteMessage {
+  id: number;
+  type: 'execute';
+  statements: SqlStatement[];
+  atomic: boolean;
+}
+
+let db: SqlDatabase | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+async function open(name: string): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvel-pool' });
+  db = wrapDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Database);
+}
+
+async function handle(message: OpenMessage | ExecuteMessage): Promise<void> {
+  try {
+    if (message.type === 'open') {
+      await open(message.name);
+      postMessage({ id: message.id, ok: true });
+    } else {
+      if (!db) throw new Error('database not open');
+      const rows = await db.execute(message.statements, message.atomic);
+      postMessage({ id: message.id, ok: true, rows });
+    }
+  } catch (error) {
+    postMessage({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+self.onmessage = (event: MessageEvent<OpenMessage | ExecuteMessage>) => {
+  queue = queue.then(() => handle(event.data));
+};

@@ -1,0 +1,134 @@
+import { reactive } from 'vue';
+import type { Platform } from '../platform/types';
+import { CREATE_EVENTS, CREATE_RECORDS, DATABASE_NAME, dbQuery, type QueryModeHandlers } from '../storage/database';
+import { createStore, getJson } from '../storage/store';
+import type { App, Catalog, Settings } from './app';
+import { preferencesUpdateLanguage } from './language';
+import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
+import { pendingOperations } from './pending';
+import { comboSelectByValue, isConnected, notification, toast } from './services';
+import { initialState, intTrackingUpdateSecs } from './state';
+import type { Credentials } from './types';
+
+/**
+ * Every operation of the app, each a plain function of the app context and its own arguments. An operation
+ * that calls another through `app.ctrl` declares its return type (the controller's type is built from these).
+ */
+const operations = {
+  ...pendingOperations,
+  toast,
+  notification,
+  isConnected,
+  comboSelectByValue,
+  screenLink,
+  screenRefresh,
+  onBackKeyDown,
+  showTab,
+  onResize,
+  preferencesUpdateLanguage,
+  dbQuery,
+};
+
+type Operations = typeof operations;
+type Bound<T> = {
+  [K in keyof T]: T[K] extends (app: App, ...args: infer A) => infer R ? (...args: A) => R : never;
+};
+/** The controller: every operation bound to the one app context. */
+export type TarvelCtrl = Bound<Operations>;
+
+/** What each kind of database call does with its rows, gathered from the screens that issue them. */
+const queryModes: QueryModeHandlers = {};
+
+function bind(app: App): TarvelCtrl {
+  const ctrl: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(operations)) {
+    ctrl[name] = (...args: unknown[]) => (fn as (app: App, ...a: unknown[]) => unknown)(app, ...args);
+  }
+  return ctrl as TarvelCtrl;
+}
+
+function storedNumber(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function mapsReload(app: App): void {
+  app.ctrl.mapsAPILoad();
+}
+
+/**
+ * Builds the controller and runs the start-up sequence to its end. The database, the catalog and the
+ * automatic login complete later, in no fixed order.
+ */
+export function createTarvelCtrl(platform: Platform, settings: Settings): App {
+  const app = { platform, settings, queryModes } as App;
+  app.state = reactive(initialState(settings.defaultHostname));
+  app.catalog = reactive({} as Catalog);
+  app.ctrl = bind(app);
+  const s = app.state;
+
+  app.dbV = platform.sql.open(DATABASE_NAME);
+  void dbQuery(app, CREATE_RECORDS, 0);
+  void dbQuery(app, CREATE_EVENTS, 0);
+
+  app.db = createStore(platform.keyValue, platform.credentials, platform.log);
+
+  const hostname = app.db.get('hostname');
+  if (hostname) s.strHostname = hostname;
+  s.urlAPI = s.strHostname + '/api.php?output=json&action=';
+  s.pathCache = platform.files.cacheDir() ?? platform.files.externalCacheDir();
+  s.intMapHeight = platform.appEvents.windowHeight() - 135;
+
+  if (!app.db.get('language')) app.db.set('language', 'br');
+  void preferencesUpdateLanguage(app);
+
+  // The Preferences list and switch are bound to these values, so they show them whenever they are drawn.
+  s.intMediaQuality = storedNumber(app.db.get('mediaquality'), 0);
+  s.intGoogleMapsZoom = 15;
+
+  const saved = getJson<Credentials>(app.db, 'Login');
+  if (saved && (saved.strUsername || saved.strPassword)) {
+    s.username = saved.strUsername;
+    s.password = saved.strPassword;
+    app.ctrl.login(saved.strUsername, saved.strPassword);
+  }
+
+  s.strTrackingUpdateMin = (intTrackingUpdateSecs / 60).toFixed(1);
+  s.blnTracking = storedNumber(app.db.get('blnTracking'), 0) > 0 ? 1 : 0;
+  s.intRecordsOrderBy = storedNumber(app.db.get('intRecordsOrderBy'), 1);
+
+  platform.appEvents.onBackKey(() => onBackKeyDown(app));
+  platform.appEvents.onResize((event) => onResize(app, event));
+  app.ctrl.mapsAPILoad();
+  platform.network.onOnline(() => mapsReload(app));
+  platform.appEvents.onResume(() => mapsReload(app));
+  platform.statusBar?.setBackgroundColor('#060e3a');
+  void preferencesUpdateLanguage(app);
+  return app;
+}
+
+/** A link of the server's site: a last segment that is a record id opens the record, anything else the address. */
+export function handleDeepLink(app: App, url: string): void {
+  const segment = url.split('/').pop() ?? '';
+  if (segment === '' || !/^\d+$/.test(segment)) {
+    app.platform.opener.openInApp(url);
+    return;
+  }
+  app.ctrl.menuSearch(segment, true, url);
+}
+
+/** The platform's ready event: build the controller, start the screens, then take links. */
+export async function onAppReady(
+  platform: Platform,
+  settings: Settings,
+  startScreens: (app: App) => void,
+): Promise<App> {
+  await platform.appEvents.ready();
+  const app = createTarvelCtrl(platform, settings);
+  startScreens(app);
+  platform.deepLinks.subscribe((url) => handleDeepLink(app, url));
+  return app;
+}
+
+export { screenRefresh };

@@ -1,0 +1,85 @@
+import type { App, Catalog } from './app';
+import { fixed } from './helpers';
+
+const TITLE_KEYS = [
+  'menu_login',
+  'menu_projects',
+  'menu_my_records',
+  'menu_gps_navigation',
+  'menu_preferences',
+  'menu_forms',
+  'menu_record',
+  'records',
+  'record_info',
+  'users',
+  'user_details',
+  'menu_events',
+  'charts',
+  'map_place_search_title',
+];
+
+/** Labels of icon-only buttons that have no catalog text; fixed per language. */
+const FIXED_LABELS: Record<string, Record<string, string>> = {
+  br: { help: 'Ajuda', menu: 'Menu' },
+  us: { help: 'Help', menu: 'Menu' },
+};
+
+export function fixedLabel(app: App, name: 'help' | 'menu'): string {
+  return (FIXED_LABELS[app.state.strLanguage] ?? FIXED_LABELS.br)[name];
+}
+
+/** The text of `key` in the current catalog; undefined before the first load or for a missing key. */
+export function t(app: App, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(app.catalog, key) ? app.catalog[key] : undefined;
+}
+
+/** The page updates every catalog load makes before the marked texts are given. */
+export function updateLanguage(app: App, catalog: Catalog): void {
+  const s = app.state;
+  TITLE_KEYS.forEach((key, view) => {
+    s.views[view] = catalog[key];
+  });
+  for (const row of s.eventtypes) row.strEventType = catalog[`strEventType_${row.idEventType}`];
+  // Search tips, placeholders and the first options of the event-log lists are bound to the catalog by
+  // the screens, so they follow the catalog installed below.
+}
+
+/** Installs the loaded catalog in place, so that only texts that changed redraw. */
+function installCatalog(app: App, catalog: Catalog, code: string): void {
+  for (const key of Object.keys(app.catalog)) if (!(key in catalog)) delete app.catalog[key];
+  for (const [key, text] of Object.entries(catalog)) if (app.catalog[key] !== text) app.catalog[key] = text;
+  if (typeof document !== 'undefined') document.documentElement.lang = code === 'us' ? 'en-US' : 'pt-BR';
+}
+
+async function loadCatalog(app: App, code: string): Promise<Catalog> {
+  return JSON.parse(await app.platform.assets.loadText(`application-${code}.json`)) as Catalog;
+}
+
+/**
+ * Applies a language: with a code it is also stored once its catalog has loaded; without one the stored
+ * language is applied again and nothing is stored. A failed load changes nothing but `strLanguage`.
+ */
+export async function preferencesUpdateLanguage(app: App, strCode?: string): Promise<void> {
+  const code = strCode ?? app.db.get('language') ?? 'br';
+  app.state.strLanguage = code;
+  let catalog: Catalog;
+  try {
+    catalog = await loadCatalog(app, code);
+  } catch (error) {
+    app.platform.log(`[preferencesUpdateLanguage] Error: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  updateLanguage(app, catalog);
+  installCatalog(app, catalog, code);
+  if (strCode !== undefined) app.db.set('language', strCode);
+}
+
+/** Brazilian number format: "." between thousands, "," before the decimals (1234.5, 3 → "1.234,500"). */
+export function numberBR(value: number | string, decimals: number): string {
+  const text = fixed(Number(value), decimals);
+  const [whole, fraction] = text.split('.');
+  const sign = whole.startsWith('-') ? '-' : '';
+  const digits = sign ? whole.slice(1) : whole;
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return sign + grouped + (fraction !== undefined ? ',' + fraction : '');
+}

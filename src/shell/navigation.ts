@@ -1,0 +1,76 @@
+import { nextTick } from 'vue';
+import type { App } from './app';
+import { toast } from './services';
+import { t } from './language';
+import { View, type ViewId } from './types';
+
+/** How a way into a screen treats the history: push always, unless leaving the login screen, or never. */
+export type PushRule = 'always' | 'unlessLogin' | 'never';
+
+/** Moves to `target`, pushing the current screen as the rule says. */
+export function showView(app: App, target: ViewId, push: PushRule): void {
+  const s = app.state;
+  if (push === 'always' || (push === 'unlessLogin' && s.view !== View.Login)) s.pagesHistory.push(s.view);
+  s.view = target;
+}
+
+/** A control marked with a target screen: drawer entries, the login settings button, the back buttons of 40 and 50. */
+export function screenLink(app: App, target: ViewId): void {
+  app.state.menuOpen = false;
+  showView(app, target, 'unlessLogin');
+  void screenRefresh(app);
+}
+
+/**
+ * The screens are bound to the state and redraw on the next tick after any change, coalescing the changes
+ * of one tick; this resolves once that redraw has happened.
+ */
+export function screenRefresh(_app: App): Promise<void> {
+  return nextTick();
+}
+
+export function showProcessing(app: App, visible: boolean): void {
+  app.state.processing = visible;
+}
+
+function clearMarks(list: unknown[] | undefined): void {
+  for (const item of list ?? []) delete (item as { checked?: boolean }).checked;
+}
+
+/** The back key, and the top bar's back button with `blnFromTopButton`. */
+export function onBackKeyDown(app: App, _event?: unknown, blnFromTopButton = false): void {
+  const s = app.state;
+  if (s.pagesHistory.length === 0) return;
+  if (s.view === View.Record && !blnFromTopButton) {
+    toast(app, t(app, 'create_record_back_alert'));
+    return;
+  }
+  if (s.view === View.Login) {
+    app.platform.appEvents.exitApp();
+  } else if (s.view === View.MyRecords && s.selectMode) {
+    app.ctrl.myRecordsUnselectAll();
+  } else if (s.view === View.Gps && s.selectGPSMode) {
+    clearMarks(s.points);
+    s.selectGPSMode = false;
+  } else if (s.view === View.Records && s.selectMode) {
+    clearMarks(s.records);
+    s.selectMode = false;
+  } else {
+    s.view = s.pagesHistory.pop()!;
+  }
+  s.loading = 0;
+  showProcessing(app, false);
+  void screenRefresh(app);
+}
+
+/** Makes `strTab` the active tab of its set, the other tabs of `ids` inactive. */
+export function showTab(app: App, strTab: string, ids: readonly string[]): void {
+  for (const id of ids) app.state.activeTabs[id] = false;
+  app.state.activeTabs[strTab] = true;
+}
+
+/** Map areas take the window height less 135 pixels, plus `intExtraPixels`. */
+export function onResize(app: App, _event?: unknown, intExtraPixels = 0): void {
+  app.state.intMapHeight = app.platform.appEvents.windowHeight() - 135 + intExtraPixels;
+  void screenRefresh(app);
+}

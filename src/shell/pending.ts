@@ -1,0 +1,22 @@
+import type { App } from './app';
+
+// Operations of screens this build does not have yet. Start-up and links already call them at the right
+// moments; each only notes the call in the log until its screen is built.
+function notYet(name: string) {
+  return (app: App): void => app.platform.log(`[${name}] not available in this build`);
+}
+
+export const pendingOperations = {
+  mapsAPILoad: notYet('mapsAPILoad') as (app: App) => void,
+  menuSearch: notYet('menuSearch') as (app: App, strSearch: string, blnKeepMenu?: boolean, strExternalURL?: string) => void,
+  myRecordsUnselectAll: notYet('myRecordsUnselectAll') as (app: App) => void,
+  showMyForms: notYet('showMyForms') as (app: App) => void,
+  login: notYet('login') as (app: App, un: string, pw: string) => void,
+  logout: notYet('logout') as (app: App) => void,
+  getPosition: notYet('getPosition') as (
+    app: App,
+    blnCalledByUser?: boolean,
+    blnUpdateFields?: boolean,
+    blnFirstCall?: boolean,
+  ) => void,
+};

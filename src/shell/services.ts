@@ -1,0 +1,38 @@
+import type { App } from './app';
+import { t } from './language';
+import { TOAST_KEEP_OPEN_MS } from './state';
+
+/** Shows a message in the message bar; kept open, it stays 100 s with a close button. Dropped when the bar is not ready. */
+export function toast(app: App, msg: string | undefined, blnKeepOpen = false): void {
+  const bar = app.platform.messageBar;
+  if (!bar.isReady()) return;
+  bar.show(msg ?? '', blnKeepOpen ? { keepOpenMs: TOAST_KEEP_OPEN_MS, closeText: t(app, 'close') ?? '' } : undefined);
+}
+
+/** The app's notification call: every caller passes only the message, which shows as a toast. */
+export function notification(app: App, strMessage: string | undefined, _blnToast?: boolean): void {
+  toast(app, strMessage);
+}
+
+/** True when the platform reports a connection of some kind; false also when it reports no status. */
+export function isConnected(app: App): boolean {
+  const type = app.platform.network.connectionType();
+  return type !== undefined && type !== 'none';
+}
+
+export interface ListControl {
+  options: ArrayLike<{ value: string }>;
+  selectedIndex: number;
+}
+
+/** Selects the first option whose value loosely equals `value` ("0" equals 0); no match leaves the selection. */
+export function comboSelectByValue(_app: App, list: ListControl | null | undefined, value: unknown): void {
+  if (!list) return;
+  for (let i = 0; i < list.options.length; i++) {
+    // eslint-disable-next-line eqeqeq
+    if (list.options[i].value == value) {
+      list.selectedIndex = i;
+      return;
+    }
+  }
+}

@@ -1,0 +1,128 @@
+import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import type { App } from '../shell/app';
+
+/** What a database call does with its result: 0 nothing; the others belong to the screens that issue them. */
+export type QueryMode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15;
+
+/** Receives a call's rows (mutable copies, in result order) and the call's parameters. */
+export type QueryModeHandler = (app: App, rows: SqlRow[], param1?: unknown, param2?: unknown, param3?: unknown) => void;
+
+export type QueryModeHandlers = Partial<Record<QueryMode, QueryModeHandler>>;
+
+export const DATABASE_NAME = 'tarvel';
+
+export const CREATE_RECORDS = `CREATE TABLE IF NOT EXISTS records (
+  idFormRecord INT PRIMARY KEY NOT NULL, idForm INT, idUser INT, idProject INT, idShapeType INT, idDevice INT,
+  dblLatitude REAL, dblLongitude REAL, dtCreation DATETIME, dtLastUpdate DATETIME, strEmail VARCHAR(100),
+  strFormName VARCHAR(255), intFiles INT, txtRecord TEXT)`;
+
+export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
+  idEvent INT PRIMARY KEY NOT NULL, idEventType INT, idUser INT, strEmail VARCHAR(100), strUsername VARCHAR(100),
+  idProject INT, strProjectName VARCHAR(100), strAlias VARCHAR(100), dtDateTime DATETIME, strParam1 VARCHAR(100),
+  strParam2 VARCHAR(100), strParam3 VARCHAR(100), txtEvent TEXT)`;
+
+const RECORD_COLUMNS = [
+  'idFormRecord',
+  'idForm',
+  'idUser',
+  'idProject',
+  'idShapeType',
+  'idDevice',
+  'dblLatitude',
+  'dblLongitude',
+  'dtCreation',
+  'dtLastUpdate',
+  'strEmail',
+  'strFormName',
+] as const;
+
+const EVENT_COLUMNS = [
+  'idEvent',
+  'idEventType',
+  'idUser',
+  'strEmail',
+  'strUsername',
+  'idProject',
+  'strProjectName',
+  'strAlias',
+  'dtDateTime',
+  'strParam1',
+  'strParam2',
+  'strParam3',
+] as const;
+
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return JSON.stringify(value);
+}
+
+function replaceInto(table: string, values: Record<string, SqlValue>): SqlStatement {
+  const names = Object.keys(values);
+  return {
+    sql: `REPLACE INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    params: Object.values(values),
+  };
+}
+
+function pick(object: Record<string, unknown>, columns: readonly string[]): Record<string, SqlValue> {
+  return Object.fromEntries(columns.map((c) => [c, bindable(object[c])]));
+}
+
+export function recordRow(record: Record<string, unknown>): SqlStatement {
+  return replaceInto('records', {
+    ...pick(record, RECORD_COLUMNS),
+    intFiles: Array.isArray(record.arrFiles) ? record.arrFiles.length : 0,
+    txtRecord: JSON.stringify(record),
+  });
+}
+
+export function eventRow(event: Record<string, unknown>): SqlStatement {
+  return replaceInto('events', { ...pick(event, EVENT_COLUMNS), txtEvent: JSON.stringify(event) });
+}
+
+/** A statement, a statement without values, or the objects of a batch insert (modes 4 and 14). */
+export type Query = SqlStatement | string | Record<string, unknown>[];
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs one statement, or one batch insert, in its own transaction and hands the rows to the mode's handler.
+ * Callers need not wait: the returned promise settles once the handler has run, which tests rely on.
+ */
+export async function dbQuery(
+  app: App,
+  query: Query,
+  intMode: QueryMode = 0,
+  param1?: unknown,
+  param2?: unknown,
+  param3?: unknown,
+): Promise<void> {
+  const batch = intMode === 4 || intMode === 14;
+  let database: SqlDatabase;
+  let rows: SqlRow[];
+  try {
+    database = await app.dbV;
+    if (batch) {
+      const items = query as Record<string, unknown>[];
+      await database.execute(items.map(intMode === 4 ? recordRow : eventRow), true);
+      rows = [];
+    } else {
+      const statement = typeof query === 'string' ? { sql: query } : (query as SqlStatement);
+      rows = await database.execute([statement], false);
+    }
+  } catch (error) {
+    app.state.syncing = 0;
+    const prefix = batch
+      ? intMode === 4
+        ? '[dbQuery Bulk Insert Records] Error: '
+        : '[dbQuery Bulk Insert Events] Error: '
+      : '[dbQuery] Error: ';
+    app.platform.log(prefix + messageOf(error));
+    return;
+  }
+  app.queryModes[intMode]?.(app, rows, param1, param2, param3);
+}
