@@ -1,4 +1,11 @@
 import type { ScreenDef } from './shell/screen';
+import { captureScreens } from './capture/screens';
+import { positioningScreens } from './positioning/screens';
+import { serverScreens } from './server/screens';
 
 /** Every screen of the app by its number; a number without an entry shows the frame only. */
-export const screens: Partial<Record<number, ScreenDef>> = {};
+export const screens: Partial<Record<number, ScreenDef>> = {
+  ...serverScreens,
+  ...captureScreens,
+  ...positioningScreens,
+};

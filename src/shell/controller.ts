@@ -9,6 +9,9 @@ import { pendingOperations } from './pending';
 import { comboSelectByValue, isConnected, notification, toast } from './services';
 import { initialState, intTrackingUpdateSecs } from './state';
 import type { Credentials } from './types';
+import { captureOperations, captureQueryModes } from '../capture/operations';
+import { positioningOperations, positioningQueryModes } from '../positioning/operations';
+import { serverOperations, serverQueryModes } from '../server/operations';
 
 /**
  * Every operation of the app, each a plain function of the app context and its own arguments. An operation
@@ -16,6 +19,9 @@ import type { Credentials } from './types';
  */
 const operations = {
   ...pendingOperations,
+  ...serverOperations,
+  ...captureOperations,
+  ...positioningOperations,
   toast,
   notification,
   isConnected,
@@ -37,7 +43,7 @@ type Bound<T> = {
 export type TarvelCtrl = Bound<Operations>;
 
 /** What each kind of database call does with its rows, gathered from the screens that issue them. */
-const queryModes: QueryModeHandlers = {};
+const queryModes: QueryModeHandlers = { ...serverQueryModes, ...captureQueryModes, ...positioningQueryModes };
 
 function bind(app: App): TarvelCtrl {
   const ctrl: Record<string, unknown> = {};

@@ -1,13 +1,7 @@
-import type {
-  AttachedFile,
-  EventType,
-  Form,
-  FormField,
-  FormRecord,
-  MyRecord,
-  Project,
-  ViewId,
-} from './types';
+import { initialCaptureState, type CaptureState } from '../capture/state';
+import { initialPositioningState, type PositioningState } from '../positioning/state';
+import { initialServerState, type ServerState } from '../server/state';
+import type { EventType, FormRecord, MyRecord, Project, ViewId } from './types';
 
 export const RECS_PER_LOAD = 50;
 export const EVENTS_PER_LOAD = 300;
@@ -48,8 +42,8 @@ export const FIRST_EVENT_TYPES: EventType[] = [
   { idEventType: 15, strEventType: 'RecordDelete' },
 ];
 
-/** The single shared state of the controller. Flags are the integers 0 and 1 unless noted. */
-export interface AppState {
+/** The state the shell sets up at start. Flags are the integers 0 and 1 unless noted. */
+export interface ShellState {
   // screens and activity
   view: ViewId;
   pagesHistory: ViewId[];
@@ -117,21 +111,6 @@ export interface AppState {
   /** Text of the drawer's search field. */
   txtSearchRecord: string;
 
-  // position (display texts)
-  latitude?: string;
-  longitude?: string;
-  altitude?: string;
-  accuracy?: string;
-  altitudeAccuracy?: string;
-  heading?: string;
-  speed?: string;
-  timestamp?: string;
-  coordAccuracy?: string;
-  utmZone?: string;
-  utmEasting?: string;
-  utmNorthing?: string;
-  compassHeading?: string;
-
   // open project and editor
   thisProjID?: number;
   thisProjName?: string;
@@ -143,16 +122,6 @@ export interface AppState {
   thisAllowEditCoordinates?: number | boolean;
   thisProjAllowShareForms?: number | boolean;
   thisProjRecordsCount?: string | number;
-  forms?: Form[];
-  fields: FormField[];
-  attFiles: AttachedFile[];
-  thisFormID?: number;
-  thisFormName?: string;
-  thisFormPath?: string;
-  thisFormRecordID?: number;
-  thisFormIndex?: number;
-  thisStatSent?: number;
-  thisDateSent?: string;
   /** Which tabs are active, by tab id. */
   activeTabs: Record<string, boolean>;
   /** Height in pixels of the map areas. */
@@ -161,20 +130,17 @@ export interface AppState {
   selectGPSMode: boolean;
   record?: FormRecord;
   disconnected: number;
-  /** Entries of the join screen's public-project list `cmbJoinProjects`. */
-  joinProjects: { idProject: number; strName: string; intAllowJoinAsLevel: number }[];
-  /** Text of the join screen's e-mail field and its chosen project. */
-  txtJoinEmail: string;
-  cmbJoinProjects?: number;
-  /** True while the login fields take input. */
-  loginFieldsEnabled: boolean;
-  /** Set when another tab of the app holds the database. */
-  blockedByOtherTab: boolean;
 }
+
+/** The single shared state of the controller: the shell's part and each subsystem's own. */
+export type AppState = ShellState & ServerState & CaptureState & PositioningState;
 
 /** The state as construction leaves it, before stored settings are read. */
 export function initialState(defaultHostname: string): AppState {
   return {
+    ...initialServerState(),
+    ...initialCaptureState(),
+    ...initialPositioningState(),
     view: 0,
     pagesHistory: [],
     loading: 0,
@@ -217,16 +183,10 @@ export function initialState(defaultHostname: string): AppState {
     blnTracking: 0,
     strTrackingUpdateMin: (intTrackingUpdateSecs / 60).toFixed(1),
     txtSearchRecord: '',
-    fields: [],
-    attFiles: [],
     activeTabs: {},
     intMapHeight: 0,
     selectMode: false,
     selectGPSMode: false,
     disconnected: 0,
-    joinProjects: [],
-    txtJoinEmail: '',
-    loginFieldsEnabled: true,
-    blockedByOtherTab: false,
   };
 }

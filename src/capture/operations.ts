@@ -1,0 +1,6 @@
+import type { QueryModeHandlers } from '../storage/database';
+
+/** This subsystem's operations, bound into the controller by name. */
+export const captureOperations = {};
+
+export const captureQueryModes: QueryModeHandlers = {};

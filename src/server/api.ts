@@ -1,0 +1,57 @@
+import type { App } from '../shell/app';
+
+export type ParamValue = string | number | boolean | null | undefined;
+/** Query parameters in the order they are sent. */
+export type Params = [name: string, value: ParamValue][];
+
+/** Record and event downloads may take up to two minutes. */
+export const LONG_TIMEOUT_MS = 120000;
+
+export class ApiError extends Error {}
+
+/** The API address: `urlAPI`, the action, then "&name=value" per parameter in order, each value percent-encoded. */
+export function apiUrl(app: App, action: string, params: Params = []): string {
+  return (
+    app.state.urlAPI +
+    encodeURIComponent(action) +
+    params.map(([name, value]) => `&${name}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`).join('')
+  );
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  /** Sent as JSON; a POST without one has an empty body. */
+  body?: unknown;
+  timeoutMs?: number;
+}
+
+/**
+ * One API call. Resolves with the parsed JSON answer; an error status, a time-out, no network or a body
+ * that is not JSON reject with an ApiError.
+ */
+export async function apiCall<T = Record<string, unknown>>(
+  app: App,
+  action: string,
+  params: Params = [],
+  options: CallOptions = {},
+): Promise<T> {
+  const method = options.method ?? 'GET';
+  let status: number;
+  let body: string;
+  try {
+    ({ status, body } = await app.platform.http.request({
+      method,
+      url: apiUrl(app, action, params),
+      body: options.body !== undefined ? JSON.stringify(options.body) : method === 'POST' ? '' : undefined,
+      timeoutMs: options.timeoutMs,
+    }));
+  } catch (error) {
+    throw new ApiError(`${action}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (status < 200 || status >= 300) throw new ApiError(`${action}: status ${status}`);
+  try {
+    return JSON.parse(body) as T;
+  } catch {
+    throw new ApiError(`${action}: the answer is not JSON`);
+  }
+}
