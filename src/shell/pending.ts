@@ -22,7 +22,7 @@ export const pendingOperations = {
     blnAllowShareForms: unknown,
   ) => void,
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
-  gpsPointsLoad: notYet('gpsPointsLoad') as (app: App) => void,
+  gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
   login: notYet('login') as (app: App, un: string, pw: string) => void,
   logout: notYet('logout') as (app: App) => void,
