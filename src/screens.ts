@@ -1,4 +1,5 @@
 import type { ScreenDef } from './shell/screen';
+import PreferencesScreen from './shell/PreferencesScreen.vue';
 import { captureScreens } from './capture/screens';
 import { positioningScreens } from './positioning/screens';
 import { serverScreens } from './server/screens';
@@ -8,4 +9,6 @@ export const screens: Partial<Record<number, ScreenDef>> = {
   ...serverScreens,
   ...captureScreens,
   ...positioningScreens,
+  4: { component: PreferencesScreen },
+  40: { component: PreferencesScreen },
 };

@@ -1,6 +1,23 @@
 import type { QueryModeHandlers } from '../storage/database';
+import { httpRequestFile } from './files';
+import { httpRequestFields, httpRequestForms } from './forms-download';
+import { joinProject, showJoin } from './join';
+import { login, loginFieldsActive, logout, permissionsCheckRequest } from './login';
+import { httpRequestProjects, showProjects } from './projects';
 
 /** This subsystem's operations, bound into the controller by name. */
-export const serverOperations = {};
+export const serverOperations = {
+  login,
+  loginFieldsActive,
+  logout,
+  permissionsCheckRequest,
+  httpRequestProjects,
+  httpRequestFile,
+  showProjects,
+  httpRequestForms,
+  httpRequestFields,
+  showJoin,
+  joinProject,
+};
 
 export const serverQueryModes: QueryModeHandlers = {};

@@ -6,7 +6,7 @@ import type { App, Catalog, Settings } from './app';
 import { preferencesUpdateLanguage } from './language';
 import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
 import { pendingOperations } from './pending';
-import { comboSelectByValue, isConnected, notification, toast } from './services';
+import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
 import { initialState, intTrackingUpdateSecs } from './state';
 import type { Credentials } from './types';
 import { captureOperations, captureQueryModes } from '../capture/operations';
@@ -26,6 +26,7 @@ const operations = {
   notification,
   isConnected,
   comboSelectByValue,
+  focusControl,
   screenLink,
   screenRefresh,
   onBackKeyDown,

@@ -24,8 +24,6 @@ export const pendingOperations = {
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
-  login: notYet('login') as (app: App, un: string, pw: string) => void,
-  logout: notYet('logout') as (app: App) => void,
   getPosition: notYet('getPosition') as (
     app: App,
     blnCalledByUser?: boolean,

@@ -36,3 +36,8 @@ export function comboSelectByValue(_app: App, list: ListControl | null | undefin
     }
   }
 }
+
+/** Asks the screen to move the focus to the control with this id (the frame carries it out after the redraw). */
+export function focusControl(app: App, id: string): void {
+  app.state.focusRequest = { id, seq: (app.state.focusRequest?.seq ?? 0) + 1 };
+}

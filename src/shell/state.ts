@@ -126,6 +126,8 @@ export interface ShellState {
   activeTabs: Record<string, boolean>;
   /** Height in pixels of the map areas. */
   intMapHeight: number;
+  /** The control that should receive the focus next (see `focusControl`). */
+  focusRequest?: { id: string; seq: number };
   selectMode: boolean;
   selectGPSMode: boolean;
   record?: FormRecord;

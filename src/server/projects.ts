@@ -1,0 +1,39 @@
+import type { App } from '../shell/app';
+import { showView } from '../shell/navigation';
+import type { Project } from '../shell/types';
+import { getJson, setJson } from '../storage/store';
+import { apiCall } from './api';
+import { httpRequestFile } from './files';
+import { httpRequestForms } from './forms-download';
+
+/** The cached copy of a project image; none for a project without that image. */
+function cachedImage(app: App, serverPath: string | undefined): string {
+  return serverPath ? httpRequestFile(app, `${app.state.strHostname}/${serverPath}`, serverPath) : '';
+}
+
+/** Downloads the user's projects, starts their forms downloads and image caching, stores and shows them. */
+export async function httpRequestProjects(app: App, un: string): Promise<void> {
+  let projects: Project[];
+  try {
+    const answer = await apiCall<{ projects?: Project[] }>(app, 'listuserprojects', [['token', app.state.token]]);
+    if (!Array.isArray(answer.projects)) throw new Error('listuserprojects: no project list');
+    projects = answer.projects;
+  } catch (error) {
+    app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  for (const project of projects) {
+    void httpRequestForms(app, project.idProject);
+    project.strBackgroundURL = cachedImage(app, project.strBackgroundSmallFileFullPath);
+    project.strLogoURL = cachedImage(app, project.strLogoFileFullPath);
+  }
+  setJson(app.db, `User${un}`, projects);
+  showProjects(app, un);
+}
+
+/** Shows the projects screen from the stored list. */
+export function showProjects(app: App, un: string): void {
+  app.state.projects = getJson<Project[]>(app.db, `User${un}`);
+  showView(app, 1, 'unlessLogin');
+  app.state.loading = 0;
+}
