@@ -1,7 +1,7 @@
 // In-memory stand-ins for the device services, for tests. SQL, HTTP and the expression evaluator are the
 // real ones: only what sits on the device is faked.
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type {
   AndroidPermission,
   ConnectionType,
@@ -18,7 +18,8 @@ import { createExpressionEvaluator } from './evaluator';
 import { createMemorySqlEngine } from './memory-sql';
 import { createFetchHttp } from './web/http';
 
-const WWW = fileURLToPath(new URL('../../www/', import.meta.url));
+// Tests run from the repository root (vitest's root), in Node as in a DOM environment.
+const WWW = join(process.cwd(), 'www') + '/';
 
 export class MemoryKeyValue implements KeyValueBackend {
   readonly items = new Map<string, string>();

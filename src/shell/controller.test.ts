@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeDevice } from '../platform/fakes';
+import { startTestApp, until } from '../testing/harness';
+import { handleDeepLink } from './controller';
+
+describe('start-up', () => {
+  it('comes up on the login screen with the defaults on an empty store', async () => {
+    const { app, device } = startTestApp(undefined, 'https://server.example');
+    const s = app.state;
+    expect(device.keyValue.items.get('language')).toBe('br');
+    expect(s).toMatchObject({
+      view: 0,
+      pagesHistory: [],
+      loading: 0,
+      syncing: 0,
+      strLanguage: 'br',
+      strHostname: 'https://server.example',
+      urlAPI: 'https://server.example/api.php?output=json&action=',
+      intMediaQuality: 0,
+      blnTracking: 0,
+      intRecordsOrderBy: 1,
+      intGoogleMapsZoom: 15,
+      myRecordsSubmitCancel: true,
+      strTrackingUpdateMin: '1.0',
+      idShapeTypeRecordEdit: 1,
+      pathCache: '/cache/',
+    });
+    expect(s.views[2]).toBe('Meus Registros');
+    expect(s.eventtypes.map((e) => e.idEventType)).toEqual([1, 2, 10, 11, 12, 13, 14, 15]);
+    expect(s.username).toBeUndefined();
+    // The catalog arrives later and renames the titles and event types.
+    await until(() => app.catalog.menu_projects, 'the catalog');
+    expect(s.eventtypes[0].strEventType).toBe('Usuário » Login');
+  });
+
+  it('restores the stored settings and falls back to the default for an empty address', async () => {
+    const device = createFakeDevice();
+    const stored = { language: 'us', hostname: '', mediaquality: '1', blnTracking: '0', intRecordsOrderBy: '2' };
+    for (const [k, v] of Object.entries(stored)) device.keyValue.items.set(k, v);
+    const { app } = startTestApp(device, 'https://default.example');
+    expect(app.state).toMatchObject({ strHostname: 'https://default.example', intMediaQuality: 1, blnTracking: 0, intRecordsOrderBy: 2 });
+    await until(() => app.catalog.menu_projects, 'the catalog');
+    expect(app.state.views[1]).toBe('Projects');
+    expect(device.keyValue.items.get('language')).toBe('us');
+  });
+
+  it('takes a stored address and tracking switched on', () => {
+    const device = createFakeDevice();
+    device.keyValue.items.set('hostname', 'http://10.0.0.2:8080');
+    device.keyValue.items.set('blnTracking', '1');
+    const { app } = startTestApp(device);
+    expect(app.state.urlAPI).toBe('http://10.0.0.2:8080/api.php?output=json&action=');
+    expect(app.state.blnTracking).toBe(1);
+  });
+
+  it('logs in again with saved credentials and falls back to the offline login without a server', async () => {
+    const device = createFakeDevice();
+    device.credentials.items.set('Login', JSON.stringify({ strUsername: 'ana', strPassword: 'pw' }));
+    device.keyValue.items.set('Userana', JSON.stringify([{ idProject: 7, strName: 'Rio' }]));
+    const { app } = startTestApp(device, 'http://127.0.0.1:9');
+    expect(app.state).toMatchObject({ username: 'ana', password: 'pw', loading: 1, view: 0 });
+    await until(() => app.state.warn, 'the login outcome');
+    expect(app.state.warn).toBe('Win300::DATA_LOCAL_LOGIN');
+    expect(app.state.view).toBe(1);
+    expect(app.state.projects?.[0].strName).toBe('Rio');
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['http://server.example/1234', 'search', '1234'],
+    ['http://server.example/my-project', 'inApp', undefined],
+    ['http://server.example/', 'inApp', undefined],
+  ])('%s', (url, how, id) => {
+    const { app, device } = startTestApp();
+    const searched: unknown[][] = [];
+    app.ctrl.menuSearch = (...args: unknown[]) => void searched.push(args);
+    handleDeepLink(app, url);
+    if (how === 'search') expect(searched).toEqual([[id, true, url]]);
+    else expect(device.opened).toEqual([{ how: 'inApp', url }]);
+  });
+});
