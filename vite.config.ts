@@ -22,7 +22,14 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,json,png,wasm,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\.php/, /^\/upload\.php/, /^\/site\//, /^\/share-/, /^\/files\//, /^\/local-cache\//],
+        navigateFallbackDenylist: [
+          /^\/api\.php/,
+          /^\/upload\.php/,
+          /^\/site\//,
+          /^\/share-/,
+          /^\/files\//,
+          /^\/local-cache\//,
+        ],
         clientsClaim: true,
         skipWaiting: true,
         runtimeCaching: [

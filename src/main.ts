@@ -40,11 +40,18 @@ const platform = createWebPlatform();
 try {
   await platform.credentials.load();
 } catch (error) {
-  platform.log(`[onAppReady] Error: protected storage: ${error instanceof Error ? error.message : String(error)}`);
+  platform.log(
+    `[onAppReady] Error: protected storage: ${error instanceof Error ? error.message : String(error)}`,
+  );
 }
 
 const settings = { defaultHostname: import.meta.env.VITE_DEFAULT_HOSTNAME || window.location.origin };
 
 window.tarvel = await onAppReady(platform, settings, (app) => {
-  createApp(App).use(IonicVue).provide(APP_KEY, app).directive('press', vPress).directive('double-tap', vDoubleTap).mount(root);
+  createApp(App)
+    .use(IonicVue)
+    .provide(APP_KEY, app)
+    .directive('press', vPress)
+    .directive('double-tap', vDoubleTap)
+    .mount(root);
 });

@@ -26,7 +26,12 @@ export function wrapDatabase(db: Oo1Database): SqlDatabase {
       let rows: SqlRow[] = [];
       try {
         for (const s of statements) {
-          const result = db.exec({ sql: s.sql, bind: s.params ?? [], rowMode: 'object', returnValue: 'resultRows' });
+          const result = db.exec({
+            sql: s.sql,
+            bind: s.params ?? [],
+            rowMode: 'object',
+            returnValue: 'resultRows',
+          });
           rows = result.map((r) => ({ ...r }) as SqlRow);
         }
       } catch (error) {

@@ -14,7 +14,12 @@ export function apiUrl(app: App, action: string, params: Params = []): string {
   return (
     app.state.urlAPI +
     encodeURIComponent(action) +
-    params.map(([name, value]) => `&${name}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`).join('')
+    params
+      .map(
+        ([name, value]) =>
+          `&${name}=${encodeURIComponent(value === null || value === undefined ? '' : String(value))}`,
+      )
+      .join('')
   );
 }
 

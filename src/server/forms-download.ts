@@ -23,7 +23,11 @@ export async function httpRequestForms(app: App, pid: number): Promise<void> {
   const definitions: Promise<void>[] = [];
   for (const form of answer.forms) {
     definitions.push(httpRequestFields(app, form.idForm));
-    form.strMarkerURL = httpRequestFile(app, `${app.state.strHostname}/${form.strMarkerFullPath}`, form.strMarkerFullPath);
+    form.strMarkerURL = httpRequestFile(
+      app,
+      `${app.state.strHostname}/${form.strMarkerFullPath}`,
+      form.strMarkerFullPath,
+    );
   }
   setJson(app.db, `Proj${pid}`, answer.forms);
   await Promise.all(definitions);

@@ -15,7 +15,11 @@ export async function showJoin(app: App): Promise<void> {
   try {
     const answer = await apiCall<PublicProject[]>(app, 'mobile-projects-public');
     if (!Array.isArray(answer)) throw new Error('mobile-projects-public: not a list');
-    s.joinProjects = answer.map(({ idProject, strName, intAllowJoinAsLevel }) => ({ idProject, strName, intAllowJoinAsLevel }));
+    s.joinProjects = answer.map(({ idProject, strName, intAllowJoinAsLevel }) => ({
+      idProject,
+      strName,
+      intAllowJoinAsLevel,
+    }));
     showProcessing(app, false);
   } catch {
     showProcessing(app, false);

@@ -15,7 +15,9 @@ function cachedImage(app: App, serverPath: string | undefined): string {
 export async function httpRequestProjects(app: App, un: string): Promise<void> {
   let projects: Project[];
   try {
-    const answer = await apiCall<{ projects?: Project[] }>(app, 'listuserprojects', [['token', app.state.token]]);
+    const answer = await apiCall<{ projects?: Project[] }>(app, 'listuserprojects', [
+      ['token', app.state.token],
+    ]);
     if (!Array.isArray(answer.projects)) throw new Error('listuserprojects: no project list');
     projects = answer.projects;
   } catch (error) {

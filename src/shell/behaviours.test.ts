@@ -2,7 +2,13 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestApp } from '../testing/harness';
-import { createPressDetector, markSearchWords, numberForDisplay, numberFromInput, onListScroll } from './behaviours';
+import {
+  createPressDetector,
+  markSearchWords,
+  numberForDisplay,
+  numberFromInput,
+  onListScroll,
+} from './behaviours';
 import MarkedText from './components/MarkedText.vue';
 
 describe('press detection', () => {
@@ -46,16 +52,40 @@ describe('press detection', () => {
 
 describe('search-word marking', () => {
   it.each([
-    ['Casa Azul', 'azul', [['Casa ', false], ['azul', true]]],
-    ['a (b) a*', '(', [['a ', false], ['(', true], ['b) a*', false]]],
+    [
+      'Casa Azul',
+      'azul',
+      [
+        ['Casa ', false],
+        ['azul', true],
+      ],
+    ],
+    [
+      'a (b) a*',
+      '(',
+      [
+        ['a ', false],
+        ['(', true],
+        ['b) a*', false],
+      ],
+    ],
     ['nothing here', '*', [['nothing here', false]]],
-    ['ABab', 'ab', [['ab', true], ['ab', true]]],
+    [
+      'ABab',
+      'ab',
+      [
+        ['ab', true],
+        ['ab', true],
+      ],
+    ],
   ])('%s searched for %s', (value, search, parts) => {
     expect(markSearchWords(value, search).map((p) => [p.text, p.marked])).toEqual(parts);
   });
 
   it('shows markup in a value as text', () => {
-    const wrapper = mount(MarkedText, { props: { value: '<img src=x onerror=alert(1)> casa', search: 'casa' } });
+    const wrapper = mount(MarkedText, {
+      props: { value: '<img src=x onerror=alert(1)> casa', search: 'casa' },
+    });
     expect(wrapper.find('img').exists()).toBe(false);
     expect(wrapper.text()).toBe('<img src=x onerror=alert(1)> casa');
     expect(wrapper.find('mark').text()).toBe('casa');

@@ -104,8 +104,12 @@ export function onListScroll(
 ): void {
   const s = app.state;
   s.showScrollTop = area.scrollTop > 0;
-  if (list === 'records' && s.activeTabs['records-tab-list']) s.intRecordsListTabScrollTopPosition = area.scrollTop;
-  if (area.scrollHeight > LOAD_MORE_THRESHOLD[list] && area.scrollTop + area.clientHeight >= area.scrollHeight) {
+  if (list === 'records' && s.activeTabs['records-tab-list'])
+    s.intRecordsListTabScrollTopPosition = area.scrollTop;
+  if (
+    area.scrollHeight > LOAD_MORE_THRESHOLD[list] &&
+    area.scrollTop + area.clientHeight >= area.scrollHeight
+  ) {
     loadMore();
   }
 }
@@ -144,7 +148,11 @@ export function numberForDisplay(value: unknown): number | null {
 /** What the user typed into a number input, as the number stored; an emptied field holds 0. */
 export function numberFromInput(text: string | number | null | undefined): number {
   if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
-  const n = Number(String(text ?? '').trim().replace(',', '.'));
+  const n = Number(
+    String(text ?? '')
+      .trim()
+      .replace(',', '.'),
+  );
   return text === null || text === undefined || String(text).trim() === '' || !Number.isFinite(n) ? 0 : n;
 }
 

@@ -35,10 +35,21 @@ describe('start-up', () => {
 
   it('restores the stored settings and falls back to the default for an empty address', async () => {
     const device = createFakeDevice();
-    const stored = { language: 'us', hostname: '', mediaquality: '1', blnTracking: '0', intRecordsOrderBy: '2' };
+    const stored = {
+      language: 'us',
+      hostname: '',
+      mediaquality: '1',
+      blnTracking: '0',
+      intRecordsOrderBy: '2',
+    };
     for (const [k, v] of Object.entries(stored)) device.keyValue.items.set(k, v);
     const { app } = startTestApp(device, 'https://default.example');
-    expect(app.state).toMatchObject({ strHostname: 'https://default.example', intMediaQuality: 1, blnTracking: 0, intRecordsOrderBy: 2 });
+    expect(app.state).toMatchObject({
+      strHostname: 'https://default.example',
+      intMediaQuality: 1,
+      blnTracking: 0,
+      intRecordsOrderBy: 2,
+    });
     await until(() => app.catalog.menu_projects, 'the catalog');
     expect(app.state.views[1]).toBe('Projects');
     expect(device.keyValue.items.get('language')).toBe('us');

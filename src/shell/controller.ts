@@ -1,6 +1,12 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
-import { CREATE_EVENTS, CREATE_RECORDS, DATABASE_NAME, dbQuery, type QueryModeHandlers } from '../storage/database';
+import {
+  CREATE_EVENTS,
+  CREATE_RECORDS,
+  DATABASE_NAME,
+  dbQuery,
+  type QueryModeHandlers,
+} from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import type { App, Catalog, Settings } from './app';
 import { preferencesUpdateLanguage } from './language';
@@ -69,7 +75,7 @@ function mapsReload(app: App): void {
  * automatic login complete later, in no fixed order.
  */
 export function createTarvelCtrl(platform: Platform, settings: Settings): App {
-  const app = { platform, settings, queryModes } as App;
+  const app = { platform, settings, queryModes: { ...queryModes } } as App;
   app.state = reactive(initialState(settings.defaultHostname));
   app.catalog = reactive({} as Catalog);
   app.ctrl = bind(app);

@@ -23,7 +23,10 @@ export const vPress: Directive<PressElement, PressActions> = {
 export const vDoubleTap: Directive<HTMLElement & { _onDoubleTap?: () => void }, () => void> = {
   mounted(el, binding) {
     el._onDoubleTap = binding.value;
-    el.addEventListener('pointerup', createDoubleTap(() => el._onDoubleTap?.()));
+    el.addEventListener(
+      'pointerup',
+      createDoubleTap(() => el._onDoubleTap?.()),
+    );
   },
   updated(el, binding) {
     el._onDoubleTap = binding.value;

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { arraySearchByKeyValue, datePattern, fixed, formatDate, strRemoveAccent, strReplaceAll } from './helpers';
+import {
+  arraySearchByKeyValue,
+  datePattern,
+  fixed,
+  formatDate,
+  strRemoveAccent,
+  strReplaceAll,
+} from './helpers';
 
 describe('helpers', () => {
   it('finds an element by an own property without type conversion', () => {

@@ -1,7 +1,11 @@
 // Small operations shared across the app.
 
 /** Position of the first element whose own property `key` is strictly equal to `value`; -1 when none. */
-export function arraySearchByKeyValue(list: readonly unknown[] | undefined, key: string, value: unknown): number {
+export function arraySearchByKeyValue(
+  list: readonly unknown[] | undefined,
+  key: string,
+  value: unknown,
+): number {
   if (!list) return -1;
   return list.findIndex(
     (item) =>
@@ -57,11 +61,23 @@ export function strReplaceAll(text: string, token: string, replacement: string):
 }
 
 const ACCENTS: Record<string, string> = {
-  á: 'a', à: 'a', â: 'a', ã: 'a',
-  é: 'e', è: 'e', ê: 'e',
-  í: 'i', ì: 'i', î: 'i',
-  ó: 'o', ò: 'o', ô: 'o', õ: 'o',
-  ú: 'u', ù: 'u', û: 'u',
+  á: 'a',
+  à: 'a',
+  â: 'a',
+  ã: 'a',
+  é: 'e',
+  è: 'e',
+  ê: 'e',
+  í: 'i',
+  ì: 'i',
+  î: 'i',
+  ó: 'o',
+  ò: 'o',
+  ô: 'o',
+  õ: 'o',
+  ú: 'u',
+  ù: 'u',
+  û: 'u',
   ç: 'c',
 };
 

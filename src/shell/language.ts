@@ -66,7 +66,9 @@ export async function preferencesUpdateLanguage(app: App, strCode?: string): Pro
   try {
     catalog = await loadCatalog(app, code);
   } catch (error) {
-    app.platform.log(`[preferencesUpdateLanguage] Error: ${error instanceof Error ? error.message : String(error)}`);
+    app.platform.log(
+      `[preferencesUpdateLanguage] Error: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return;
   }
   updateLanguage(app, catalog);

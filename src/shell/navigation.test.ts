@@ -89,6 +89,10 @@ describe('tabs', () => {
     const ids = ['record-tab-formulario', 'record-tab-anexos', 'record-tab-mapa'];
     showTab(app, 'record-tab-anexos', ids);
     showTab(app, 'record-tab-formulario', ids);
-    expect(app.state.activeTabs).toEqual({ 'record-tab-formulario': true, 'record-tab-anexos': false, 'record-tab-mapa': false });
+    expect(app.state.activeTabs).toEqual({
+      'record-tab-formulario': true,
+      'record-tab-anexos': false,
+      'record-tab-mapa': false,
+    });
   });
 });

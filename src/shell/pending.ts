@@ -8,7 +8,12 @@ function notYet(name: string) {
 
 export const pendingOperations = {
   mapsAPILoad: notYet('mapsAPILoad') as (app: App) => void,
-  menuSearch: notYet('menuSearch') as (app: App, strSearch: string, blnKeepMenu?: boolean, strExternalURL?: string) => void,
+  menuSearch: notYet('menuSearch') as (
+    app: App,
+    strSearch: string,
+    blnKeepMenu?: boolean,
+    strExternalURL?: string,
+  ) => void,
   myRecordsUnselectAll: notYet('myRecordsUnselectAll') as (app: App) => void,
   showMyForms: notYet('showMyForms') as (app: App) => void,
   myFormsFix: notYet('myFormsFix') as (app: App) => void,

@@ -6,7 +6,10 @@ import { TOAST_KEEP_OPEN_MS } from './state';
 export function toast(app: App, msg: string | undefined, blnKeepOpen = false): void {
   const bar = app.platform.messageBar;
   if (!bar.isReady()) return;
-  bar.show(msg ?? '', blnKeepOpen ? { keepOpenMs: TOAST_KEEP_OPEN_MS, closeText: t(app, 'close') ?? '' } : undefined);
+  bar.show(
+    msg ?? '',
+    blnKeepOpen ? { keepOpenMs: TOAST_KEEP_OPEN_MS, closeText: t(app, 'close') ?? '' } : undefined,
+  );
 }
 
 /** The app's notification call: every caller passes only the message, which shows as a toast. */
@@ -29,7 +32,6 @@ export interface ListControl {
 export function comboSelectByValue(_app: App, list: ListControl | null | undefined, value: unknown): void {
   if (!list) return;
   for (let i = 0; i < list.options.length; i++) {
-    // eslint-disable-next-line eqeqeq
     if (list.options[i].value == value) {
       list.selectedIndex = i;
       return;

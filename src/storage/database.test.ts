@@ -23,7 +23,11 @@ function record(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-async function rows(app: ReturnType<typeof startTestApp>['app'], sql: string, params: (string | number)[] = []): Promise<SqlRow[]> {
+async function rows(
+  app: ReturnType<typeof startTestApp>['app'],
+  sql: string,
+  params: (string | number)[] = [],
+): Promise<SqlRow[]> {
   let result: SqlRow[] = [];
   app.queryModes[6] = (_app, r) => void (result = r);
   await dbQuery(app, { sql, params }, 6);
@@ -40,7 +44,9 @@ describe('the record database', () => {
     expect(all[0]).toMatchObject({ strFormName: "Árvore d'água", intFiles: 0 });
     expect(JSON.parse(all[0].txtRecord as string).strFormName).toBe("Árvore d'água");
     expect(all[1].intFiles).toBe(2);
-    const found = await rows(app, 'SELECT idFormRecord FROM records WHERE strFormName = ?', ["Árvore d'água"]);
+    const found = await rows(app, 'SELECT idFormRecord FROM records WHERE strFormName = ?', [
+      "Árvore d'água",
+    ]);
     expect(found).toEqual([{ idFormRecord: 1 }]);
   });
 
@@ -81,7 +87,9 @@ describe('the record database', () => {
   it('binds values: a search text cannot change the statement', async () => {
     const { app } = startTestApp();
     await dbQuery(app, [record(8)], 4);
-    const hits = await rows(app, 'SELECT idFormRecord FROM records WHERE txtRecord LIKE ?', ["%' OR '1'='1%"]);
+    const hits = await rows(app, 'SELECT idFormRecord FROM records WHERE txtRecord LIKE ?', [
+      "%' OR '1'='1%",
+    ]);
     expect(hits).toEqual([]);
   });
 });

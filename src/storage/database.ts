@@ -5,7 +5,13 @@ import type { App } from '../shell/app';
 export type QueryMode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15;
 
 /** Receives a call's rows (mutable copies, in result order) and the call's parameters. */
-export type QueryModeHandler = (app: App, rows: SqlRow[], param1?: unknown, param2?: unknown, param3?: unknown) => void;
+export type QueryModeHandler = (
+  app: App,
+  rows: SqlRow[],
+  param1?: unknown,
+  param2?: unknown,
+  param3?: unknown,
+) => void;
 
 export type QueryModeHandlers = Partial<Record<QueryMode, QueryModeHandler>>;
 

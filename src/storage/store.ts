@@ -12,7 +12,11 @@ export interface Store {
   rem(key: string): void;
 }
 
-export function createStore(plain: KeyValueBackend, secure: CredentialStore, log: (line: string) => void): Store {
+export function createStore(
+  plain: KeyValueBackend,
+  secure: CredentialStore,
+  log: (line: string) => void,
+): Store {
   return {
     set(key, value) {
       const text = String(value);

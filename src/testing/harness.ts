@@ -9,7 +9,10 @@ export interface TestApp {
 }
 
 /** Builds the controller on a fake device (a fresh one unless given), as the platform's ready event would. */
-export function startTestApp(device: FakeDevice = createFakeDevice(), defaultHostname = 'http://127.0.0.1:9'): TestApp {
+export function startTestApp(
+  device: FakeDevice = createFakeDevice(),
+  defaultHostname = 'http://127.0.0.1:9',
+): TestApp {
   const app = createTarvelCtrl(device.platform, { defaultHostname });
   return { app, device };
 }

@@ -67,7 +67,11 @@ export function createWebCredentialStore(): CredentialStore {
       try {
         const { db, key } = await ready();
         const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv },
+          key,
+          new TextEncoder().encode(value),
+        );
         await request(store(db, ITEMS, 'readwrite').put({ iv, data } satisfies Sealed, name));
         return true;
       } catch {

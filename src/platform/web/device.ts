@@ -74,7 +74,9 @@ export function createWebPermissions(): Permissions {
     async isGranted(permission: AndroidPermission) {
       try {
         if (permission === 'CAMERA') {
-          return (await navigator.permissions.query({ name: 'camera' as PermissionName })).state === 'granted';
+          return (
+            (await navigator.permissions.query({ name: 'camera' as PermissionName })).state === 'granted'
+          );
         }
         if (permission === 'READ_EXTERNAL_STORAGE') return await navigator.storage.persisted();
       } catch {
@@ -150,7 +152,8 @@ export function createWebDiagnostics(): Diagnostics {
       const state = (await navigator.permissions.query({ name: 'geolocation' })).state;
       return state !== 'denied';
     },
-    openLocationSettings: () => Promise.reject(new Error('location settings cannot be opened from a web page')),
+    openLocationSettings: () =>
+      Promise.reject(new Error('location settings cannot be opened from a web page')),
   };
 }
 
@@ -164,6 +167,10 @@ export function createWebOpener(): Opener {
       viewer.opener = null;
     },
     openStore: (appId) =>
-      void window.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`, '_blank', 'noopener'),
+      void window.open(
+        `https://play.google.com/store/apps/details?id=${encodeURIComponent(appId)}`,
+        '_blank',
+        'noopener',
+      ),
   };
 }

@@ -2,7 +2,9 @@ import { alertController, toastController } from '@ionic/vue';
 import type { Dialogs, MessageBar } from '../types';
 
 function words(): { ok: string; cancel: string } {
-  return document.documentElement.lang.startsWith('pt') ? { ok: 'OK', cancel: 'Cancelar' } : { ok: 'OK', cancel: 'Cancel' };
+  return document.documentElement.lang.startsWith('pt')
+    ? { ok: 'OK', cancel: 'Cancelar' }
+    : { ok: 'OK', cancel: 'Cancel' };
 }
 
 // Ionic shows these messages as plain text (its HTML templates are off), so server texts cannot inject markup.
