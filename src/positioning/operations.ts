@@ -1,6 +1,7 @@
 import type { QueryModeHandlers } from '../storage/database';
+import { getPosition } from './position';
 
 /** This subsystem's operations, bound into the controller by name. */
-export const positioningOperations = {};
+export const positioningOperations = { getPosition };
 
 export const positioningQueryModes: QueryModeHandlers = {};
