@@ -29,10 +29,4 @@ export const pendingOperations = {
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
-  getPosition: notYet('getPosition') as (
-    app: App,
-    blnCalledByUser?: boolean,
-    blnUpdateFields?: boolean,
-    blnFirstCall?: boolean,
-  ) => void,
 };
