@@ -1,4 +1,5 @@
 import type { App } from './app';
+import type { Project } from './types';
 
 // Operations of screens this build does not have yet. Start-up and links already call them at the right
 // moments; each only notes the call in the log until its screen is built.
@@ -26,6 +27,7 @@ export const pendingOperations = {
     blnMobileAllowEditCoordinates: unknown,
     blnAllowShareForms: unknown,
   ) => void,
+  showRecords: notYet('showRecords') as (app: App, proj?: Project) => void,
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
