@@ -32,7 +32,7 @@ describe('the app in a browser', () => {
     await openApp(page);
     await expect
       .poll(() => page.locator('#txtLoginEmail input').getAttribute('placeholder'))
-      .toBe('E-mail ou usuário');
+      .toBe('E-mail ou nome de usuário');
     expect(await page.locator('#btnLoginJoin').innerText()).toBe('Não tenho conta');
     expect(await page.locator('#main-layout').isVisible()).toBe(false);
     await page.screenshot({ path: `${ARTIFACTS}/login-br.png` });

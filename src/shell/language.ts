@@ -30,7 +30,9 @@ export function fixedLabel(app: App, name: 'help' | 'menu'): string {
 
 /** The text of `key` in the current catalog; undefined before the first load or for a missing key. */
 export function t(app: App, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(app.catalog, key) ? app.catalog[key] : undefined;
+  // A plain read, so that screens showing the text follow the catalog (an own-property check is not tracked).
+  const text = app.catalog[key];
+  return typeof text === 'string' ? text : undefined;
 }
 
 /** The page updates every catalog load makes before the marked texts are given. */

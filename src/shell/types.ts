@@ -111,7 +111,7 @@ export interface Vertex {
   1: number | string;
 }
 
-export type SentStatus = 0 | 1 | 2 | -1 | -4;
+export type SentStatus = 0 | 1 | 2 | 3 | -1 | -4;
 
 /** One outbox entry. Member order matters: it is the order of the stored JSON. */
 export interface MyRecord {
