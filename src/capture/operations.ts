@@ -1,6 +1,64 @@
 import type { QueryModeHandlers } from '../storage/database';
+import { attachFileDelete, attachFileDescription, attachMenuShow } from './attachments';
+import {
+  recordEditCheckCoordinatesAllowed,
+  recordEditCoordinatesMapCenter,
+  recordEditCoordinatesTip,
+  recordEditFieldAlternativeCheckOther,
+  recordEditFieldCheck,
+  recordEditFieldEquationCheck,
+  recordEditFieldFormatCoordinates,
+  recordEditFieldIsEquation,
+} from './fields';
+import { editForm, recordEdit, showFields, showForms } from './forms';
+import { recordEditGoogleMapsInsertMode } from './geometry';
+import { recordEditFieldKeyDown } from './keys';
+import {
+  intCountMyFormsChecked,
+  myFormsFix,
+  myRecordsItemClick,
+  myRecordsItemLongPress,
+  myRecordsShowProjectRecords,
+  myRecordsUnselectAll,
+  saveForm,
+  selectDelete,
+  setSelect,
+  showMyForms,
+} from './outbox';
+import { myRecordsAutoSubmit, selectSend, submitFile } from './submit';
 
 /** This subsystem's operations, bound into the controller by name. */
-export const captureOperations = {};
+export const captureOperations = {
+  showForms,
+  showFields,
+  recordEdit,
+  editForm,
+  recordEditGoogleMapsInsertMode,
+  recordEditFieldAlternativeCheckOther,
+  recordEditFieldKeyDown,
+  recordEditFieldCheck,
+  recordEditFieldIsEquation,
+  recordEditFieldEquationCheck,
+  recordEditFieldFormatCoordinates,
+  recordEditCheckCoordinatesAllowed,
+  recordEditCoordinatesTip,
+  recordEditCoordinatesMapCenter,
+  saveForm,
+  showMyForms,
+  myFormsFix,
+  intCountMyFormsChecked,
+  selectDelete,
+  setSelect,
+  myRecordsItemClick,
+  myRecordsItemLongPress,
+  myRecordsUnselectAll,
+  myRecordsShowProjectRecords,
+  selectSend,
+  submitFile,
+  myRecordsAutoSubmit,
+  attachMenuShow,
+  attachFileDelete,
+  attachFileDescription,
+};
 
 export const captureQueryModes: QueryModeHandlers = {};

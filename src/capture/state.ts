@@ -1,6 +1,12 @@
-import type { AttachedFile, Form, FormField } from '../shell/types';
+import type { AttachedFile, Form, FormField, Vertex } from '../shell/types';
 
-/** The record editor and the forms screen. */
+/** A line or polygon the editor keeps for saving while no map can hold it. */
+export interface KeptShape {
+  idShapeType: 2 | 3;
+  arrVertexs: Vertex[];
+}
+
+/** The record editor, the forms screen and the send run. */
 export interface CaptureState {
   /** The form list of the project whose forms screen was opened last. */
   forms?: Form[];
@@ -14,8 +20,18 @@ export interface CaptureState {
   thisFormIndex?: number;
   thisStatSent?: number;
   thisDateSent?: string;
+  /** Client key of the outbox entry in the editor; saving replaces the entry with this key. */
+  thisFormUUID?: string;
+  /** The reopened record's own line or polygon, saved as it was while no map can edit it. */
+  recordEditKeptShape?: KeptShape;
+  /** True while the editor's attachment menu is open. */
+  attachMenuOpen: boolean;
+  /** True from the start of a send run to its end, also after a cancel request. */
+  blnSubmitRunning: boolean;
+  /** Key of the outbox entry whose attachments are being uploaded. */
+  submitUploadingUUID?: string;
 }
 
 export function initialCaptureState(): CaptureState {
-  return { fields: [], attFiles: [] };
+  return { fields: [], attFiles: [], attachMenuOpen: false, blnSubmitRunning: false };
 }

@@ -1,0 +1,183 @@
+// What the editor's field controls do beyond holding values: the "other" alternative, equation fields,
+// UTM entry of the coordinates, the coordinate lock.
+import type { App } from '../shell/app';
+import { strReplaceAll } from '../shell/helpers';
+import { t } from '../shell/language';
+import { toast } from '../shell/services';
+import type { Alternative, FormField } from '../shell/types';
+import { utmToLatLon } from '../positioning/coordinates';
+import { fieldType, leadingNumber } from './values';
+
+// Checks run one after another, and saving waits for them: a blur just before the save button's tap may
+// still be computing an equation or waiting for the UTM zone.
+const fieldChecks = new WeakMap<App, Promise<void>>();
+
+/** Resolves once every field check started so far has ended. */
+export function fieldChecksSettled(app: App): Promise<void> {
+  return fieldChecks.get(app) ?? Promise.resolve();
+}
+
+function queueCheck(app: App, check: () => Promise<void>): Promise<void> {
+  const next = fieldChecksSettled(app)
+    .then(check)
+    .catch((error: unknown) =>
+      app.platform.log(
+        `[recordEditFieldCheck] Error: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+  fieldChecks.set(app, next);
+  return next;
+}
+
+/** 0 for the Latitude field, 1 for Longitude, -1 for the form's own fields. */
+export function coordinateIndex(fields: FormField[], field: FormField): number {
+  const at = fields.indexOf(field);
+  return at === 0 || at === 1 ? at : -1;
+}
+
+export function recordEditFieldIsEquation(_app: App, field: FormField | undefined): boolean {
+  return typeof field?.strTip === 'string' && field.strTip.startsWith('=');
+}
+
+/** The coordinate lock: 0 locks; any other value, and none, leave the coordinates editable. */
+export function coordinatesLocked(app: App): boolean {
+  const v = app.state.thisAllowEditCoordinates;
+  return v !== undefined && v !== null && (v as unknown) !== '' && Number(v) === 0;
+}
+
+/** A tap on a number field: the coordinate fields tell that they are locked. */
+export function recordEditCheckCoordinatesAllowed(app: App, field: FormField): void {
+  if (coordinateIndex(app.state.fields, field) >= 0 && coordinatesLocked(app)) {
+    toast(app, t(app, 'create_record_no_edit_coords'));
+  }
+}
+
+export function recordEditCoordinatesTip(app: App): void {
+  toast(app, t(app, 'create_record_coordinates_formats'));
+}
+
+/** A changed coordinate pans the editor map to the point; no editor map exists in this build, so nothing moves. */
+export function recordEditCoordinatesMapCenter(_app: App, _field: FormField): void {}
+
+/** Whether the editor draws a control for the field (types 1 to 7). */
+function hasControl(field: FormField): boolean {
+  const type = fieldType(field);
+  return Number.isInteger(type) && type >= 1 && type <= 7;
+}
+
+/** The number a field's control reads as: a text's leading number, a choice's id, a date's year, a time's hour. */
+export function controlNumber(field: FormField): number {
+  const v = field.dataValue;
+  let n: number;
+  switch (fieldType(field)) {
+    case 3:
+      n = leadingNumber(v);
+      break;
+    case 4: {
+      // A multiple list reads as its first chosen option in list order.
+      const chosen = Array.isArray(v) ? v.map(String) : [];
+      const first = (field.alternatives ?? []).find((a) => chosen.includes(String(a.idFormFieldAlternative)));
+      n = leadingNumber(first ? first.idFormFieldAlternative : chosen[0]);
+      break;
+    }
+    case 5:
+      n = v instanceof Date ? v.getFullYear() : NaN;
+      break;
+    case 6:
+      n = v instanceof Date ? v.getHours() : NaN;
+      break;
+    default:
+      n = leadingNumber(v);
+  }
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The expression of an equation field with each reference Cn replaced by the n-th form field's number. */
+export function equationExpression(field: FormField, fields: FormField[]): string {
+  let expression = (field.strTip ?? '').replace('=', '');
+  // From the last position down, so that C12 is replaced before C1 could match its first characters.
+  for (let i = fields.length - 1; i >= 0; i--) {
+    if (!hasControl(fields[i])) continue;
+    expression = strReplaceAll(expression, `C${i - 1}`, String(controlNumber(fields[i])));
+  }
+  return expression;
+}
+
+/** Recomputes every equation field in list order; each sees the new values of those before it. */
+export async function recordEditFieldEquationCheck(
+  app: App,
+  _field: FormField,
+  fields: FormField[],
+): Promise<void> {
+  for (const f of fields) {
+    if (fieldType(f) !== 2 || !recordEditFieldIsEquation(app, f)) continue;
+    const value = await app.platform.evaluator.evaluate(equationExpression(f, fields));
+    f.dataValue = value === undefined ? '' : String(value);
+  }
+}
+
+/** Longitude left with more than five integer digits: both coordinates are read as UTM and converted. */
+export async function recordEditFieldFormatCoordinates(
+  app: App,
+  field: FormField,
+  fields: FormField[],
+): Promise<void> {
+  if (coordinateIndex(fields, field) !== 1) return;
+  const whole = parseInt(String(fields[1].dataValue ?? ''), 10);
+  if (Number.isNaN(whole) || String(whole).length <= 5) return;
+  const s = app.state;
+  const answer = await app.platform.dialogs.prompt(
+    `${t(app, 'create_record_prompt_utm_zone') ?? ''}:`,
+    s.strUTMZoneHem,
+  );
+  if (answer === null) return;
+  s.strUTMZoneHem = answer;
+  const zone = parseInt(answer, 10);
+  const letter = (answer.length === 3 ? answer.charAt(2) : answer.charAt(1)).toUpperCase();
+  const { latitude, longitude } = utmToLatLon(
+    zone,
+    leadingNumber(fields[1].dataValue),
+    leadingNumber(fields[0].dataValue),
+    letter === 'S' ? 'S' : 'N',
+  );
+  fields[0].dataValue = latitude;
+  fields[1].dataValue = longitude;
+}
+
+/** A number field lost the focus: equations first, then the UTM entry. */
+export function recordEditFieldCheck(app: App, field: FormField, fields: FormField[]): Promise<void> {
+  return queueCheck(app, async () => {
+    await recordEditFieldEquationCheck(app, field, fields);
+    await recordEditFieldFormatCoordinates(app, field, fields);
+  });
+}
+
+const OTHER_TEXTS = ['OUTRO', 'OTHER'];
+
+/** A choice field's selection changed: choosing "other" asks for a new alternative of the user's own. */
+export function recordEditFieldAlternativeCheckOther(app: App, field: FormField): Promise<void> {
+  return queueCheck(app, async () => {
+    const alternatives = field.alternatives ?? [];
+    const multiple = fieldType(field) === 4;
+    const chosen = multiple
+      ? Array.isArray(field.dataValue)
+        ? field.dataValue.map(String)
+        : []
+      : [String(field.dataValue ?? '')];
+    const first = alternatives.find((a) => chosen.includes(String(a.idFormFieldAlternative)));
+    if (!first || !OTHER_TEXTS.includes(String(first.strAlternative).toUpperCase())) return;
+    const text = await app.platform.dialogs.prompt(`${t(app, 'create_record_new_alternative') ?? ''}:`, '');
+    if (text === null || text === '') return;
+    const otherId = String(first.idFormFieldAlternative);
+    const newId = String(-Number(otherId));
+    const added: Alternative = {
+      idFormFieldAlternative: newId,
+      strAlternative: text,
+      idFormField: field.idFormField as number,
+      blnPublic: 1,
+    };
+    field.alternatives = [...alternatives, added];
+    if (multiple) field.dataValue = [...chosen, newId].filter((id) => id !== otherId);
+    else field.dataValue = newId;
+  });
+}
