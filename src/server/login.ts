@@ -24,7 +24,7 @@ function outcome(app: App, key: string, warn: string): void {
 }
 
 /** A token the server handed out: a non-empty text, or a number above 0. */
-function acceptedToken(id: unknown): id is string | number {
+export function acceptedToken(id: unknown): id is string | number {
   if (typeof id === 'number') return id > 0;
   if (typeof id === 'string') return id !== '' && !(Number(id) <= 0);
   return false;
