@@ -26,7 +26,11 @@ export function httpRequestFile(app: App, url: string, path: string): string {
   const { files, transfer } = app.platform;
   void files
     .exists(local)
-    .then((present) => (present ? undefined : transfer.download(url, local)))
+    .then(async (present) => {
+      if (present) return;
+      await transfer.download(url, local);
+      app.state.intFilesCached++;
+    })
     .catch(() => app.platform.log('[httpRequestFile] Download Fail'))
     .finally(() => running.delete(local));
   return local;

@@ -59,7 +59,10 @@ describe('login against the server', () => {
       expect(forms.length).toBeGreaterThan(0);
       for (const form of forms) {
         expect(form.strMarkerURL).toBe('/cache/' + cachePath(form.strMarkerFullPath));
-        await until(() => device.keyValue.items.has(`Form${form.idForm}`), `the definition of ${form.strName}`);
+        await until(
+          () => device.keyValue.items.has(`Form${form.idForm}`),
+          `the definition of ${form.strName}`,
+        );
         const definition = JSON.parse(device.keyValue.items.get(`Form${form.idForm}`)!) as FormDefinition;
         expect(definition.fields.length).toBeGreaterThan(0);
       }
@@ -113,7 +116,9 @@ describe('login without a server', () => {
     await offline.app.ctrl.login(DEMO.email, DEMO.password);
     expect(offline.app.state.warn).toBe('Win300::DATA_LOCAL_LOGIN');
     expect(offline.app.state.view).toBe(1);
-    expect(offline.app.state.projects?.map((p) => p.idProject)).toEqual(online.app.state.projects!.map((p) => p.idProject));
+    expect(offline.app.state.projects?.map((p) => p.idProject)).toEqual(
+      online.app.state.projects!.map((p) => p.idProject),
+    );
     expect(offline.app.state.token).toBe(token);
   });
 });
@@ -139,11 +144,16 @@ describe('joining a public project', () => {
     expect(dialog.kind).toBe('alert');
     const password = dialog.message.split(`${app.catalog.join_store_password}:`)[1];
     expect(password.length).toBeGreaterThanOrEqual(8);
-    expect(dialog.message.startsWith(`${app.catalog.join_success}\n${app.catalog.join_email_sent}\n`)).toBe(true);
+    expect(dialog.message.startsWith(`${app.catalog.join_success}\n${app.catalog.join_email_sent}\n`)).toBe(
+      true,
+    );
     await until(() => app.state.warn, 'the login after joining');
     expect(app.state.warn).toBe('Win200::SERVER_LOGIN');
     expect(app.state.username).toBe(email);
-    await until(() => app.state.projects?.some((p) => p.idProject === project.idProject), 'the joined project');
+    await until(
+      () => app.state.projects?.some((p) => p.idProject === project.idProject),
+      'the joined project',
+    );
 
     app.state.txtJoinEmail = email;
     await app.ctrl.joinProject();

@@ -10,8 +10,10 @@ export interface ServerState {
   cmbJoinProjects?: number;
   /** Text of the join screen's e-mail field `txtJoinEmail`. */
   txtJoinEmail: string;
+  /** Grows with every file the cache receives, so that pictures drawn before their file arrived load again. */
+  intFilesCached: number;
 }
 
 export function initialServerState(): ServerState {
-  return { loginFieldsEnabled: true, joinProjects: [], txtJoinEmail: '' };
+  return { loginFieldsEnabled: true, joinProjects: [], txtJoinEmail: '', intFilesCached: 0 };
 }
