@@ -28,11 +28,17 @@ function storeRun(app: App): void {
     app.platform.log('[selectSend] Error: the outbox could not be stored');
 }
 
-/** The entry as posted: every member it holds, status 2, without the selection mark and the local upload list. */
+/**
+ * The entry as posted: every member it holds, status 2, without the selection mark and the local upload
+ * list. The client key goes along until the record has its server id: it keeps a retried first post from
+ * creating a second record, and a post under a key the server knows would not apply the changes of an
+ * edited entry, which with its server id updates that record and cannot create another.
+ */
 export function postBody(entry: MyRecord): Record<string, unknown> {
   const body = { ...orderedEntry(entry), statSent: 2 } as Record<string, unknown>;
   delete body.checked;
   delete body.arrFilesPending;
+  if ((entry.idFormRecord ?? 0) > 0) delete body.strUUID;
   return body;
 }
 

@@ -1,0 +1,426 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeDevice, type FakeDevice } from '../platform/fakes';
+import type { HttpRequest } from '../platform/types';
+import { apiCall } from '../server/api';
+import type { App } from '../shell/app';
+import type { AttachedFile, FormField, FormRecord, MyRecord, Project } from '../shell/types';
+import { settle, startTestApp, until } from '../testing/harness';
+import { startReferenceServer, type RunningServer } from '../testing/reference-server';
+
+const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
+const VIEWER = { email: 'bruno.lima@tarvel.example', password: 'demo1234' };
+const TREES = 'Árvores do Rio';
+const BAY = 'Monitoramento da Baía de Guanabara';
+
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+
+afterAll(async () => {
+  await server?.dispose();
+});
+
+interface Posted {
+  body: Record<string, unknown>;
+}
+
+/** The phone logged in with its forms downloaded; `posts` records every "insertrecord" the app sends. */
+async function loggedIn(credentials = DEMO, device: FakeDevice = createFakeDevice()) {
+  device.keyValue.items.set('language', 'us');
+  const posts: Posted[] = [];
+  const realHttp = device.platform.http;
+  const hooks: { beforePost?: (n: number) => void | Promise<void>; loseAnswer?: (n: number) => boolean } = {};
+  device.platform.http = {
+    async request(req: HttpRequest) {
+      const insert = req.url.includes('action=insertrecord');
+      if (insert) {
+        posts.push({ body: JSON.parse(req.body ?? '{}') });
+        await hooks.beforePost?.(posts.length);
+      }
+      const answer = await realHttp.request(req);
+      if (insert && hooks.loseAnswer?.(posts.length)) throw new Error('the connection dropped');
+      return answer;
+    },
+  };
+  const { app } = startTestApp(device, server.url);
+  await until(() => app.catalog.menu_projects, 'the catalog');
+  await app.ctrl.login(credentials.email, credentials.password);
+  await until(() => app.state.projects, 'the projects');
+  for (const p of app.state.projects!) {
+    await until(() => device.keyValue.items.has(`Proj${p.idProject}`), `the forms of ${p.strName}`);
+    for (const f of JSON.parse(device.keyValue.items.get(`Proj${p.idProject}`)!)) {
+      await until(() => device.keyValue.items.has(`Form${f.idForm}`), `the form ${f.strName}`);
+    }
+  }
+  return { app, device, posts, hooks };
+}
+
+function project(app: App, name: string): Project {
+  const p = app.state.projects!.find((x) => x.strName === name);
+  if (!p) throw new Error(`no project ${name}`);
+  return p;
+}
+
+function byName(app: App, name: string): FormField {
+  const f = app.state.fields.find((x) => x.strName === name);
+  if (!f) throw new Error(`no field ${name}`);
+  return f;
+}
+
+/** Fills and saves a record of the project's first form, its first field holding `name`. */
+async function saveRecord(
+  app: App,
+  projectName: string,
+  name: string,
+  files: AttachedFile[] = [],
+): Promise<void> {
+  const p = project(app, projectName);
+  app.ctrl.showForms(p.idProject, p.strName, p.idUser, p.blnMobileAllowEditCoordinates, p.blnAllowFormShare);
+  const form = app.state.forms![0];
+  app.ctrl.showFields(form.idProject, form.idForm, form.strName, form.strMarkerURL);
+  app.state.fields[0].dataValue = -22.95;
+  app.state.fields[1].dataValue = -43.21;
+  app.state.fields[2].dataValue = name;
+  app.state.attFiles.push(...files);
+  expect(await app.ctrl.saveForm()).toBe(true);
+}
+
+function outbox(device: FakeDevice): MyRecord[] {
+  return JSON.parse(device.keyValue.items.get('MyForms') ?? '[]') as MyRecord[];
+}
+
+async function onServer(app: App, idFormRecord: number): Promise<FormRecord> {
+  const answer = await apiCall<{ records: FormRecord[] }>(
+    app,
+    'recordinfo',
+    [
+      ['idrecord', idFormRecord],
+      ['token', app.state.token],
+    ],
+    { method: 'POST' },
+  );
+  return answer.records[0];
+}
+
+/** How many of the project's records on the server have `value` as their first field's value. */
+async function countOnServer(app: App, projectName: string, value: string): Promise<number> {
+  const p = project(app, projectName);
+  const answer = await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
+    ['pid', p.idProject],
+    ['uid', p.idUser],
+    ['fromdate', ''],
+    ['limit', 5000],
+    ['token', app.state.token],
+  ]);
+  return answer.records.filter((r) => r.fields[0]?.dataValue === value).length;
+}
+
+const messages = (device: FakeDevice) => device.toasts.map((t) => t.message);
+
+function picture(device: FakeDevice, name: string, description = ''): AttachedFile {
+  const path = `/data/${name}`;
+  device.files.items.set(path, new Blob([new Uint8Array(2048).fill(7)], { type: 'image/jpeg' }));
+  return { type: 'image', path, thumb: path, name, description };
+}
+
+describe('a send run against the server', () => {
+  it('sends all entries not sent or changed since, and shows each step with its counter', async () => {
+    const { app, device, posts } = await loggedIn();
+    await saveRecord(app, TREES, 'first');
+    await saveRecord(app, TREES, 'second');
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1]);
+
+    // The second is changed and saved again; a third is new. The first stays as sent.
+    const second = app.state.myForms![1];
+    app.ctrl.editForm(second, 1);
+    app.state.fields[2].dataValue = 'second, changed';
+    await app.ctrl.saveForm();
+    await saveRecord(app, TREES, 'third');
+    const shown = app.state.myForms!;
+    expect(shown[1].dateSent! < shown[1].dateSaved).toBe(true);
+
+    posts.length = 0;
+    device.toasts.length = 0;
+    device.dialogAnswers.push(true);
+    await app.ctrl.myRecordsAutoSubmit(true);
+    expect(device.dialogs.at(-1)).toMatchObject({ kind: 'confirm', message: 'Confirm records upload?' });
+    expect(posts.map((p) => (p.body.form as FormField[])[2].dataValue)).toEqual(['second, changed', 'third']);
+    expect(messages(device)).toEqual(['Sending... 1/2', 'Sending... 2/2', 'Records Upload Finished!']);
+
+    const stored = outbox(device);
+    expect(stored.map((e) => e.statSent)).toEqual([1, 1, 1]);
+    for (const e of stored) expect(e.dateSent! >= e.dateSaved).toBe(true);
+    // The changed entry updated its record on the server instead of making a new one.
+    expect(stored[1].idFormRecord).toBe(second.idFormRecord);
+    expect((await onServer(app, second.idFormRecord!)).fields[0].dataValue).toBe('second, changed');
+    expect(await countOnServer(app, TREES, 'second')).toBe(0);
+    expect(app.state).toMatchObject({
+      myRecordsSubmitCancel: true,
+      blnSubmitRunning: false,
+      selectMode: false,
+    });
+  });
+
+  it('posts the entry as stored, with status 2 and its key, and without the selection mark', async () => {
+    const { app, device, posts, hooks } = await loggedIn();
+    await saveRecord(app, TREES, 'posted as stored');
+    const seenWhilePosting: (number | undefined)[] = [];
+    hooks.beforePost = () => void seenWhilePosting.push(outbox(device)[0].statSent);
+    app.ctrl.myRecordsItemLongPress(0);
+    await app.ctrl.selectSend();
+    const [entry] = outbox(device);
+    expect(seenWhilePosting).toEqual([2]);
+    expect(posts[0].body).toMatchObject({ statSent: 2, strUUID: entry.strUUID, idForm: entry.idForm });
+    expect(Object.keys(posts[0].body)).not.toContain('checked');
+    expect(entry).toMatchObject({ statSent: 1, arrFilesPending: [] });
+    expect(entry.idFormRecord).toBeGreaterThan(0);
+    const record = await onServer(app, entry.idFormRecord!);
+    expect(record).toMatchObject({ dblLatitude: -22.95, dblLongitude: -43.21, idShapeType: 1 });
+  });
+
+  it('sends a new alternative typed for "Outro", which the server then lists by its text', async () => {
+    const { app, device } = await loggedIn();
+    const p = project(app, TREES);
+    app.ctrl.showForms(
+      p.idProject,
+      p.strName,
+      p.idUser,
+      p.blnMobileAllowEditCoordinates,
+      p.blnAllowFormShare,
+    );
+    const form = app.state.forms!.find((f) => f.strName === 'Inventário de Árvores')!;
+    app.ctrl.showFields(form.idProject, form.idForm, form.strName, form.strMarkerURL);
+    byName(app, 'Espécie*').dataValue = 'Guapuruvu';
+    const state = byName(app, 'Estado');
+    const other = state.alternatives!.find((a) => a.strAlternative === 'Outro')!;
+    state.dataValue = String(other.idFormFieldAlternative);
+    device.dialogAnswers.push('Tombada');
+    await app.ctrl.recordEditFieldAlternativeCheckOther(state);
+    expect(state.dataValue).toBe(`-${other.idFormFieldAlternative}`);
+    await app.ctrl.saveForm();
+    await app.ctrl.myRecordsAutoSubmit(false);
+    const [entry] = outbox(device);
+    const record = await onServer(app, entry.idFormRecord!);
+    expect(record.fields.find((f) => f.strName === 'Estado')?.dataValue).toBe('Tombada');
+  });
+
+  it('marks a refused post -4 and a failed one -1, without a sent date, and retries both next time', async () => {
+    const viewer = await loggedIn(VIEWER);
+    await saveRecord(viewer.app, BAY, 'not allowed');
+    await viewer.app.ctrl.myRecordsAutoSubmit(false);
+    expect(outbox(viewer.device)[0].statSent).toBe(-4);
+    expect(outbox(viewer.device)[0].dateSent).toBeUndefined();
+
+    const { app, device, posts } = await loggedIn();
+    await saveRecord(app, TREES, 'will fail');
+    // The form went from the server since it was downloaded: the post is refused.
+    const list = outbox(device);
+    list[0].idForm = 999999;
+    list[0].dateSent = '2020-01-01T00:00:00.000Z';
+    device.keyValue.items.set('MyForms', JSON.stringify(list));
+    app.ctrl.showMyForms();
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(outbox(device)[0]).toMatchObject({ statSent: -1 });
+    expect(outbox(device)[0].dateSent).toBeUndefined();
+
+    await viewer.app.ctrl.myRecordsAutoSubmit(false);
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(viewer.posts).toHaveLength(2);
+    expect(posts).toHaveLength(2);
+  });
+
+  it('sends exactly the selected entries of five', async () => {
+    const { app, device, posts } = await loggedIn();
+    for (const n of ['s1', 's2', 's3', 's4', 's5']) await saveRecord(app, TREES, n);
+    app.ctrl.myRecordsItemLongPress(1);
+    app.ctrl.myRecordsItemLongPress(3);
+    await app.ctrl.selectSend();
+    expect(posts.map((p) => (p.body.form as FormField[])[2].dataValue)).toEqual(['s2', 's4']);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([0, 1, 0, 1, 0]);
+    expect(messages(device).slice(-3)).toEqual([
+      'Sending... 1/2',
+      'Sending... 2/2',
+      'Records Upload Finished!',
+    ]);
+  });
+
+  it('stops after the entry being sent when cancelled, and ends with the finished message', async () => {
+    const { app, device, posts, hooks } = await loggedIn();
+    for (const n of ['c1', 'c2', 'c3', 'c4']) await saveRecord(app, TREES, n);
+    hooks.beforePost = (n) => {
+      if (n === 2) app.state.myRecordsSubmitCancel = true;
+    };
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts).toHaveLength(2);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1, 0, 0]);
+    expect(messages(device).at(-1)).toBe('Records Upload Finished!');
+    expect(app.state.myRecordsSubmitCancel).toBe(true);
+  });
+
+  it('creates one record when a post is retried after its answer was lost', async () => {
+    const { app, device, posts, hooks } = await loggedIn();
+    await saveRecord(app, TREES, 'lost answer');
+    hooks.loseAnswer = (n) => n === 1;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(outbox(device)[0].statSent).toBe(-1);
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts.map((p) => p.body.strUUID)).toEqual([outbox(device)[0].strUUID, outbox(device)[0].strUUID]);
+    expect(outbox(device)[0].statSent).toBe(1);
+    expect(await countOnServer(app, TREES, 'lost answer')).toBe(1);
+  });
+
+  it('runs one at a time and keeps to the entries it started with when the list changes', async () => {
+    const { app, device, posts, hooks } = await loggedIn();
+    for (const n of ['k1', 'k2', 'k3']) await saveRecord(app, TREES, n);
+    const keys = outbox(device).map((e) => e.strUUID);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    hooks.beforePost = (n) => (n === 1 ? held : undefined);
+    const run = app.ctrl.myRecordsAutoSubmit(false);
+    await until(() => posts.length === 1, 'the first post');
+
+    // A second start, from either button, is turned away.
+    app.ctrl.myRecordsItemLongPress(2);
+    await app.ctrl.selectSend();
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts).toHaveLength(1);
+    expect(messages(device).filter((m) => m === 'Sending...')).toHaveLength(2);
+
+    // Meanwhile the entry being sent is deleted and a new one is saved.
+    app.ctrl.myRecordsUnselectAll();
+    app.ctrl.myRecordsItemLongPress(0);
+    device.dialogAnswers.push(true);
+    await app.ctrl.selectDelete();
+    await saveRecord(app, TREES, 'k4');
+    release();
+    await run;
+
+    expect(posts.map((p) => p.body.strUUID)).toEqual(keys);
+    const stored = outbox(device);
+    expect(stored.map((e) => (e.form[2].dataValue as string) + ':' + e.statSent)).toEqual([
+      'k2:1',
+      'k3:1',
+      'k4:0',
+    ]);
+  });
+});
+
+describe('attachments', () => {
+  it('uploads each file after the record, keeps a failed one pending, and sends only that one next time', async () => {
+    const { app, device, posts } = await loggedIn();
+    const first = picture(device, 'IMG_0001.JPG', 'north side');
+    const second = picture(device, 'IMG_0002.jpg');
+    const onServerAlready: AttachedFile = {
+      type: 'server',
+      path: `${server.url}/files/elsewhere.jpg`,
+      thumb: '',
+      name: 'elsewhere.jpg',
+      description: '',
+    };
+    await saveRecord(app, TREES, 'with files', [first, onServerAlready, second]);
+    // The second file is not readable when the run comes to it.
+    const secondFile = device.files.items.get(second.path)!;
+    device.files.items.delete(second.path);
+
+    const counters: string[] = [];
+    const progress: number[] = [];
+    const upload = device.platform.transfer.upload;
+    device.platform.transfer.upload = async (url, parts, file, onProgress) => {
+      counters.push(`${app.state.filesSendingCurrent}/${app.state.filesSendingTotal}`);
+      expect(app.state.myForms![0].statSent).toBe(2);
+      const answer = await upload(url, parts, file, onProgress);
+      progress.push(app.state.intSendProgress);
+      return answer;
+    };
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(counters).toEqual(['1/2', '2/2']);
+    let [entry] = outbox(device);
+    expect(entry).toMatchObject({ statSent: 3, arrFilesPending: [2] });
+    expect(entry.dateSent).toBeDefined();
+    let record = await onServer(app, entry.idFormRecord!);
+    expect(record.arrFiles.map((f) => [f.strFileOriginalName, f.strFileExt, f.strDescription])).toEqual([
+      ['IMG_0001.JPG', 'jpg', 'north side'],
+    ]);
+    expect(progress).toEqual([100]);
+
+    // The file is back: the next send-all uploads it alone, for the same record, without posting again.
+    device.files.items.set(second.path, secondFile);
+    posts.length = 0;
+    counters.length = 0;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts).toHaveLength(0);
+    expect(counters).toEqual(['1/1']);
+    [entry] = outbox(device);
+    expect(entry).toMatchObject({ statSent: 1, arrFilesPending: [] });
+    record = await onServer(app, entry.idFormRecord!);
+    expect(record.arrFiles.map((f) => f.strFileOriginalName)).toEqual(['IMG_0001.JPG', 'IMG_0002.jpg']);
+    expect(device.logs.filter((l) => l.startsWith('[submitFile] Upload Fail'))).toHaveLength(1);
+  });
+
+  it('brings an entry left mid-upload back as waiting for its files after the next login', async () => {
+    const device = createFakeDevice();
+    const first = await loggedIn(DEMO, device);
+    const a = picture(device, 'a.jpg');
+    const b = picture(device, 'b.jpg');
+    await saveRecord(first.app, TREES, 'closed mid-upload', [a, b]);
+    // The app goes away while the second file is on its way.
+    let stop!: () => void;
+    const closed = new Promise<void>((resolve) => (stop = resolve));
+    const upload = device.platform.transfer.upload;
+    device.platform.transfer.upload = async (url, parts, file, onProgress) => {
+      if (file.path === b.path) await closed;
+      return upload(url, parts, file, onProgress);
+    };
+    void first.app.ctrl.myRecordsAutoSubmit(false);
+    await until(() => outbox(device)[0].arrFilesPending?.length === 1, 'the first upload');
+    expect(outbox(device)[0].statSent).toBe(2);
+
+    device.platform.transfer.upload = upload;
+    const again = await loggedIn(DEMO, device);
+    const [entry] = outbox(device);
+    expect(entry).toMatchObject({ statSent: 3, arrFilesPending: [1] });
+    again.posts.length = 0;
+    await again.app.ctrl.myRecordsAutoSubmit(false);
+    expect(again.posts).toHaveLength(0);
+    expect(outbox(device)[0].statSent).toBe(1);
+    expect((await onServer(again.app, entry.idFormRecord!)).arrFiles).toHaveLength(2);
+    expect(await countOnServer(again.app, TREES, 'closed mid-upload')).toBe(1);
+    stop();
+    await settle();
+  });
+});
+
+describe('the outbox after a login', () => {
+  it('repairs statuses, gives every entry its key and keeps refusals', async () => {
+    const device = createFakeDevice();
+    const base = {
+      strFormName: 'F',
+      strMarkerURL: '',
+      strProjName: TREES,
+      idProject: 1,
+      idForm: 1,
+      dateSaved: '2024-05-01T10:00:00.000Z',
+      arrFiles: [],
+      form: [],
+      arrVertexs: [],
+      idShapeType: 1,
+    };
+    device.keyValue.items.set(
+      'MyForms',
+      JSON.stringify([
+        { ...base, statSent: 2 },
+        { ...base, statSent: -1 },
+        { ...base, statSent: -4 },
+        { ...base, statSent: 1, dateSent: '2024-05-02T10:00:00.000Z' },
+      ]),
+    );
+    const { app } = await loggedIn(DEMO, device);
+    const stored = outbox(device);
+    expect(stored.map((e) => e.statSent)).toEqual([undefined, undefined, -4, 1]);
+    expect(stored.every((e) => typeof e.strUUID === 'string' && e.strUUID.length === 36)).toBe(true);
+    expect(app.state.myForms).toEqual(stored);
+  });
+});
