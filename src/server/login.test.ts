@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
+import type { App } from '../shell/app';
 import type { Form, FormDefinition, Project } from '../shell/types';
 import { startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
@@ -22,6 +23,13 @@ async function loggedIn(device = createFakeDevice(), credentials = DEMO) {
   await until(() => started.app.catalog.menu_projects, 'the catalog');
   await started.app.ctrl.login(credentials.email, credentials.password);
   return started;
+}
+
+/** Back on the login screen, as after a fresh start. */
+function logOut(app: App) {
+  app.state.view = 0;
+  app.state.pagesHistory = [];
+  app.state.warn = undefined;
 }
 
 function saved(device: FakeDevice) {
@@ -84,7 +92,13 @@ describe('login against the server', () => {
   it('refuses a wrong password and keeps the saved login', async () => {
     const device = createFakeDevice();
     await loggedIn(device);
-    const { app } = await loggedIn(device, { email: DEMO.email, password: 'wrong' });
+    const { app } = startTestApp(device, server.url);
+    await until(
+      () => app.state.view === 1 && app.catalog.menu_projects,
+      'the automatic login and its projects',
+    );
+    logOut(app);
+    await app.ctrl.login(DEMO.email, 'wrong');
     expect(app.state.warn).toBe('Err100::BAD_RESPONSE');
     expect(device.toasts.at(-1)?.message).toBe('Dados não aceitos pelo servidor');
     expect(app.state).toMatchObject({ view: 0, loading: 0, loginFieldsEnabled: true });
@@ -108,6 +122,9 @@ describe('login without a server', () => {
     const token = online.app.state.token;
 
     const offline = startTestApp(device, 'http://127.0.0.1:9');
+    await until(() => offline.app.state.warn, 'the automatic login');
+    expect(offline.app.state.warn).toBe('Win300::DATA_LOCAL_LOGIN');
+    logOut(offline.app);
     offline.app.state.token = token;
     await offline.app.ctrl.login(DEMO.email, 'another');
     expect(offline.app.state.warn).toBe('Err400::LOGIN_FAILED');
