@@ -1,0 +1,159 @@
+import { EventType, addEvent, idParam, nowText, refuse, type ServerContext } from '../lib/context';
+import {
+  DUMMY_HASH,
+  hashPassword,
+  newToken,
+  randomPassword,
+  tokenHash,
+  verifyPassword,
+} from '../lib/passwords';
+import type { Action } from './types';
+
+interface UserRow {
+  idUser: number;
+  strEmail: string;
+  strUsername: string;
+  strPasswordHash: string;
+}
+
+/** Signs in with e-mail or user name: a fresh token, or `id` 0. */
+export const login: Action = {
+  method: 'GET',
+  async handle(ctx, { query, ip }) {
+    const name = (query.email ?? '').trim();
+    const password = query.password ?? '';
+    const now = ctx.now().getTime();
+    const accountKey = `${name.toLowerCase()}\n${ip}`;
+    const { perAccount, perAddress } = ctx.loginThrottle;
+    if (perAccount.blocked(accountKey, now) || perAddress.blocked(ip, now)) {
+      return { id: 0, strError: 'too many failed attempts; try again later' };
+    }
+    const user = name
+      ? (ctx.db.prepare('SELECT * FROM users WHERE strEmail = ? OR strUsername = ?').get(name, name) as
+          UserRow | undefined)
+      : undefined;
+    // An unknown name costs a hash too, so that the answer time does not tell which names exist.
+    const ok = await verifyPassword(password, user?.strPasswordHash ?? DUMMY_HASH);
+    if (!user || !ok) {
+      perAccount.fail(accountKey, now);
+      perAddress.fail(ip, now);
+      return { id: 0 };
+    }
+    perAccount.clear(accountKey);
+    const token = newToken();
+    const at = nowText(ctx);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM tokens WHERE idUser = ? AND intExpires <= ?').run(user.idUser, now);
+      ctx.db
+        .prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)')
+        .run(tokenHash(token), user.idUser, now + ctx.settings.tokenLifetimeHours * 3600 * 1000);
+      for (const { idProject } of ctx.db
+        .prepare('SELECT idProject FROM memberships WHERE idUser = ?')
+        .all(user.idUser) as { idProject: number }[]) {
+        // Parameter 1 is the device kind: 1, a phone.
+        addEvent(ctx, {
+          idEventType: EventType.UserLogin,
+          idUser: user.idUser,
+          idProject,
+          dtDateTime: at,
+          strParam1: 1,
+        });
+      }
+    })();
+    return { id: token };
+  },
+};
+
+/** The projects anybody may join, as a bare list. */
+export const projectsPublic: Action = {
+  method: 'GET',
+  handle(ctx) {
+    return ctx.db
+      .prepare(
+        'SELECT idProject, strName, intAllowJoinAsLevel FROM projects WHERE blnPublic = 1 ORDER BY strName, idProject',
+      )
+      .all();
+  },
+};
+
+const EMAIL = /^[^@\s"<>]{1,64}@[^@\s"<>]{1,190}$/;
+
+function uniqueUsername(ctx: ServerContext, email: string): string {
+  const base =
+    email
+      .split('@')[0]
+      .toLowerCase()
+      .replace(/[^a-z0-9._-]/g, '')
+      .slice(0, 30) || 'user';
+  const taken = ctx.db.prepare('SELECT 1 FROM users WHERE strUsername = ?');
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? base : `${base}${n}`;
+    if (!taken.get(candidate)) return candidate;
+  }
+}
+
+/**
+ * Joins a public project with a new account made for the e-mail, answering its random password. The level
+ * is the project's own join level, whatever level the request names.
+ */
+export const userJoin: Action = {
+  method: 'GET',
+  async handle(ctx, { query }) {
+    const email = (query.strEmail ?? '').trim();
+    const idProject = idParam(query.idProject);
+    if (!EMAIL.test(email)) throw refuse(400, 'strEmail is not an e-mail address', { idUser: 0 });
+    const project =
+      idProject === undefined
+        ? undefined
+        : (ctx.db
+            .prepare(
+              'SELECT idProject, intAllowJoinAsLevel FROM projects WHERE idProject = ? AND blnPublic = 1',
+            )
+            .get(idProject) as { idProject: number; intAllowJoinAsLevel: number } | undefined);
+    if (!project) throw refuse(403, 'not a public project', { idUser: 0 });
+    const existing = ctx.db.prepare('SELECT idUser FROM users WHERE strEmail = ?').get(email) as
+      { idUser: number } | undefined;
+    if (existing) {
+      const member = ctx.db
+        .prepare('SELECT 1 FROM memberships WHERE idProject = ? AND idUser = ?')
+        .get(project.idProject, existing.idUser);
+      if (member) return { idUser: -1, strEmail: email };
+      // The password of an existing account cannot be answered, and it is not reset for whoever asks.
+      return { idUser: 0, strEmail: email, strError: 'an account with this e-mail exists: log in with it' };
+    }
+    const password = randomPassword();
+    const hash = await hashPassword(password);
+    const at = nowText(ctx);
+    const idUser = ctx.db.transaction(() => {
+      // Another join for the same e-mail may have finished while the password was being hashed.
+      if (ctx.db.prepare('SELECT 1 FROM users WHERE strEmail = ?').get(email)) return undefined;
+      const id = Number(
+        ctx.db
+          .prepare(
+            'INSERT INTO users (strEmail, strUsername, strPasswordHash, dtCreation) VALUES (?, ?, ?, ?)',
+          )
+          .run(email, uniqueUsername(ctx, email), hash, at).lastInsertRowid,
+      );
+      ctx.db
+        .prepare('INSERT INTO memberships (idProject, idUser, idUserLevel, dtJoined) VALUES (?, ?, ?, ?)')
+        .run(project.idProject, id, project.intAllowJoinAsLevel, at);
+      addEvent(ctx, {
+        idEventType: EventType.UserInsert,
+        idUser: id,
+        idProject: project.idProject,
+        dtDateTime: at,
+      });
+      addEvent(ctx, {
+        idEventType: EventType.JoinSubmission,
+        idUser: id,
+        idProject: project.idProject,
+        dtDateTime: at,
+        strParam1: project.intAllowJoinAsLevel,
+      });
+      return id;
+    })();
+    if (idUser === undefined)
+      return { idUser: 0, strEmail: email, strError: 'an account with this e-mail exists' };
+    return { idUser, strEmail: email, strPassword: password };
+  },
+};

@@ -1,0 +1,223 @@
+import { authenticate, checkOwnUserId, idParam, nowText, refuse, requireMember } from '../lib/context';
+import { normalizeDateTime } from '../lib/time';
+import type { Action } from './types';
+
+export const MAX_EVENTS = 1000;
+
+/** Events of the listed projects the user belongs to, from `fromdate` on, oldest first. */
+export const listEvents: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    const ids = (query.ids ?? '')
+      .split(',')
+      .map((s) => idParam(s))
+      .filter((n): n is number => n !== undefined);
+    const fromText = (query.fromdate ?? '').trim();
+    const from = fromText === '' ? '' : normalizeDateTime(fromText);
+    if (from === undefined) throw refuse(400, 'fromdate must be YYYY-MM-DD HH:MM:SS');
+    const limitText = (query.limit ?? '').trim();
+    const limit = limitText === '' ? 200 : idParam(limitText);
+    if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
+    // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
+    const events = ctx.db
+      .prepare(
+        `SELECT e.idEvent, e.idEventType, e.idUser, u.strEmail, u.strUsername, e.idProject,
+                p.strName AS strProjectName, p.strAlias, e.dtDateTime, e.strParam1, e.strParam2, e.strParam3
+         FROM events e
+         JOIN memberships m ON m.idProject = e.idProject AND m.idUser = ?
+         JOIN projects p ON p.idProject = e.idProject
+         LEFT JOIN users u ON u.idUser = e.idUser
+         WHERE e.idProject IN (SELECT value FROM json_each(?)) AND e.dtDateTime >= ?
+         ORDER BY e.dtDateTime, e.idEvent LIMIT ?`,
+      )
+      .all(user.idUser, JSON.stringify(ids), from, limit)
+      .map((e) => {
+        const row = e as Record<string, unknown>;
+        return { ...row, strEmail: row.strEmail ?? '', strUsername: row.strUsername ?? '' };
+      });
+    return { id: 1, events };
+  },
+};
+
+export const insertUserPosition: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    checkOwnUserId(user, query.uid);
+    const datetime = normalizeDateTime(query.datetime ?? '');
+    const lat = Number(query.lat);
+    const lng = Number(query.lng);
+    if (datetime === undefined) throw refuse(400, 'datetime must be YYYY-MM-DD HH:MM:SS');
+    if (!query.lat || !query.lng || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) {
+      throw refuse(400, 'lat and lng must be decimal degrees');
+    }
+    // The phone may send one position twice (a retry while the first answer was on its way): kept once.
+    ctx.db
+      .prepare(
+        `INSERT OR IGNORE INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(user.idUser, datetime, lat, lng, nowText(ctx));
+    return { id: 1 };
+  },
+};
+
+// Chart output per field type (see README): choices count records per alternative; numbers sum per day;
+// dates count per day; times count per hour; texts count per distinct value, the most frequent first.
+
+const PALETTE = [
+  '#1e88e5',
+  '#43a047',
+  '#fb8c00',
+  '#e53935',
+  '#8e24aa',
+  '#00acc1',
+  '#fdd835',
+  '#6d4c41',
+  '#3949ab',
+  '#c0ca33',
+  '#d81b60',
+  '#00897b',
+  '#5e35b1',
+  '#f4511e',
+  '#7cb342',
+  '#546e7a',
+];
+const MAX_TEXT_LABELS = 20;
+
+interface ChartValue {
+  dtCreation: string;
+  dataValue: string;
+  idValue: string | null;
+}
+
+function dateOnly(text: string): string | undefined {
+  const normal = normalizeDateTime(text);
+  return normal?.slice(0, 10);
+}
+
+export const chartLoad: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    const type = ['bar', 'line', 'pie'].includes(query.strChartType ?? '')
+      ? (query.strChartType as string)
+      : 'bar';
+    const fromText = (query.dtDateFrom ?? '').trim();
+    const toText = (query.dtDateTo ?? '').trim();
+    const from = fromText === '' ? '' : dateOnly(fromText);
+    const to = toText === '' ? '9999-12-31' : dateOnly(toText);
+    if (from === undefined || to === undefined)
+      throw refuse(400, 'dtDateFrom and dtDateTo must be YYYY-MM-DD');
+    const empty = { id: 1, strType: type, strTitle: '', arrLabels: [], arrDatasets: [] };
+    if ((query.idFormField ?? '').trim() === '') return empty;
+    const idFormField = idParam(query.idFormField);
+    const field =
+      idFormField === undefined
+        ? undefined
+        : (ctx.db
+            .prepare(
+              `SELECT ff.idFormField, ff.strName, ff.idFormFieldType, f.idProject, f.strName AS strFormName
+               FROM form_fields ff JOIN forms f ON f.idForm = ff.idForm WHERE ff.idFormField = ?`,
+            )
+            .get(idFormField) as
+            | {
+                idFormField: number;
+                strName: string;
+                idFormFieldType: number;
+                idProject: number;
+                strFormName: string;
+              }
+            | undefined);
+    if (!field) throw refuse(404, 'no such field');
+    requireMember(ctx, user, field.idProject);
+
+    // The range is of the records' creation days, both ends included.
+    const values = ctx.db
+      .prepare(
+        `SELECT r.dtCreation, v.dataValue, v.idValue FROM record_values v
+         JOIN records r ON r.idFormRecord = v.idFormRecord
+         WHERE v.idFormField = ? AND substr(r.dtCreation, 1, 10) BETWEEN ? AND ?`,
+      )
+      .all(field.idFormField, from, to) as ChartValue[];
+
+    let labels: string[] = [];
+    let data: number[] = [];
+    let seriesName = 'Records';
+    const t = field.idFormFieldType;
+    if (t === 3 || t === 4) {
+      const alternatives = ctx.db
+        .prepare(
+          'SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ? ORDER BY intOrder, id',
+        )
+        .all(field.idFormField) as { id: number; strAlternative: string }[];
+      const counts = new Map(alternatives.map((a) => [String(a.id), 0]));
+      for (const v of values) {
+        for (const id of (v.idValue ?? '').split(','))
+          if (counts.has(id)) counts.set(id, counts.get(id)! + 1);
+      }
+      labels = alternatives.map((a) => a.strAlternative);
+      data = alternatives.map((a) => counts.get(String(a.id)) ?? 0);
+    } else {
+      const groups = new Map<string, number>();
+      const add = (key: string, amount: number) => groups.set(key, (groups.get(key) ?? 0) + amount);
+      for (const v of values) {
+        const value = v.dataValue.trim();
+        if (value === '') continue;
+        if (t === 2) {
+          const n = Number(value);
+          if (Number.isFinite(n)) add(v.dtCreation.slice(0, 10), n);
+        } else if (t === 5) {
+          const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
+          if (m) add(`${m[3]}-${m[2]}-${m[1]}`, 1);
+        } else if (t === 6) {
+          const m = /^(\d{2}):/.exec(value);
+          if (m) add(`${m[1]}h`, 1);
+        } else {
+          add(value, 1);
+        }
+      }
+      let entries = [...groups.entries()];
+      if (t === 1 || t === 7) {
+        entries.sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
+        if (entries.length > MAX_TEXT_LABELS) {
+          const rest = entries.slice(MAX_TEXT_LABELS - 1).reduce((sum, [, n]) => sum + n, 0);
+          entries = [...entries.slice(0, MAX_TEXT_LABELS - 1), ['…', rest]];
+        }
+      } else {
+        entries.sort((a, b) => a[0].localeCompare(b[0]));
+      }
+      if (t === 2) {
+        seriesName = `${field.strName} (sum per day)`;
+        entries = entries.map(([k, n]) => [k, Math.round(n * 1e6) / 1e6]);
+      }
+      labels = entries.map(([k]) =>
+        t === 2 || t === 5 ? `${k.slice(8, 10)}/${k.slice(5, 7)}/${k.slice(0, 4)}` : k,
+      );
+      data = entries.map(([, n]) => n);
+    }
+    if (labels.length === 0) return { ...empty, strTitle: `${field.strFormName}.${field.strName}` };
+    const colours = labels.map((_, i) => PALETTE[i % PALETTE.length]);
+    const dataset =
+      type === 'pie'
+        ? { label: seriesName, data, backgroundColor: colours, borderColor: '#ffffff', borderWidth: 1 }
+        : type === 'line'
+          ? {
+              label: seriesName,
+              data,
+              backgroundColor: PALETTE[0],
+              borderColor: PALETTE[0],
+              borderWidth: 2,
+              fill: false,
+            }
+          : { label: seriesName, data, backgroundColor: colours, borderColor: colours, borderWidth: 1 };
+    return {
+      id: 1,
+      strType: type,
+      strTitle: `${field.strFormName}.${field.strName}`,
+      arrLabels: labels,
+      arrDatasets: [dataset],
+    };
+  },
+};

@@ -1,0 +1,138 @@
+import {
+  EventType,
+  addEvent,
+  authenticate,
+  checkOwnUserId,
+  nowText,
+  refuse,
+  requireId,
+  requireMember,
+} from '../lib/context';
+import { markerPath } from '../lib/files';
+import type { Action } from './types';
+
+export const listUserProjects: Action = {
+  method: 'GET',
+  handle(ctx, { query, baseUrl }) {
+    const user = authenticate(ctx, query.token);
+    const rows = ctx.db
+      .prepare(
+        `SELECT p.idProject, p.strName, p.strAlias, p.strDescription, m.idUserLevel, p.idUserCreator,
+                c.strUsername AS strUserCreator, p.dtDateCreation, p.strURLExternal,
+                p.blnMobileAllowEditCoordinates, p.blnAllowFormShare, p.blnPublic, p.intAllowJoinAsLevel,
+                p.strBackgroundSmallFileFullPath, p.strLogoFileFullPath, p.dblLatitude, p.dblLongitude
+         FROM memberships m JOIN projects p ON p.idProject = m.idProject JOIN users c ON c.idUser = p.idUserCreator
+         WHERE m.idUser = ? ORDER BY p.strName, p.idProject`,
+      )
+      .all(user.idUser) as Record<string, unknown>[];
+    const projects = rows.map((p) => ({
+      ...p,
+      idUser: user.idUser,
+      strEmail: user.strEmail,
+      strUsername: user.strUsername,
+      strURLExternal: p.strURLExternal || `${baseUrl}/${String(p.strAlias)}`,
+    }));
+    return { id: 1, projects };
+  },
+};
+
+export const listProjectForms: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    const pid = requireId(query.pid, 'pid');
+    requireMember(ctx, user, pid);
+    const forms = (
+      ctx.db
+        .prepare(
+          `SELECT f.idForm, f.idProject, f.strName, f.idMarker, f.dtCreation,
+                  (SELECT COUNT(*) FROM form_fields ff WHERE ff.idForm = f.idForm) AS intFields
+           FROM forms f WHERE f.idProject = ? ORDER BY f.intOrder, f.idForm`,
+        )
+        .all(pid) as { idMarker: number }[]
+    ).map((f) => ({ ...f, strMarkerFullPath: markerPath(f.idMarker) }));
+    return { id: 1, forms };
+  },
+};
+
+interface FieldRow {
+  idFormField: number;
+  idForm: number;
+  strName: string;
+  idFormFieldType: number;
+  strTip: string;
+  intOrder: number;
+}
+
+export const listFormInfo: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    const idForm = requireId(query.idform, 'idform');
+    const form = ctx.db
+      .prepare('SELECT idForm, idProject, strName, idMarker, dtCreation FROM forms WHERE idForm = ?')
+      .get(idForm) as { idForm: number; idProject: number; idMarker: number } | undefined;
+    if (!form) throw refuse(404, 'no such form');
+    requireMember(ctx, user, form.idProject);
+    const fields = ctx.db
+      .prepare('SELECT * FROM form_fields WHERE idForm = ? ORDER BY intOrder, idFormField')
+      .all(idForm) as FieldRow[];
+    const alternatives = ctx.db
+      .prepare(
+        `SELECT a.idFormFieldAlternative, a.strAlternative, a.idFormField, a.blnPublic FROM alternatives a
+         JOIN form_fields ff ON ff.idFormField = a.idFormField WHERE ff.idForm = ?
+         ORDER BY a.intOrder, a.idFormFieldAlternative`,
+      )
+      .all(idForm) as { idFormField: number }[];
+    return {
+      id: 1,
+      form: {
+        ...form,
+        strMarkerFullPath: markerPath(form.idMarker),
+        fields: fields.map((f) => ({
+          idFormField: f.idFormField,
+          idForm: f.idForm,
+          strName: f.strName,
+          idFormFieldType: f.idFormFieldType,
+          strTip: f.strTip,
+          intOrder: f.intOrder,
+          alternatives: alternatives.filter((a) => a.idFormField === f.idFormField),
+        })),
+      },
+    };
+  },
+};
+
+/**
+ * Leaves a project: the membership ends and the user's records there pass to the project's creator.
+ * The creator himself cannot leave: his records would have nobody to pass to.
+ */
+export const deleteUser: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    checkOwnUserId(user, query.uid);
+    const pid = requireId(query.pid, 'pid');
+    requireMember(ctx, user, pid);
+    const project = ctx.db.prepare('SELECT idUserCreator FROM projects WHERE idProject = ?').get(pid) as {
+      idUserCreator: number;
+    };
+    if (project.idUserCreator === user.idUser) throw refuse(403, 'the project’s creator cannot leave it');
+    const at = nowText(ctx);
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM memberships WHERE idProject = ? AND idUser = ?').run(pid, user.idUser);
+      // The records change hands, so they count as changed and reach the phones with their new author.
+      ctx.db
+        .prepare('UPDATE records SET idUser = ?, dtLastUpdate = ? WHERE idProject = ? AND idUser = ?')
+        .run(project.idUserCreator, at, pid, user.idUser);
+      addEvent(ctx, {
+        idEventType: EventType.UserDelete,
+        idUser: user.idUser,
+        idProject: pid,
+        dtDateTime: at,
+        strParam1: user.idUser,
+      });
+    })();
+    return { id: 1 };
+  },
+};

@@ -1,0 +1,407 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uploadsDir } from '../lib/files';
+import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
+
+let server: TestServer;
+let ids: ReturnType<typeof demoIds>;
+const tokens: Record<string, string> = {};
+const clock = testClock('2024-05-01 10:00:00');
+
+/** The tree form's field ids by type: text, height, diameter, equation, single, multiple, date, time, notes. */
+let treeFields: {
+  idFormField: number;
+  idFormFieldType: number;
+  alternatives: { idFormFieldAlternative: number; strAlternative: string }[];
+}[];
+
+const insert = (who: string, entry: unknown) =>
+  server.api('insertrecord', { token: tokens[who] }, { method: 'POST', body: entry });
+const info = (who: string, idrecord: number) =>
+  server.api('recordinfo', { idrecord, token: tokens[who] }, { method: 'POST' });
+const page = (who: string, pid: number, fromdate: string, limit: number) =>
+  server.api('listprojectrecords', { pid, uid: undefined, fromdate, limit, token: tokens[who] });
+
+beforeAll(async () => {
+  server = await startTestServer({ now: clock.now, settings: { tokenLifetimeHours: 24 * 365 } });
+  ids = demoIds(server);
+  for (const who of ['ana', 'demo', 'bruno', 'carla'])
+    tokens[who] = await server.login(who === 'demo' ? DEMO_EMAIL : who);
+  treeFields = (await server.api('listforminfo', { token: tokens.demo, idform: ids.treeForm })).body.form
+    .fields;
+});
+afterAll(() => server.close());
+
+describe('insertrecord', () => {
+  it('stores every field type in the form records carry, with its geometry', async () => {
+    clock.set('2024-05-02 08:00:00');
+    const [species, height, dap, index, state, problems, date, time, notes] = treeFields;
+    const bom = state.alternatives[0];
+    const [cupim, , fiacao] = problems.alternatives;
+    const entry = outboxEntry(
+      ids.publicProject,
+      ids.treeForm,
+      {
+        [species.idFormField]: 'Ipê-roxo',
+        [height.idFormField]: '12.50',
+        [dap.idFormField]: 40,
+        [index.idFormField]: '500',
+        [state.idFormField]: String(bom.idFormFieldAlternative),
+        [problems.idFormField]: [String(cupim.idFormFieldAlternative), String(fiacao.idFormFieldAlternative)],
+        [date.idFormField]: new Date(2016, 11, 31).toISOString(),
+        [time.idFormField]: new Date(2000, 0, 1, 14, 30, 5).toISOString(),
+        [notes.idFormField]: 'Perto do <b>poste</b>',
+      },
+      {
+        idShapeType: 3,
+        arrVertexs: [
+          { 0: '-22.5', 1: '-43.5' },
+          { 0: -22.5, 1: -43 },
+          { 0: -22, 1: -43 },
+          { 0: '-22.5', 1: '-43.5' },
+        ],
+      },
+    );
+    const { body } = await insert('demo', entry);
+    expect(body).toEqual({ id: 1, idFormRecord: expect.any(Number) });
+    const [record] = (await info('demo', body.idFormRecord)).body.records;
+    expect(record).toMatchObject({
+      idFormRecord: body.idFormRecord,
+      idForm: ids.treeForm,
+      idProject: ids.publicProject,
+      idUser: ids.demo,
+      strEmail: DEMO_EMAIL,
+      strFormName: 'Inventário de Árvores',
+      idShapeType: 3,
+      dblLatitude: -22.5,
+      dblLongitude: -43.5,
+      dtCreation: '2024-05-02 08:00:00',
+      dtLastUpdate: '2024-05-02 08:00:00',
+      idMarker: 12,
+      strMarkerFullPath: 'files/markers/12.png',
+      strMarkerFullURL: 'http://localhost:80/files/markers/12.png',
+      // A polygon is kept open.
+      arrVertexs: [
+        [-22.5, -43.5],
+        [-22.5, -43],
+        [-22, -43],
+      ],
+      arrFiles: [],
+    });
+    expect(record.fields.map((f: any) => [f.strName, f.dataValue, f.idValue])).toEqual([
+      ['Espécie*', 'Ipê-roxo', undefined],
+      ['Altura (m)', '12.5', undefined],
+      ['DAP (cm)', '40', undefined],
+      ['Índice de porte', '500', undefined],
+      ['Estado', 'Bom', String(bom.idFormFieldAlternative)],
+      ['Problemas', 'Cupim, Fiação', `${cupim.idFormFieldAlternative},${fiacao.idFormFieldAlternative}`],
+      ['Data da vistoria', '31/12/2016', undefined],
+      ['Hora da vistoria', '14:30:05', undefined],
+      ['Observações', 'Perto do <b>poste</b>', undefined],
+    ]);
+    const event = server.ctx.db
+      .prepare('SELECT * FROM events WHERE idEventType = 13 ORDER BY idEvent DESC LIMIT 1')
+      .get() as Record<string, unknown>;
+    expect(event).toMatchObject({
+      idUser: ids.demo,
+      strParam1: String(ids.treeForm),
+      strParam3: String(body.idFormRecord),
+    });
+  });
+
+  it('creates the alternatives typed for "Outro" and stores their ids', async () => {
+    const state = treeFields[4];
+    const problems = treeFields[5];
+    const other = (f: typeof state) =>
+      f.alternatives.find((a) => a.strAlternative === 'Outro')!.idFormFieldAlternative;
+    const negative = (f: typeof state) => String(-other(f));
+    const entry = outboxEntry(ids.publicProject, ids.treeForm);
+    entry.form.push(
+      {
+        idFormField: state.idFormField,
+        idForm: ids.treeForm,
+        dataValue: negative(state),
+        alternatives: [
+          ...state.alternatives,
+          {
+            idFormFieldAlternative: negative(state),
+            strAlternative: 'Tombada',
+            idFormField: state.idFormField,
+            blnPublic: 1,
+          },
+        ],
+      } as any,
+      {
+        idFormField: problems.idFormField,
+        idForm: ids.treeForm,
+        dataValue: [String(problems.alternatives[0].idFormFieldAlternative), negative(problems)],
+        // An alternative typed with a text the field already has is not made twice.
+        alternatives: [
+          ...problems.alternatives,
+          {
+            idFormFieldAlternative: negative(problems),
+            strAlternative: 'cupim',
+            idFormField: problems.idFormField,
+            blnPublic: 1,
+          },
+        ],
+      } as any,
+    );
+    const { body } = await insert('demo', entry);
+    const fields = (await info('demo', body.idFormRecord)).body.records[0].fields;
+    const definition = (await server.api('listforminfo', { token: tokens.bruno, idform: ids.treeForm })).body
+      .form.fields;
+    const tombada = definition[4].alternatives.find((a: any) => a.strAlternative === 'Tombada');
+    expect(tombada).toMatchObject({ blnPublic: 1, idFormField: state.idFormField });
+    expect(tombada.idFormFieldAlternative).toBeGreaterThan(0);
+    expect(fields.find((f: any) => f.idFormField === state.idFormField)).toMatchObject({
+      dataValue: 'Tombada',
+      idValue: String(tombada.idFormFieldAlternative),
+    });
+    expect(
+      definition[5].alternatives.filter((a: any) => a.strAlternative.toLowerCase() === 'cupim'),
+    ).toHaveLength(1);
+    expect(fields.find((f: any) => f.idFormField === problems.idFormField)).toMatchObject({
+      dataValue: 'Cupim',
+      idValue: String(problems.alternatives[0].idFormFieldAlternative),
+    });
+  });
+
+  it('stores an entry with a client key once: the same key answers the same record and changes nothing', async () => {
+    const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+    const events = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+    const entry = outboxEntry(
+      ids.publicProject,
+      ids.treeForm,
+      { [treeFields[0].idFormField]: 'Oiti' },
+      { strUUID: 'a3f1c2d4-0001' },
+    );
+    const first = await insert('demo', entry);
+    const [records, eventCount] = [count(), events()];
+    clock.advance(5000);
+    const again = await insert('demo', {
+      ...entry,
+      form: outboxEntry(ids.publicProject, ids.treeForm, { [treeFields[0].idFormField]: 'Changed' }).form,
+    });
+    expect(again.body).toEqual(first.body);
+    expect([count(), events()]).toEqual([records, eventCount]);
+    expect((await info('demo', first.body.idFormRecord)).body.records[0].fields[0].dataValue).toBe('Oiti');
+    // Another key, or another user with the same key, is another record.
+    expect((await insert('demo', { ...entry, strUUID: 'a3f1c2d4-0002' })).body.idFormRecord).not.toBe(
+      first.body.idFormRecord,
+    );
+    expect((await insert('carla', entry)).body.idFormRecord).not.toBe(first.body.idFormRecord);
+  });
+
+  it("answers -4 to a level that may not create records, and refuses projects and forms not the user's", async () => {
+    expect((await insert('bruno', outboxEntry(ids.privateProject, ids.waterForm))).body).toEqual({ id: -4 });
+    expect((await insert('bruno', outboxEntry(ids.publicProject, ids.treeForm))).body.id).toBe(1);
+    const joined = await server.api('mobile-user-join', {
+      idUserLevel: 2,
+      idProject: ids.publicProject,
+      strEmail: 'visitor@example.org',
+    });
+    tokens.visitor = await server.login('visitor@example.org', joined.body.strPassword);
+    expect((await insert('visitor', outboxEntry(ids.privateProject, ids.waterForm))).status).toBe(403);
+    const wrongForm = await insert('demo', outboxEntry(ids.publicProject, ids.waterForm));
+    expect(wrongForm.status).toBe(400);
+    expect(wrongForm.body.id).toBe(0);
+    expect((await insert('demo', [1, 2])).status).toBe(400);
+  });
+
+  it("updates a record the user may change, and answers -4 for another's record at a collector's level", async () => {
+    const created = (
+      await insert(
+        'bruno',
+        outboxEntry(ids.publicProject, ids.treeForm, { [treeFields[0].idFormField]: 'Jacarandá' }),
+      )
+    ).body.idFormRecord;
+    clock.advance(60 * 1000);
+    const change = (value: string) =>
+      outboxEntry(
+        ids.publicProject,
+        ids.treeForm,
+        { [treeFields[0].idFormField]: value },
+        { idFormRecord: created, arrVertexs: [{ 0: -22.1, 1: -43.1 }] },
+      );
+    expect((await insert('demo', change('by demo'))).body).toEqual({ id: -4 });
+    const before = (await info('bruno', created)).body.records[0];
+    const { body } = await insert('carla', change('by carla'));
+    expect(body).toEqual({ id: 1, idFormRecord: created });
+    const after = (await info('bruno', created)).body.records[0];
+    expect(after.fields[0].dataValue).toBe('by carla');
+    expect(after.idUser).toBe(ids.bruno);
+    expect(after.arrVertexs).toEqual([[-22.1, -43.1]]);
+    expect(after.dtCreation).toBe(before.dtCreation);
+    expect(after.dtLastUpdate > before.dtLastUpdate).toBe(true);
+    expect(
+      server.ctx.db
+        .prepare('SELECT strParam1 FROM events WHERE idEventType = 14 ORDER BY idEvent DESC')
+        .get(),
+    ).toEqual({
+      strParam1: String(created),
+    });
+  });
+});
+
+describe('record download', () => {
+  /** Pages through a project as the app does: each page starts after the newest change of the one before. */
+  async function walk(who: string, pid: number, limit: number) {
+    let from = '';
+    const seen: number[] = [];
+    const deleted: number[] = [];
+    for (let pages = 0; pages < 1000; pages++) {
+      const { body } = await page(who, pid, from, limit);
+      expect(body.id).toBe(1);
+      deleted.push(...body.deleted);
+      if (body.records.length === 0) return { seen, deleted, pages };
+      const times = body.records.map((r: any) => r.dtLastUpdate);
+      expect([...times].sort()).toEqual(times);
+      expect(times.every((t: string) => t > from)).toBe(true);
+      seen.push(...body.records.map((r: any) => r.idFormRecord));
+      from = times[times.length - 1];
+    }
+    throw new Error('the download did not end');
+  }
+
+  it('grows a page to hold every record of its last second, so that the next page skips none', async () => {
+    clock.set('2024-06-01 12:00:00');
+    const sameSecond: number[] = [];
+    for (let i = 0; i < 25; i++)
+      sameSecond.push((await insert('demo', outboxEntry(ids.publicProject, ids.treeForm))).body.idFormRecord);
+    clock.set('2024-06-01 12:00:01');
+    const later: number[] = [];
+    for (let i = 0; i < 3; i++)
+      later.push((await insert('demo', outboxEntry(ids.publicProject, ids.treeForm))).body.idFormRecord);
+
+    const first = (await page('demo', ids.publicProject, '2024-06-01 11:59:59', 10)).body;
+    expect(first.records.map((r: any) => r.idFormRecord)).toEqual(sameSecond);
+    const next = (await page('demo', ids.publicProject, '2024-06-01 12:00:00', 10)).body;
+    expect(next.records.map((r: any) => r.idFormRecord)).toEqual(later);
+  });
+
+  it('brings every record of the project exactly once, whatever the page size', async () => {
+    const { body: last } = await server.api('projectlastupdate', {
+      pid: ids.publicProject,
+      uid: ids.demo,
+      token: tokens.demo,
+    });
+    for (const limit of [1, 7, 1000]) {
+      const { seen } = await walk('demo', ids.publicProject, limit);
+      expect(new Set(seen).size).toBe(seen.length);
+      expect(seen.length).toBe(last.intProjectRecords);
+    }
+  });
+
+  it('reports each deletion once over a download, and a new deletion on the next one', async () => {
+    const stored = (
+      server.ctx.db
+        .prepare('SELECT idFormRecord FROM record_deletions WHERE idProject = ?')
+        .all(ids.privateProject) as { idFormRecord: number }[]
+    ).map((d) => d.idFormRecord);
+    expect(stored.length).toBeGreaterThan(2);
+    const { seen, deleted } = await walk('demo', ids.privateProject, 20);
+    expect([...deleted].sort()).toEqual([...stored].sort());
+
+    const newest = (await page('demo', ids.privateProject, '', 5000)).body.records
+      .map((r: any) => r.dtLastUpdate)
+      .sort()
+      .pop();
+    clock.set('2024-06-02 09:00:00');
+    const victim = seen[0];
+    expect(
+      (await server.api('deleterecord', { idrecord: victim, iduser: ids.demo, token: tokens.demo })).body,
+    ).toEqual({ id: 1 });
+    const after = (await page('demo', ids.privateProject, newest, 1000)).body;
+    expect(after).toEqual({ id: 1, records: [], deleted: [victim] });
+    const { body } = await server.api('projectlastupdate', {
+      pid: ids.privateProject,
+      uid: ids.demo,
+      token: tokens.demo,
+    });
+    expect(body).toEqual({
+      id: 1,
+      dtProjectLastUpdate: '2024-06-02 09:00:00',
+      intProjectRecords: seen.length - 1,
+    });
+  });
+
+  it.each([
+    ['a malformed fromdate', { fromdate: '01/05/2024', limit: 10 }, 400],
+    ['an impossible date', { fromdate: '2024-02-30 00:00:00', limit: 10 }, 400],
+    ['a zero limit', { fromdate: '', limit: 0 }, 400],
+  ])('refuses %s', async (_case, params, status) => {
+    const { status: got } = await server.api('listprojectrecords', {
+      pid: ids.publicProject,
+      uid: ids.demo,
+      ...params,
+      token: tokens.demo,
+    });
+    expect(got).toBe(status);
+  });
+
+  it("refuses another project's records and another user's id", async () => {
+    expect((await page('visitor', ids.privateProject, '', 10)).status).toBe(403);
+    const other = await server.api('listprojectrecords', {
+      pid: ids.publicProject,
+      uid: ids.ana,
+      fromdate: '',
+      limit: 10,
+      token: tokens.demo,
+    });
+    expect(other.status).toBe(403);
+    const privateRecord = (await page('demo', ids.privateProject, '', 1)).body.records[0].idFormRecord;
+    expect((await info('visitor', privateRecord)).body).toEqual({ id: -1 });
+    expect((await info('demo', 99999999)).body).toEqual({ id: -1 });
+  });
+});
+
+describe('deleterecord', () => {
+  it('lets a collector delete only his own records, and level 4 any record', async () => {
+    const anaRecord = (
+      server.ctx.db
+        .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1')
+        .get(ids.publicProject, ids.ana) as { idFormRecord: number }
+    ).idFormRecord;
+    const refused = await server.api('deleterecord', {
+      idrecord: anaRecord,
+      iduser: ids.demo,
+      token: tokens.demo,
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.body.id).toBe(0);
+    const own = (await insert('demo', outboxEntry(ids.publicProject, ids.treeForm))).body.idFormRecord;
+    expect(
+      (await server.api('deleterecord', { idrecord: own, iduser: ids.demo, token: tokens.demo })).body,
+    ).toEqual({ id: 1 });
+    expect((await info('demo', own)).body).toEqual({ id: -1 });
+
+    const carlaPrivate = (
+      server.ctx.db
+        .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1')
+        .get(ids.privateProject, ids.carla) as { idFormRecord: number }
+    ).idFormRecord;
+    expect(
+      (await server.api('deleterecord', { idrecord: carlaPrivate, iduser: ids.demo, token: tokens.demo }))
+        .body,
+    ).toEqual({ id: 1 });
+    expect(
+      (await server.api('deleterecord', { idrecord: carlaPrivate, iduser: ids.demo, token: tokens.demo }))
+        .status,
+    ).toBe(404);
+  });
+
+  it('removes the files of a deleted record', async () => {
+    const row = server.ctx.db
+      .prepare(
+        `SELECT r.idFormRecord, f.strStoredName FROM record_files f JOIN records r ON r.idFormRecord = f.idFormRecord
+         WHERE r.idProject = ? LIMIT 1`,
+      )
+      .get(ids.privateProject) as { idFormRecord: number; strStoredName: string };
+    const file = join(uploadsDir(server.ctx.settings.dataDir), row.strStoredName);
+    expect(existsSync(file)).toBe(true);
+    await server.api('deleterecord', { idrecord: row.idFormRecord, iduser: ids.demo, token: tokens.demo });
+    expect(existsSync(file)).toBe(false);
+  });
+});

@@ -1,0 +1,301 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  EventType,
+  addEvent,
+  authenticate,
+  checkOwnUserId,
+  idParam,
+  mayCreate,
+  mayDelete,
+  mayUpdate,
+  memberLevel,
+  nowText,
+  refuse,
+  requireId,
+  requireMember,
+  type ServerContext,
+  type User,
+} from '../lib/context';
+import { uploadsDir } from '../lib/files';
+import { readFieldValues, readGeometry } from '../lib/record-input';
+import { RECORD_COLUMNS, RECORD_FROM, formRecords, recordRow, type RecordRow } from '../lib/records';
+import { normalizeDateTime } from '../lib/time';
+import type { Action } from './types';
+
+export const MAX_PAGE = 5000;
+
+export const projectLastUpdate: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    checkOwnUserId(user, query.uid);
+    const pid = requireId(query.pid, 'pid');
+    requireMember(ctx, user, pid);
+    // A deletion is a change too: it must reach the phones like an update.
+    const row = ctx.db
+      .prepare(
+        `SELECT (SELECT MAX(dtLastUpdate) FROM records WHERE idProject = @pid) AS dtRecords,
+                (SELECT MAX(dtDeleted) FROM record_deletions WHERE idProject = @pid) AS dtDeleted,
+                (SELECT COUNT(*) FROM records WHERE idProject = @pid) AS intProjectRecords,
+                (SELECT dtDateCreation FROM projects WHERE idProject = @pid) AS dtDateCreation`,
+      )
+      .get({ pid }) as {
+      dtRecords: string | null;
+      dtDeleted: string | null;
+      intProjectRecords: number;
+      dtDateCreation: string;
+    };
+    const latest = [row.dtRecords, row.dtDeleted, row.dtDateCreation]
+      .filter((d): d is string => !!d)
+      .sort()
+      .pop();
+    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: row.intProjectRecords };
+  },
+};
+
+/**
+ * The records changed strictly after `fromdate`, oldest change first, at most `limit` of them, except
+ * that a page never ends inside one second: records sharing the last one's `dtLastUpdate` all come along,
+ * so that starting the next page after that second skips nothing. `deleted` holds the records deleted
+ * within the same span, so that paging through reports each deletion once.
+ */
+export const listProjectRecords: Action = {
+  method: 'GET',
+  handle(ctx, { query, baseUrl }) {
+    const user = authenticate(ctx, query.token);
+    checkOwnUserId(user, query.uid);
+    const pid = requireId(query.pid, 'pid');
+    requireMember(ctx, user, pid);
+    const fromText = (query.fromdate ?? '').trim();
+    const from = fromText === '' ? '' : normalizeDateTime(fromText);
+    if (from === undefined) throw refuse(400, 'fromdate must be YYYY-MM-DD HH:MM:SS');
+    const limitText = (query.limit ?? '').trim();
+    const limit = limitText === '' ? 1000 : idParam(limitText);
+    if (limit === undefined || limit > MAX_PAGE) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}`);
+    return recordsPage(ctx, pid, from, limit, baseUrl);
+  },
+};
+
+export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, baseUrl: string) {
+  const rows = ctx.db
+    .prepare(
+      `SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM}
+       WHERE r.idProject = ? AND r.dtLastUpdate > ? ORDER BY r.dtLastUpdate, r.idFormRecord LIMIT ?`,
+    )
+    .all(pid, from, limit) as RecordRow[];
+  let until: string | undefined;
+  if (rows.length === limit) {
+    const last = rows[rows.length - 1];
+    until = last.dtLastUpdate;
+    rows.push(
+      ...(ctx.db
+        .prepare(
+          `SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM}
+           WHERE r.idProject = ? AND r.dtLastUpdate = ? AND r.idFormRecord > ? ORDER BY r.idFormRecord`,
+        )
+        .all(pid, until, last.idFormRecord) as RecordRow[]),
+    );
+  }
+  const deleted = (
+    until === undefined
+      ? ctx.db
+          .prepare(
+            'SELECT idFormRecord FROM record_deletions WHERE idProject = ? AND dtDeleted > ? ORDER BY dtDeleted',
+          )
+          .all(pid, from)
+      : ctx.db
+          .prepare(
+            `SELECT idFormRecord FROM record_deletions WHERE idProject = ? AND dtDeleted > ? AND dtDeleted <= ?
+             ORDER BY dtDeleted`,
+          )
+          .all(pid, from, until)
+  ).map((d) => (d as { idFormRecord: number }).idFormRecord);
+  return { id: 1, records: formRecords(ctx.db, rows, baseUrl), deleted };
+}
+
+/** A record the user may see: one of a project he is a member of. */
+function visibleRecord(ctx: ServerContext, user: User, idFormRecord: number) {
+  const row = recordRow(ctx.db, idFormRecord);
+  if (!row) return undefined;
+  const level = memberLevel(ctx, row.idProject, user.idUser);
+  return level === undefined ? undefined : { row, level };
+}
+
+export const recordInfo: Action = {
+  method: 'POST',
+  handle(ctx, { query, baseUrl }) {
+    const user = authenticate(ctx, query.token);
+    const id = idParam(query.idrecord);
+    const found = id === undefined ? undefined : visibleRecord(ctx, user, id);
+    // A record of another project is answered like one that does not exist.
+    if (!found) return { id: -1 };
+    addEvent(ctx, {
+      idEventType: EventType.RecordView,
+      idUser: user.idUser,
+      idProject: found.row.idProject,
+      dtDateTime: nowText(ctx),
+      strParam1: found.row.idFormRecord,
+    });
+    return { id: 1, records: formRecords(ctx.db, [found.row], baseUrl) };
+  },
+};
+
+export const deleteRecord: Action = {
+  method: 'GET',
+  handle(ctx, { query }) {
+    const user = authenticate(ctx, query.token);
+    checkOwnUserId(user, query.iduser);
+    const id = requireId(query.idrecord, 'idrecord');
+    const found = visibleRecord(ctx, user, id);
+    if (!found) throw refuse(404, 'no such record');
+    if (!mayDelete(found.level, found.row.idUser === user.idUser)) {
+      throw refuse(403, 'this level may delete only its own records');
+    }
+    const at = nowText(ctx);
+    const files = ctx.db
+      .prepare('SELECT strStoredName, strThumbName FROM record_files WHERE idFormRecord = ?')
+      .all(id) as { strStoredName: string; strThumbName: string | null }[];
+    ctx.db.transaction(() => {
+      ctx.db.prepare('DELETE FROM records WHERE idFormRecord = ?').run(id);
+      ctx.db
+        .prepare(
+          'INSERT OR REPLACE INTO record_deletions (idFormRecord, idProject, dtDeleted) VALUES (?, ?, ?)',
+        )
+        .run(id, found.row.idProject, at);
+      addEvent(ctx, {
+        idEventType: EventType.RecordDelete,
+        idUser: user.idUser,
+        idProject: found.row.idProject,
+        dtDateTime: at,
+        strParam1: id,
+        strParam2: found.row.idForm,
+      });
+    })();
+    const dir = uploadsDir(ctx.settings.dataDir);
+    for (const f of files) {
+      for (const name of [f.strStoredName, f.strThumbName])
+        if (name) rmSync(join(dir, name), { force: true });
+    }
+    return { id: 1 };
+  },
+};
+
+/**
+ * Creates a record from a posted outbox entry, or updates the one `idFormRecord` names. An entry with a
+ * client key `strUUID` is stored once: the same key again answers the first answer's record and changes
+ * nothing. `id` -4: the user's level may not create (or change) this record.
+ */
+export const insertRecord: Action = {
+  method: 'POST',
+  handle(ctx, { query, body }) {
+    const user = authenticate(ctx, query.token);
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw refuse(400, 'the body must be a record object');
+    }
+    const entry = body as Record<string, unknown>;
+    const idProject = requireId(entry.idProject, 'idProject');
+    const idForm = requireId(entry.idForm, 'idForm');
+    const level = requireMember(ctx, user, idProject);
+    const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
+    if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
+    const form = Array.isArray(entry.form) ? entry.form : [];
+    const target = idParam(entry.idFormRecord);
+
+    return ctx.db.transaction(() => {
+      if (uuid) {
+        const earlier = ctx.db
+          .prepare('SELECT idFormRecord FROM record_submissions WHERE idUser = ? AND strUUID = ?')
+          .get(user.idUser, uuid) as { idFormRecord: number } | undefined;
+        if (earlier) return { id: 1, idFormRecord: earlier.idFormRecord };
+      }
+      const formRow = ctx.db
+        .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
+        .get(idForm, idProject);
+      if (!formRow) throw refuse(400, 'the form is not one of the project’s');
+      const at = nowText(ctx);
+      let idFormRecord: number;
+      if (target !== undefined) {
+        const existing = ctx.db
+          .prepare('SELECT idProject, idForm, idUser FROM records WHERE idFormRecord = ?')
+          .get(target) as { idProject: number; idForm: number; idUser: number } | undefined;
+        if (!existing || existing.idProject !== idProject)
+          throw refuse(404, 'no such record in this project');
+        if (existing.idForm !== idForm) throw refuse(400, 'the record belongs to another form');
+        if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
+        const geometry = readGeometry(entry, form);
+        const values = readFieldValues(ctx.db, idForm, form);
+        ctx.db
+          .prepare(
+            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+             WHERE idFormRecord = ?`,
+          )
+          .run(
+            geometry.idShapeType,
+            geometry.dblLatitude,
+            geometry.dblLongitude,
+            JSON.stringify(geometry.vertices),
+            at,
+            target,
+          );
+        ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
+        writeValues(ctx, target, values);
+        idFormRecord = target;
+        addEvent(ctx, {
+          idEventType: EventType.RecordUpdate,
+          idUser: user.idUser,
+          idProject,
+          dtDateTime: at,
+          strParam1: target,
+        });
+      } else {
+        if (!mayCreate(level)) return { id: -4 };
+        const geometry = readGeometry(entry, form);
+        const values = readFieldValues(ctx.db, idForm, form);
+        idFormRecord = Number(
+          ctx.db
+            .prepare(
+              `INSERT INTO records (idForm, idProject, idUser, idShapeType, idDevice, dblLatitude, dblLongitude,
+                                    txtVertexs, dtCreation, dtLastUpdate)
+               VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              idForm,
+              idProject,
+              user.idUser,
+              geometry.idShapeType,
+              geometry.dblLatitude,
+              geometry.dblLongitude,
+              JSON.stringify(geometry.vertices),
+              at,
+              at,
+            ).lastInsertRowid,
+        );
+        writeValues(ctx, idFormRecord, values);
+        addEvent(ctx, {
+          idEventType: EventType.RecordInsert,
+          idUser: user.idUser,
+          idProject,
+          dtDateTime: at,
+          strParam1: idForm,
+          strParam3: idFormRecord,
+        });
+      }
+      if (uuid) {
+        ctx.db
+          .prepare(
+            'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
+          )
+          .run(user.idUser, uuid, idFormRecord, at);
+      }
+      return { id: 1, idFormRecord };
+    })();
+  },
+};
+
+function writeValues(ctx: ServerContext, idFormRecord: number, values: ReturnType<typeof readFieldValues>) {
+  const insert = ctx.db.prepare(
+    'INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue) VALUES (?, ?, ?, ?)',
+  );
+  for (const v of values) insert.run(idFormRecord, v.idFormField, v.dataValue, v.idValue);
+}

@@ -1,0 +1,17 @@
+import type { ServerContext } from '../lib/context';
+
+export interface ActionInput {
+  /** Query parameters, each taken once (the first when repeated). */
+  query: Record<string, string | undefined>;
+  body: unknown;
+  /** The caller's address, for throttling. */
+  ip: string;
+  /** The server's own address without a trailing "/", for the links in answers. */
+  baseUrl: string;
+}
+
+export interface Action {
+  method: 'GET' | 'POST';
+  /** Answers a JSON body with status 200, or throws a Refusal. */
+  handle(ctx: ServerContext, input: ActionInput): unknown;
+}

@@ -1,0 +1,94 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { rmSync } from 'node:fs';
+import { openDatabase } from './db/schema';
+import { seedDemo } from './demo/seed';
+import { Refusal, type ServerContext } from './lib/context';
+import { tempDir } from './lib/files';
+import { FailureThrottle } from './lib/throttle';
+import { apiRoutes } from './routes/api';
+import { redactUrl } from './routes/http';
+import { pageRoutes } from './routes/pages';
+import { staticRoutes } from './routes/static';
+import { uploadRoutes } from './routes/upload';
+import type { Settings } from './settings';
+
+export interface BuildOptions {
+  /** The clock (tests set it); the real one when absent. */
+  now?: () => Date;
+  /** Fastify's logger: false for none, or its options (a stream, a level). */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface TarvelServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** True when this start seeded the demo data set into an empty database. */
+  seeded: boolean;
+}
+
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+/** Request lines carry the address with secret parameters blanked, and no headers or bodies. */
+const serializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+  },
+};
+
+/** Builds the server from its settings, without listening. */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<TarvelServer> {
+  const logger =
+    options.logger === undefined || options.logger === false
+      ? false
+      : { ...(options.logger === true ? {} : options.logger), serializers };
+  const app = Fastify({ logger, bodyLimit: 10 * 1024 * 1024 });
+  const db = openDatabase(settings.dataDir);
+  // Uploads cut off by a crash or a restart leave their partial files here; nothing else lives in it.
+  rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
+  const ctx: ServerContext = {
+    db,
+    settings,
+    now: options.now ?? (() => new Date()),
+    loginThrottle: {
+      perAccount: new FailureThrottle(5, LOGIN_WINDOW_MS),
+      perAddress: new FailureThrottle(30, LOGIN_WINDOW_MS),
+    },
+  };
+  app.addHook('onClose', async () => db.close());
+
+  // An empty body is no body (the app posts "recordinfo" with one), and a text body may carry JSON too.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(
+    ['application/json', 'text/plain'],
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new Refusal(400, { id: 0, strError: 'the body is not JSON' }), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send(error.body);
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ id: 0, strError: 'server error' });
+    }
+    return reply.code(status).send({ id: 0, strError: (error as Error).message });
+  });
+
+  await app.register(multipart, { throwFileSizeLimit: false });
+  await staticRoutes(app, ctx);
+  apiRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  pageRoutes(app, ctx);
+
+  const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
+  return { app, ctx, seeded };
+}

@@ -1,0 +1,176 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+// Date-times are text "YYYY-MM-DD HH:MM:SS" in the server's local wall-clock time, so that they compare
+// as text in time order and travel to the app unchanged.
+//
+// Each entry runs once, in order; PRAGMA user_version counts the ones applied. Append, never edit.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    idUser INTEGER PRIMARY KEY,
+    strEmail TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    strUsername TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    strPasswordHash TEXT NOT NULL,
+    dtCreation TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    strTokenHash TEXT PRIMARY KEY,
+    idUser INTEGER NOT NULL REFERENCES users(idUser) ON DELETE CASCADE,
+    intExpires INTEGER NOT NULL
+  );
+  CREATE TABLE projects (
+    idProject INTEGER PRIMARY KEY,
+    strName TEXT NOT NULL,
+    strAlias TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    strDescription TEXT NOT NULL DEFAULT '',
+    idUserCreator INTEGER NOT NULL REFERENCES users(idUser),
+    dtDateCreation TEXT NOT NULL,
+    strURLExternal TEXT NOT NULL DEFAULT '',
+    blnMobileAllowEditCoordinates INTEGER NOT NULL DEFAULT 1,
+    blnAllowFormShare INTEGER NOT NULL DEFAULT 0,
+    blnPublic INTEGER NOT NULL DEFAULT 0,
+    intAllowJoinAsLevel INTEGER NOT NULL DEFAULT 2,
+    strBackgroundSmallFileFullPath TEXT NOT NULL DEFAULT '',
+    strLogoFileFullPath TEXT NOT NULL DEFAULT '',
+    dblLatitude REAL,
+    dblLongitude REAL
+  );
+  CREATE TABLE memberships (
+    idProject INTEGER NOT NULL REFERENCES projects(idProject) ON DELETE CASCADE,
+    idUser INTEGER NOT NULL REFERENCES users(idUser) ON DELETE CASCADE,
+    idUserLevel INTEGER NOT NULL,
+    dtJoined TEXT NOT NULL,
+    PRIMARY KEY (idProject, idUser)
+  );
+  CREATE INDEX memberships_user ON memberships(idUser);
+  CREATE TABLE forms (
+    idForm INTEGER PRIMARY KEY,
+    idProject INTEGER NOT NULL REFERENCES projects(idProject) ON DELETE CASCADE,
+    strName TEXT NOT NULL,
+    idMarker INTEGER NOT NULL DEFAULT 1,
+    intOrder INTEGER NOT NULL DEFAULT 0,
+    dtCreation TEXT NOT NULL
+  );
+  CREATE INDEX forms_project ON forms(idProject, intOrder);
+  CREATE TABLE form_fields (
+    idFormField INTEGER PRIMARY KEY,
+    idForm INTEGER NOT NULL REFERENCES forms(idForm) ON DELETE CASCADE,
+    strName TEXT NOT NULL,
+    idFormFieldType INTEGER NOT NULL CHECK (idFormFieldType BETWEEN 1 AND 7),
+    strTip TEXT NOT NULL DEFAULT '',
+    intOrder INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX form_fields_form ON form_fields(idForm, intOrder);
+  CREATE TABLE alternatives (
+    idFormFieldAlternative INTEGER PRIMARY KEY,
+    idFormField INTEGER NOT NULL REFERENCES form_fields(idFormField) ON DELETE CASCADE,
+    strAlternative TEXT NOT NULL,
+    blnPublic INTEGER NOT NULL DEFAULT 1,
+    intOrder INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX alternatives_field ON alternatives(idFormField, intOrder);
+  CREATE TABLE records (
+    idFormRecord INTEGER PRIMARY KEY AUTOINCREMENT,
+    idForm INTEGER NOT NULL REFERENCES forms(idForm),
+    idProject INTEGER NOT NULL REFERENCES projects(idProject),
+    idUser INTEGER NOT NULL REFERENCES users(idUser),
+    idShapeType INTEGER NOT NULL CHECK (idShapeType BETWEEN 1 AND 3),
+    idDevice INTEGER NOT NULL DEFAULT 1,
+    dblLatitude REAL NOT NULL,
+    dblLongitude REAL NOT NULL,
+    txtVertexs TEXT NOT NULL,
+    dtCreation TEXT NOT NULL,
+    dtLastUpdate TEXT NOT NULL
+  );
+  CREATE INDEX records_sync ON records(idProject, dtLastUpdate, idFormRecord);
+  CREATE INDEX records_form ON records(idForm, dtCreation);
+  CREATE TABLE record_values (
+    idFormRecord INTEGER NOT NULL REFERENCES records(idFormRecord) ON DELETE CASCADE,
+    idFormField INTEGER NOT NULL REFERENCES form_fields(idFormField) ON DELETE CASCADE,
+    dataValue TEXT NOT NULL,
+    idValue TEXT,
+    PRIMARY KEY (idFormRecord, idFormField)
+  );
+  CREATE INDEX record_values_field ON record_values(idFormField);
+  CREATE TABLE record_files (
+    idFile INTEGER PRIMARY KEY,
+    idFormRecord INTEGER NOT NULL REFERENCES records(idFormRecord) ON DELETE CASCADE,
+    strStoredName TEXT NOT NULL UNIQUE,
+    strThumbName TEXT,
+    strFileOriginalName TEXT NOT NULL,
+    strFileExt TEXT NOT NULL,
+    strDescription TEXT NOT NULL DEFAULT '',
+    intSize INTEGER NOT NULL,
+    dtCreation TEXT NOT NULL
+  );
+  CREATE INDEX record_files_record ON record_files(idFormRecord);
+  CREATE TABLE record_deletions (
+    idFormRecord INTEGER PRIMARY KEY,
+    idProject INTEGER NOT NULL,
+    dtDeleted TEXT NOT NULL
+  );
+  CREATE INDEX record_deletions_sync ON record_deletions(idProject, dtDeleted);
+  -- One row per client key: a retried post answers the record the first post made.
+  CREATE TABLE record_submissions (
+    idUser INTEGER NOT NULL,
+    strUUID TEXT NOT NULL,
+    idFormRecord INTEGER NOT NULL,
+    dtCreation TEXT NOT NULL,
+    PRIMARY KEY (idUser, strUUID)
+  );
+  CREATE TABLE events (
+    idEvent INTEGER PRIMARY KEY AUTOINCREMENT,
+    idEventType INTEGER NOT NULL CHECK (idEventType BETWEEN 1 AND 30),
+    idUser INTEGER NOT NULL,
+    idProject INTEGER NOT NULL,
+    dtDateTime TEXT NOT NULL,
+    strParam1 TEXT NOT NULL DEFAULT '',
+    strParam2 TEXT NOT NULL DEFAULT '',
+    strParam3 TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX events_project_time ON events(idProject, dtDateTime);
+  CREATE TABLE positions (
+    idPosition INTEGER PRIMARY KEY,
+    idUser INTEGER NOT NULL REFERENCES users(idUser) ON DELETE CASCADE,
+    dtDateTime TEXT NOT NULL,
+    dblLatitude REAL NOT NULL,
+    dblLongitude REAL NOT NULL,
+    dtReceived TEXT NOT NULL,
+    UNIQUE (idUser, dtDateTime, dblLatitude, dblLongitude)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Brings a database to the newest schema, one migration per transaction. */
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `the database has schema version ${current}, newer than this server (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export const DATABASE_FILE = 'tarvel-server.sqlite';
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,161 @@
+import type { Db } from '../db/schema';
+import type { Settings } from '../settings';
+import { tokenHash } from './passwords';
+import { FailureThrottle } from './throttle';
+import { localDateTime } from './time';
+
+/** What every action and route works with. */
+export interface ServerContext {
+  db: Db;
+  settings: Settings;
+  now: () => Date;
+  /** Failed logins per login name and address, and per address across names. */
+  loginThrottle: { perAccount: FailureThrottle; perAddress: FailureThrottle };
+}
+
+export interface User {
+  idUser: number;
+  strEmail: string;
+  strUsername: string;
+}
+
+/**
+ * Access levels within a project. Each level may do what the one below it may, and more:
+ * 1 viewer: sees the project's forms, records, events and charts;
+ * 2 collector: creates records and changes or deletes his own;
+ * 3 supervisor: also changes any record of the project and attaches files to it;
+ * 4 manager: also deletes any record;
+ * 5 administrator: the project's owner level.
+ */
+export const Level = { Viewer: 1, Collector: 2, Supervisor: 3, Manager: 4, Administrator: 5 } as const;
+
+export const mayCreate = (level: number) => level >= Level.Collector;
+export const mayUpdate = (level: number, own: boolean) => level >= (own ? Level.Collector : Level.Supervisor);
+export const mayDelete = (level: number, own: boolean) => own || level >= Level.Manager;
+
+/** A refusal: answered as `body` with the HTTP status given. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.strError ?? 'refused'));
+  }
+}
+
+export const refuse = (status: number, strError: string, extra: Record<string, unknown> = {}) =>
+  new Refusal(status, { id: 0, strError, ...extra });
+
+export const nowText = (ctx: ServerContext) => localDateTime(ctx.now());
+
+/** The user a token belongs to; a missing, unknown or expired token is refused with 401. */
+export function authenticate(ctx: ServerContext, token: string | undefined): User {
+  if (!token) throw refuse(401, 'a token is required');
+  const user = ctx.db
+    .prepare(
+      `SELECT u.idUser, u.strEmail, u.strUsername FROM tokens t JOIN users u ON u.idUser = t.idUser
+       WHERE t.strTokenHash = ? AND t.intExpires > ?`,
+    )
+    .get(tokenHash(token), ctx.now().getTime()) as User | undefined;
+  if (!user) throw refuse(401, 'the token is not valid');
+  return user;
+}
+
+export function memberLevel(ctx: ServerContext, idProject: number, idUser: number): number | undefined {
+  const row = ctx.db
+    .prepare('SELECT idUserLevel FROM memberships WHERE idProject = ? AND idUser = ?')
+    .get(idProject, idUser) as { idUserLevel: number } | undefined;
+  return row?.idUserLevel;
+}
+
+/** The user's level in the project; refused with 403 when he is not one of its members. */
+export function requireMember(ctx: ServerContext, user: User, idProject: number): number {
+  const level = memberLevel(ctx, idProject, user.idUser);
+  if (level === undefined) throw refuse(403, 'not a member of this project');
+  return level;
+}
+
+/** A whole number id from a parameter; undefined when absent, empty or not such a number. */
+export function idParam(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return undefined;
+  const n = Number(value.trim());
+  return n > 0 ? n : undefined;
+}
+
+export function requireId(value: unknown, name: string): number {
+  const id = idParam(value);
+  if (id === undefined) throw refuse(400, `${name} must be a positive whole number`);
+  return id;
+}
+
+/**
+ * A user id sent beside the token may only name the token's own user: absent, empty or unreadable means
+ * the token's user, another user's id is refused.
+ */
+export function checkOwnUserId(user: User, value: unknown): void {
+  const id = idParam(value);
+  if (id !== undefined && id !== user.idUser) throw refuse(403, 'the user id is not the token’s user');
+}
+
+export interface EventInput {
+  idEventType: number;
+  idUser: number;
+  idProject: number;
+  dtDateTime: string;
+  strParam1?: string | number;
+  strParam2?: string | number;
+  strParam3?: string | number;
+}
+
+export function addEvent(ctx: ServerContext | Db, e: EventInput): number {
+  const db = 'db' in ctx ? ctx.db : ctx;
+  const info = db
+    .prepare(
+      `INSERT INTO events (idEventType, idUser, idProject, dtDateTime, strParam1, strParam2, strParam3)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      e.idEventType,
+      e.idUser,
+      e.idProject,
+      e.dtDateTime,
+      String(e.strParam1 ?? ''),
+      String(e.strParam2 ?? ''),
+      String(e.strParam3 ?? ''),
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export const EventType = {
+  UserLogin: 1,
+  UserLogout: 2,
+  FormInsert: 3,
+  FormDelete: 4,
+  FormMarkerUpdate: 5,
+  FormRename: 6,
+  FieldInsert: 7,
+  FieldRename: 8,
+  FieldDelete: 9,
+  UserInsert: 10,
+  UserDelete: 11,
+  UserUpdate: 12,
+  RecordInsert: 13,
+  RecordUpdate: 14,
+  RecordDelete: 15,
+  FileInsert: 16,
+  FileDescriptionUpdate: 17,
+  FileDelete: 18,
+  RecordsView: 19,
+  JoinSubmission: 20,
+  UserActivated: 21,
+  UserBlocked: 22,
+  GroupInsert: 23,
+  GroupRename: 24,
+  GroupDelete: 25,
+  GroupJoin: 26,
+  LevelUpdate: 27,
+  RecordView: 28,
+  ProjectBackup: 29,
+  DataSourceGather: 30,
+} as const;

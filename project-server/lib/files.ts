@@ -1,0 +1,74 @@
+import { PNG } from 'pngjs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+// Layout under DATA_DIR/files, served at /files/: uploads/ holds attachments and their thumbnails under
+// names the server makes, projects/<id>/ the project pictures. Marker icons are served at /files/markers/.
+
+export const UPLOADS = 'uploads';
+
+export const filesDir = (dataDir: string) => join(dataDir, 'files');
+export const uploadsDir = (dataDir: string) => join(dataDir, 'files', UPLOADS);
+export const tempDir = (dataDir: string) => join(dataDir, 'tmp');
+
+/** Server path (no leading "/") of an uploaded file. */
+export const uploadPath = (storedName: string) => `files/${UPLOADS}/${storedName}`;
+export const markerPath = (idMarker: number) => `files/markers/${validMarker(idMarker)}.png`;
+export const validMarker = (idMarker: number) =>
+  Number.isInteger(idMarker) && idMarker >= 1 && idMarker <= 186 ? idMarker : 1;
+
+/** A file extension safe to put in a stored name: lower-case letters and digits only, else "bin". */
+export function safeExtension(ext: string): string {
+  const e = ext.trim().toLowerCase().replace(/^\./, '');
+  return /^[a-z0-9]{1,10}$/.test(e) ? e : 'bin';
+}
+
+/** The name a file had on the phone, for display only: the part after the last separator, no controls. */
+export function displayName(name: string): string {
+  const base = name.split(/[\\/]/).pop() ?? '';
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (clean || 'file').slice(0, 200);
+}
+
+export const extensionOf = (name: string) => {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+};
+
+/** A stored name nobody can guess: the addresses of attachments are shared without a token. */
+export const newStoredName = (ext: string) => `${randomBytes(16).toString('hex')}.${ext}`;
+
+export const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'gif', 'png']);
+
+/** The app's own file-type icons; another extension is shown with the "unknown" icon. */
+const TYPE_ICONS = new Set(
+  'amr avi csv doc docx html jpeg jpg kml m4a mov mp3 mp4 pdf png pptx txt wmv xls xlsx xml zip'.split(' '),
+);
+export const typeIconPath = (ext: string) => `img/filetypes/${TYPE_ICONS.has(ext) ? ext : 'unkown'}.png`;
+
+/** Scales a PNG down to fit `max` pixels on its longer side (nearest pixel); null when it cannot be read. */
+export function pngThumbnail(data: Buffer, max = 200): Buffer | null {
+  let source: PNG;
+  try {
+    source = PNG.sync.read(data);
+  } catch {
+    return null;
+  }
+  const scale = Math.min(1, max / Math.max(source.width, source.height));
+  const width = Math.max(1, Math.round(source.width * scale));
+  const height = Math.max(1, Math.round(source.height * scale));
+  const thumb = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    const sy = Math.min(source.height - 1, Math.floor(y / scale));
+    for (let x = 0; x < width; x++) {
+      const sx = Math.min(source.width - 1, Math.floor(x / scale));
+      source.data.copy(
+        thumb.data,
+        (y * width + x) * 4,
+        (sy * source.width + sx) * 4,
+        (sy * source.width + sx) * 4 + 4,
+      );
+    }
+  }
+  return PNG.sync.write(thumb);
+}

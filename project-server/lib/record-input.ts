@@ -1,0 +1,197 @@
+import type { Db } from '../db/schema';
+import { fieldDate, fieldTime } from './time';
+
+// Turns a posted outbox entry into what the tables hold. Only the form's own fields are read, by their
+// id; their type comes from the form, never from the post.
+
+export type LatLng = [number, number];
+
+export interface Geometry {
+  idShapeType: 1 | 2 | 3;
+  vertices: LatLng[];
+  dblLatitude: number;
+  dblLongitude: number;
+}
+
+const MAX_VERTICES = 20000;
+const MAX_TEXT = 10000;
+
+function coordinate(value: unknown, limit: number): number | undefined {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}
+
+/** A vertex as {"0": lat, "1": lng} or [lat, lng], numbers or numeric texts. */
+function vertex(value: unknown): LatLng | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  const lat = coordinate(v[0] ?? v['0'], 90);
+  const lng = coordinate(v[1] ?? v['1'], 180);
+  return lat === undefined || lng === undefined ? undefined : [lat, lng];
+}
+
+/** The coordinate fields the editor puts first: unnamed by id, named "Latitude" and "Longitude". */
+function coordinateField(form: unknown[], name: string, limit: number): number | undefined {
+  const field = form.find(
+    (f) =>
+      f !== null &&
+      typeof f === 'object' &&
+      (f as Record<string, unknown>).strName === name &&
+      !('idFormField' in f),
+  ) as Record<string, unknown> | undefined;
+  return field ? coordinate(field.dataValue, limit) : undefined;
+}
+
+export function readGeometry(body: Record<string, unknown>, form: unknown[]): Geometry {
+  const shape = Number(body.idShapeType);
+  const idShapeType: 1 | 2 | 3 = shape === 2 || shape === 3 ? shape : 1;
+  const raw = Array.isArray(body.arrVertexs) ? body.arrVertexs.slice(0, MAX_VERTICES) : [];
+  let vertices = raw.map(vertex).filter((v): v is LatLng => v !== undefined);
+  if (idShapeType === 3 && vertices.length > 1) {
+    const [first, last] = [vertices[0], vertices[vertices.length - 1]];
+    if (first[0] === last[0] && first[1] === last[1]) vertices = vertices.slice(0, -1);
+  }
+  if (idShapeType === 1) {
+    const lat = coordinateField(form, 'Latitude', 90);
+    const lng = coordinateField(form, 'Longitude', 180);
+    const point =
+      vertices[0] ?? (lat !== undefined && lng !== undefined ? ([lat, lng] as LatLng) : undefined);
+    vertices = point ? [point] : [];
+  }
+  const reference = vertices[0] ?? [0, 0];
+  return { idShapeType, vertices, dblLatitude: reference[0], dblLongitude: reference[1] };
+}
+
+interface FieldDef {
+  idFormField: number;
+  idFormFieldType: number;
+  alternatives: Map<number, string>;
+}
+
+export interface FieldValue {
+  idFormField: number;
+  dataValue: string;
+  idValue: string | null;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.slice(0, MAX_TEXT);
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function numberText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value.trim().replace(',', '.'));
+    return Number.isFinite(n) ? String(n) : '';
+  }
+  return '';
+}
+
+/**
+ * Reads the posted field list of form `idForm`. A negative alternative id is a new alternative typed on the
+ * phone: its text is in that field's posted `alternatives` under the same id. It is added to the field
+ * (or an existing alternative with the same text is taken) and its real id is stored.
+ */
+export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldValue[] {
+  const defs = new Map<number, FieldDef>();
+  for (const f of db
+    .prepare('SELECT idFormField, idFormFieldType FROM form_fields WHERE idForm = ?')
+    .all(idForm) as { idFormField: number; idFormFieldType: number }[]) {
+    defs.set(f.idFormField, { ...f, alternatives: new Map() });
+  }
+  for (const a of db
+    .prepare(
+      `SELECT a.idFormFieldAlternative, a.idFormField, a.strAlternative FROM alternatives a
+       JOIN form_fields ff ON ff.idFormField = a.idFormField WHERE ff.idForm = ? ORDER BY a.intOrder, a.idFormFieldAlternative`,
+    )
+    .all(idForm) as { idFormFieldAlternative: number; idFormField: number; strAlternative: string }[]) {
+    defs.get(a.idFormField)?.alternatives.set(a.idFormFieldAlternative, a.strAlternative);
+  }
+  const insertAlternative = db.prepare(
+    `INSERT INTO alternatives (idFormField, strAlternative, blnPublic, intOrder)
+     VALUES (?, ?, 1, (SELECT COALESCE(MAX(intOrder), 0) + 1 FROM alternatives WHERE idFormField = ?))`,
+  );
+
+  function newAlternatives(def: FieldDef, id: string, entry: Record<string, unknown>): number[] {
+    const posted = Array.isArray(entry.alternatives) ? entry.alternatives : [];
+    const texts = posted
+      .filter(
+        (a) =>
+          a && typeof a === 'object' && String((a as Record<string, unknown>).idFormFieldAlternative) === id,
+      )
+      .map((a) =>
+        text((a as Record<string, unknown>).strAlternative)
+          .trim()
+          .slice(0, 500),
+      )
+      .filter((t) => t !== '');
+    return texts.map((t) => {
+      for (const [existing, name] of def.alternatives) {
+        if (name.toLocaleLowerCase() === t.toLocaleLowerCase()) return existing;
+      }
+      const created = Number(insertAlternative.run(def.idFormField, t, def.idFormField).lastInsertRowid);
+      def.alternatives.set(created, t);
+      return created;
+    });
+  }
+
+  function chosen(def: FieldDef, value: unknown, entry: Record<string, unknown>): number[] {
+    const id = text(value).trim();
+    if (/^-\d+$/.test(id)) return newAlternatives(def, id, entry);
+    const n = Number(id);
+    return /^\d+$/.test(id) && def.alternatives.has(n) ? [n] : [];
+  }
+
+  const out: FieldValue[] = [];
+  const seen = new Set<number>();
+  for (const item of form) {
+    if (item === null || typeof item !== 'object') continue;
+    const entry = item as Record<string, unknown>;
+    const def = defs.get(Number(entry.idFormField));
+    if (!def || seen.has(def.idFormField)) continue;
+    seen.add(def.idFormField);
+    const value = entry.dataValue;
+    let dataValue = '';
+    let idValue: string | null = null;
+    switch (def.idFormFieldType) {
+      case 2:
+        dataValue = numberText(value);
+        break;
+      case 3: {
+        const ids = chosen(def, value, entry);
+        const pick = ids[ids.length - 1];
+        idValue = pick === undefined ? '' : String(pick);
+        dataValue = pick === undefined ? '' : (def.alternatives.get(pick) ?? '');
+        break;
+      }
+      case 4: {
+        const list = Array.isArray(value)
+          ? value
+          : typeof value === 'string' && value !== ''
+            ? value.split(',')
+            : [];
+        const ids = [...new Set(list.flatMap((v) => chosen(def, v, entry)))];
+        idValue = ids.join(',');
+        dataValue = ids.map((i) => def.alternatives.get(i) ?? '').join(', ');
+        break;
+      }
+      case 5:
+        dataValue = fieldDate(value);
+        break;
+      case 6:
+        dataValue = fieldTime(value);
+        break;
+      default:
+        dataValue = text(value);
+    }
+    out.push({ idFormField: def.idFormField, dataValue, idValue });
+  }
+  return out;
+}

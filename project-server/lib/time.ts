@@ -1,0 +1,90 @@
+// The server keeps and compares date-times as local wall-clock text "YYYY-MM-DD HH:MM:SS": the phone sends
+// its own local time in that form and is assumed to be in the server's time zone.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function localDateTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+export function localDate(date: Date): string {
+  return localDateTime(date).slice(0, 10);
+}
+
+/**
+ * Reads "YYYY-MM-DD HH:MM:SS" (a "T" instead of the blank, or a date alone, are taken too) and gives it back
+ * in the stored form; undefined when it is not a real date-time.
+ */
+export function normalizeDateTime(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1);
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  // Date rolls 31 February over into March; a text that does not come back the same is not a date.
+  if (
+    date.getFullYear() !== Number(y) ||
+    date.getMonth() !== Number(mo) - 1 ||
+    date.getDate() !== Number(d) ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  ) {
+    return undefined;
+  }
+  return `${y}-${two(Number(mo))}-${two(Number(d))} ${two(Number(h))}:${two(Number(mi))}:${two(Number(s))}`;
+}
+
+/** A stored date-time read back as a Date in local time. */
+export function parseLocalDateTime(text: string): Date {
+  const [date, time = '00:00:00'] = text.split(' ');
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  return new Date(y, mo - 1, d, h, mi, s);
+}
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+/**
+ * A date field's value as dd/mm/yyyy: an ISO-8601 timestamp is read as the local calendar day it falls on;
+ * dd/mm/yyyy and yyyy-mm-dd texts are taken as they are. Anything else gives empty text.
+ */
+export function fieldDate(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  if (ISO.test(text)) {
+    const date = new Date(text);
+    if (Number.isNaN(date.getTime())) return '';
+    return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+  }
+  let m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
+  if (m) return validDay(Number(m[3]), Number(m[2]), Number(m[1]));
+  m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (m) return validDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  return '';
+}
+
+function validDay(y: number, mo: number, d: number): string {
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return '';
+  return `${two(d)}/${two(mo)}/${y}`;
+}
+
+/**
+ * A time field's value as hh:mm:ss: an ISO-8601 timestamp gives its local clock time; "hh:mm" and
+ * "hh:mm:ss" texts are taken as they are. Anything else gives empty text.
+ */
+export function fieldTime(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.trim();
+  if (ISO.test(text)) {
+    const date = new Date(text);
+    if (Number.isNaN(date.getTime())) return '';
+    return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  }
+  const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3] ?? 0) > 59) return '';
+  return `${two(Number(m[1]))}:${m[2]}:${m[3] ?? '00'}`;
+}

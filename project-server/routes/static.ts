@@ -1,0 +1,41 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ServerContext } from '../lib/context';
+import { filesDir } from '../lib/files';
+
+/** The server's own pictures, served where the built app has no file of the same name. */
+export const PUBLIC_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '../public');
+
+export const appBuilt = (ctx: ServerContext) => existsSync(join(ctx.settings.appDir, 'index.html'));
+
+export async function staticRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const roots = existsSync(ctx.settings.appDir) ? [ctx.settings.appDir, PUBLIC_DIR] : [PUBLIC_DIR];
+  await app.register(fastifyStatic, { root: roots, prefix: '/', wildcard: true, index: false });
+
+  const files = filesDir(ctx.settings.dataDir);
+  mkdirSync(files, { recursive: true });
+  await app.register(fastifyStatic, { root: files, prefix: '/files/', decorateReply: false, index: false });
+
+  app.get('/', (_request, reply) => {
+    if (appBuilt(ctx))
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', ctx.settings.appDir);
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><title>Tarvel KESTO</title><p>The app is not built yet: run <code>npm run build</code>, then start the server again.</p>',
+      );
+  });
+
+  // The app's service worker answers this folder from its own cache; the server never does.
+  app.get('/local-cache/*', (_request, reply) => reply.code(404).send('Not found'));
+
+  app.get<{ Params: { name: string } }>('/files/markers/:name', (request, reply) => {
+    const m = /^(\d{1,3})\.png$/.exec(request.params.name);
+    const n = m ? Number(m[1]) : 0;
+    if (n < 1 || n > 186) return reply.code(404).send('Not found');
+    return reply.sendFile(`${n}.png`, ctx.settings.markersDir);
+  });
+}

@@ -1,0 +1,202 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fieldPhoto } from '../demo/pictures';
+import { tempDir, uploadsDir } from '../lib/files';
+import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, type TestServer } from '../testing';
+
+const LIMIT = 64 * 1024;
+let server: TestServer;
+let ids: ReturnType<typeof demoIds>;
+let base: string;
+let token: string;
+let own: number;
+
+/** What the app sends: the text parts, then the file under its name with the bare extension as its type. */
+async function upload(
+  parts: Record<string, string | number>,
+  content: Uint8Array<ArrayBuffer>,
+  fileName: string,
+  type = 'png',
+) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(parts)) form.append(name, String(value));
+  form.append('file', new Blob([content], { type }), fileName);
+  const response = await fetch(`${base}/upload.php`, { method: 'POST', body: form });
+  return { status: response.status, body: await response.json() };
+}
+
+const listing = () => ({
+  uploads: readdirSync(uploadsDir(server.ctx.settings.dataDir)).sort(),
+  temp: existsSync(tempDir(server.ctx.settings.dataDir))
+    ? readdirSync(tempDir(server.ctx.settings.dataDir))
+    : [],
+});
+
+beforeAll(async () => {
+  server = await startTestServer({ settings: { uploadMaxBytes: LIMIT } });
+  ids = demoIds(server);
+  base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  token = await server.login(DEMO_EMAIL);
+  own = (
+    await server.api(
+      'insertrecord',
+      { token },
+      { method: 'POST', body: outboxEntry(ids.publicProject, ids.treeForm) },
+    )
+  ).body.idFormRecord;
+});
+afterAll(() => server.close());
+
+describe('/upload.php', () => {
+  it("attaches the file with its description; the record's arrFiles lists it with a thumbnail", async () => {
+    const before = (await server.api('recordinfo', { idrecord: own, token }, { method: 'POST' })).body
+      .records[0];
+    const photo = new Uint8Array(fieldPhoto(2, 120, 90));
+    const { status, body } = await upload(
+      {
+        idProject: ids.publicProject,
+        idFormRecord: own,
+        strFileName: 'IMG_0001.png',
+        strFileExt: 'png',
+        strDescription: 'Vista N',
+        token,
+      },
+      photo,
+      'IMG_0001.png',
+    );
+    expect(status).toBe(200);
+    expect(body.id).toBe(1);
+    const record = (await server.api('recordinfo', { idrecord: own, token }, { method: 'POST' })).body
+      .records[0];
+    expect(record.arrFiles).toEqual([
+      expect.objectContaining({
+        strFileOriginalName: 'IMG_0001.png',
+        strDescription: 'Vista N',
+        strFileExt: 'png',
+        intSize: photo.length,
+      }),
+    ]);
+    // The file list changed, so the record counts as changed for the phones.
+    expect(record.dtLastUpdate >= before.dtLastUpdate).toBe(true);
+    const [file] = record.arrFiles;
+    // Answers made through inject name the address localhost:80: only their paths are used here.
+    const at = (url: string) => fetch(base + new URL(url).pathname);
+    const stored = await at(file.strFileNameFullURL);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(photo)).toBe(true);
+    const thumb = PNG.sync.read(Buffer.from(await (await at(file.strFileThumbURL)).arrayBuffer()));
+    expect(file.strFileThumbURL).not.toBe(file.strFileNameFullURL);
+    expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(200);
+    expect(
+      server.ctx.db
+        .prepare('SELECT strParam1 FROM events WHERE idEventType = 16 ORDER BY idEvent DESC')
+        .get(),
+    ).toEqual({
+      strParam1: String(own),
+    });
+  });
+
+  it('stores a file named "../../x" under a name of its own inside the data folder', async () => {
+    const dataDir = server.ctx.settings.dataDir;
+    const before = listing().uploads;
+    const { body } = await upload(
+      {
+        idProject: ids.publicProject,
+        idFormRecord: own,
+        strFileName: '../../x',
+        strFileExt: '../sh',
+        strDescription: '',
+        token,
+      },
+      new Uint8Array([1, 2, 3]),
+      '../../x',
+      'jpg',
+    );
+    expect(body.id).toBe(1);
+    const added = listing().uploads.filter((n) => !before.includes(n));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^[0-9a-f]{32}\.bin$/);
+    for (const outside of [join(dataDir, 'x'), join(dataDir, '..', 'x'), join(dataDir, 'files', 'x')]) {
+      expect(existsSync(outside)).toBe(false);
+    }
+    expect(body.strFileOriginalName).toBe('x');
+    // Not an image: the thumbnail is the app's icon for unknown types.
+    expect(body.strFileThumbURL).toMatch(/\/img\/filetypes\/unkown\.png$/);
+  });
+
+  it('refuses a file over the limit and leaves nothing behind', async () => {
+    const before = listing();
+    const { status, body } = await upload(
+      {
+        idProject: ids.publicProject,
+        idFormRecord: own,
+        strFileName: 'big.jpg',
+        strFileExt: 'jpg',
+        strDescription: '',
+        token,
+      },
+      new Uint8Array(LIMIT + 1),
+      'big.jpg',
+      'jpg',
+    );
+    expect(status).toBe(413);
+    expect(body.id).toBe(0);
+    expect(listing()).toEqual(before);
+    expect(
+      (
+        await upload(
+          { idProject: ids.publicProject, idFormRecord: own, token },
+          new Uint8Array(LIMIT),
+          'edge.jpg',
+          'jpg',
+        )
+      ).status,
+    ).toBe(200);
+  });
+
+  it.each([
+    ['no token', { token: 'none' }, 401],
+    ['a bad token', { token: 'bad' }, 401],
+    ["another's record at a collector's level", { record: 'ana' }, 403],
+    ['the wrong project', { project: 'private' }, 400],
+    ['a record of a project the user is not in', { record: 'private', token: 'outsider' }, 404],
+  ])('refuses an upload with %s and stores nothing', async (_case, how: Record<string, string>, status) => {
+    const anyRecord = (idUser: number | null, idProject: number) =>
+      (
+        server.ctx.db
+          .prepare(
+            'SELECT idFormRecord FROM records WHERE idProject = ? AND (? IS NULL OR idUser = ?) LIMIT 1',
+          )
+          .get(idProject, idUser, idUser) as { idFormRecord: number }
+      ).idFormRecord;
+    const record =
+      how.record === 'ana'
+        ? anyRecord(ids.ana, ids.publicProject)
+        : how.record === 'private'
+          ? anyRecord(null, ids.privateProject)
+          : own;
+    const parts: Record<string, string | number> = {
+      idProject: how.project === 'private' ? ids.privateProject : ids.publicProject,
+      idFormRecord: record,
+      strFileName: 'a.png',
+      strFileExt: 'png',
+      strDescription: '',
+    };
+    if (how.token === 'bad') parts.token = 'x';
+    else if (how.token === 'outsider') {
+      const joined = await server.api('mobile-user-join', {
+        idUserLevel: 2,
+        idProject: ids.publicProject,
+        strEmail: 'outsider@example.org',
+      });
+      parts.token = await server.login(joined.body.strEmail, joined.body.strPassword);
+      parts.idProject = ids.privateProject;
+    } else if (how.token !== 'none') parts.token = token;
+    const before = listing();
+    const { status: got, body } = await upload(parts, new Uint8Array([137, 80, 78, 71]), 'a.png');
+    expect(got).toBe(status);
+    expect(body.id).toBe(0);
+    expect(listing()).toEqual(before);
+  });
+});

@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import {
+  EventType,
+  Refusal,
+  addEvent,
+  authenticate,
+  idParam,
+  mayUpdate,
+  memberLevel,
+  nowText,
+  refuse,
+  type ServerContext,
+} from '../lib/context';
+import {
+  displayName,
+  extensionOf,
+  newStoredName,
+  pngThumbnail,
+  safeExtension,
+  tempDir,
+  uploadsDir,
+} from '../lib/files';
+import { fileOut } from '../lib/records';
+import { baseUrl, corsHeaders } from './http';
+
+const THUMBNAIL_SOURCE_MAX = 40 * 1024 * 1024;
+
+/**
+ * One attachment of a record, as multipart parts: idProject, idFormRecord, strFileName, strFileExt,
+ * strDescription, token, and the file. The file is written to a temporary name first and only moved into
+ * place once everything checks out; anything refused leaves nothing behind.
+ */
+export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.options('/upload.php', (_request, reply) => reply.code(204).headers(corsHeaders).send());
+  app.post('/upload.php', async (request, reply) => {
+    reply.headers({ ...corsHeaders, 'cache-control': 'no-store' });
+    if (!request.isMultipart())
+      return reply.code(400).send({ id: 0, strError: 'a multipart form is expected' });
+    const temp = tempDir(ctx.settings.dataDir);
+    await mkdir(temp, { recursive: true });
+    const fields: Record<string, string> = {};
+    let tempFile: string | undefined;
+    let sentName = '';
+    let truncated = false;
+    let status = 200;
+    let answer: unknown;
+    try {
+      for await (const part of request.parts({
+        limits: {
+          fileSize: ctx.settings.uploadMaxBytes,
+          files: 1,
+          fields: 20,
+          fieldSize: 64 * 1024,
+          parts: 30,
+        },
+      })) {
+        if (part.type === 'file') {
+          tempFile = join(temp, `${randomBytes(16).toString('hex')}.part`);
+          sentName = part.filename ?? '';
+          await pipeline(part.file, createWriteStream(tempFile));
+          truncated = part.file.truncated;
+        } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+          fields[part.fieldname] = part.value;
+        }
+      }
+      if (truncated) throw refuse(413, `the file is larger than ${ctx.settings.uploadMaxBytes} bytes`);
+      if (!tempFile) throw refuse(400, 'no file part');
+      answer = await store(ctx, fields, sentName, tempFile, baseUrl(ctx, request));
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      [status, answer] = [error.status, error.body];
+    } finally {
+      // Removed before answering, so that nothing of a refused upload is left once the caller hears of it.
+      if (tempFile) await rm(tempFile, { force: true });
+    }
+    return reply.code(status).send(answer);
+  });
+}
+
+async function store(
+  ctx: ServerContext,
+  fields: Record<string, string>,
+  sentName: string,
+  tempFile: string,
+  base: string,
+) {
+  const user = authenticate(ctx, fields.token);
+  const idFormRecord = idParam(fields.idFormRecord);
+  const record =
+    idFormRecord === undefined
+      ? undefined
+      : (ctx.db.prepare('SELECT idProject, idUser FROM records WHERE idFormRecord = ?').get(idFormRecord) as
+          { idProject: number; idUser: number } | undefined);
+  const level = record ? memberLevel(ctx, record.idProject, user.idUser) : undefined;
+  if (!record || level === undefined) throw refuse(404, 'no such record');
+  if (idParam(fields.idProject) !== record.idProject)
+    throw refuse(400, 'idProject is not the record’s project');
+  if (!mayUpdate(level, record.idUser === user.idUser))
+    throw refuse(403, 'this level may not change this record');
+
+  const original = displayName(fields.strFileName || sentName);
+  const ext = safeExtension(fields.strFileExt || extensionOf(original));
+  const storedName = newStoredName(ext);
+  const dir = uploadsDir(ctx.settings.dataDir);
+  await mkdir(dir, { recursive: true });
+  const finalPath = join(dir, storedName);
+  await rename(tempFile, finalPath);
+  const { size } = await stat(finalPath);
+  let thumbName: string | null = null;
+  try {
+    if (ext === 'png' && size <= THUMBNAIL_SOURCE_MAX) {
+      const thumb = pngThumbnail(await readFile(finalPath));
+      if (thumb) {
+        thumbName = storedName.replace(/\.png$/, '-thumb.png');
+        await writeFile(join(dir, thumbName), thumb);
+      }
+    }
+    const at = nowText(ctx);
+    const idFile = ctx.db.transaction(() => {
+      const id = Number(
+        ctx.db
+          .prepare(
+            `INSERT INTO record_files (idFormRecord, strStoredName, strThumbName, strFileOriginalName, strFileExt,
+                                       strDescription, intSize, dtCreation)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            idFormRecord,
+            storedName,
+            thumbName,
+            original,
+            ext,
+            (fields.strDescription ?? '').slice(0, 2000),
+            size,
+            at,
+          ).lastInsertRowid,
+      );
+      // The record's file list changed: the phones fetch it again.
+      ctx.db.prepare('UPDATE records SET dtLastUpdate = ? WHERE idFormRecord = ?').run(at, idFormRecord);
+      addEvent(ctx, {
+        idEventType: EventType.FileInsert,
+        idUser: user.idUser,
+        idProject: record.idProject,
+        dtDateTime: at,
+        strParam1: idFormRecord!,
+        strParam2: original,
+      });
+      return id;
+    })();
+    const row = ctx.db.prepare('SELECT * FROM record_files WHERE idFile = ?').get(idFile) as Parameters<
+      typeof fileOut
+    >[1];
+    return { id: 1, ...fileOut(base, row) };
+  } catch (error) {
+    await rm(finalPath, { force: true });
+    if (thumbName) await rm(join(dir, thumbName), { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,33 @@
+import { buildApp } from './app';
+import { appBuilt } from './routes/static';
+import { SettingsError, readSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const { app, ctx, seeded } = await buildApp(settings, {
+    logger: { level: process.env.LOG_LEVEL ?? 'info' },
+  });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.publicUrl || address;
+  console.log(`Tarvel KESTO project server at ${shown}`);
+  console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);
+  console.log(`Demo login: ${settings.demoEmail} / ${settings.demoPassword}`);
+  if (!appBuilt(ctx))
+    console.log(`The app is not built (${settings.appDir} has no index.html): run "npm run build".`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+void main();

@@ -1,0 +1,70 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: project-server/ sits right below it. */
+export const REPO_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds the database file and, under files/, the uploaded and generated files. */
+  dataDir: string;
+  /** The built app, served at the root; it may be missing (the API still runs). */
+  appDir: string;
+  /** The form marker icons 1.png … 186.png. */
+  markersDir: string;
+  /** Largest accepted upload, in bytes. */
+  uploadMaxBytes: number;
+  tokenLifetimeHours: number;
+  demoEmail: string;
+  demoPassword: string;
+  /** Seed the demo data set when the database is empty. */
+  demoSeed: boolean;
+  /** Fixed address of the server for the links it writes; empty: the address the request came to. */
+  publicUrl: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${text}")`);
+  }
+  return Number(text);
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+/** Reads and checks every setting once; a bad value stops the start with a message naming it. */
+export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const demoEmail = text(env, 'DEMO_EMAIL', 'demo@tarvel.example');
+  if (!/^[^@\s]+@[^@\s]+$/.test(demoEmail)) throw new SettingsError(`DEMO_EMAIL is not an e-mail address`);
+  const demoPassword = env.DEMO_PASSWORD ?? 'demo1234';
+  if (demoPassword.length < 4) throw new SettingsError('DEMO_PASSWORD needs at least 4 characters');
+  const seed = text(env, 'DEMO_SEED', '1');
+  if (seed !== '0' && seed !== '1') throw new SettingsError('DEMO_SEED must be 0 or 1');
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
+    throw new SettingsError('PUBLIC_URL must be an http or https address');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(cwd, text(env, 'DATA_DIR', './data')),
+    appDir: resolve(cwd, text(env, 'APP_DIR', resolve(REPO_DIR, 'dist'))),
+    markersDir: resolve(cwd, text(env, 'MARKERS_DIR', resolve(REPO_DIR, 'www/img/markers'))),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
+    tokenLifetimeHours: integer(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365 * 10),
+    demoEmail,
+    demoPassword,
+    demoSeed: seed === '1',
+    publicUrl,
+  };
+}
