@@ -1,0 +1,189 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FormRecord } from '../src/shell/types';
+import {
+  ARTIFACTS,
+  launchBrowser,
+  loginThroughScreen,
+  openApp,
+  phoneContext,
+  startServer,
+  type RunningServer,
+} from './harness';
+
+const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
+const PROJECT = 'Árvores do Rio';
+const FORM = 'Inventário de Árvores';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** Ids the screens need, read from the running app. */
+async function ids(page: Page) {
+  return page.evaluate(
+    ([projectName, formName]) => {
+      const s = window.tarvel!.state;
+      const project = s.projects!.find((p) => p.strName === projectName)!;
+      const forms = JSON.parse(localStorage.getItem(`Proj${project.idProject}`)!) as {
+        idForm: number;
+        strName: string;
+      }[];
+      const form = forms.find((f) => f.strName === formName)!;
+      const definition = JSON.parse(localStorage.getItem(`Form${form.idForm}`)!) as {
+        fields: { idFormField: number; strName: string }[];
+      };
+      const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
+      return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
+    },
+    [PROJECT, FORM],
+  );
+}
+
+async function answerAlert(page: Page, button: string, text?: string) {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  if (text !== undefined) await alert.locator('input').fill(text);
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function lastToast(page: Page): Promise<string> {
+  return page
+    .locator('ion-toast')
+    .last()
+    .evaluate((t) => (t as HTMLIonToastElement).message as string);
+}
+
+describe('the road of one record', () => {
+  it('goes from a new record through My Records to the server with every kind of value', async () => {
+    const context = await phoneContext(browser, server);
+    const page = await context.newPage();
+    await openApp(page);
+    await page.evaluate(() => localStorage.setItem('language', 'us'));
+    await openApp(page);
+    await loginThroughScreen(page, DEMO.email, DEMO.password);
+    await page.locator('.project').first().waitFor();
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+    const { idProject, idUser, idForm, field } = await ids(page);
+
+    // The project's new-record button opens its forms.
+    await page.locator(`#btnProjectNewRecord${idProject}`).click();
+    await page.locator(`#btnForm${idForm}`).waitFor();
+    expect(await page.locator('#lblTitle').innerText()).toBe('Create Record');
+    await page.screenshot({ path: `${ARTIFACTS}/forms.png` });
+    await page.locator(`#btnForm${idForm}`).click();
+
+    // The editor opens on the Form tab; the fix fills the coordinates first.
+    await page.locator('#record-tab-formulario').waitFor();
+    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toBe('-22.9068');
+    expect(await page.locator('#lblRecordCoordinates').innerText()).toContain('Coordinates [Error 12 m]:');
+
+    await page.locator(`${field['Espécie*']} input`).fill('Guapuruvu');
+    await page.locator(`${field['Altura (m)']} input`).fill('12');
+    await page.locator(`${field['Altura (m)']} input`).press('Tab');
+    await page.locator(`${field['DAP (cm)']} input`).fill('30');
+    await page.locator(`${field['DAP (cm)']} input`).press('Tab');
+    await expect.poll(() => page.locator(`${field['Índice de porte']} input`).inputValue()).toBe('360');
+    await page.locator(`${field['Altura (m)']} input`).fill('10');
+    await page.locator(`${field['Altura (m)']} input`).press('Tab');
+    await expect.poll(() => page.locator(`${field['Índice de porte']} input`).inputValue()).toBe('300');
+
+    // "Outro" asks for an alternative of the user's own.
+    await page.locator(field['Estado']).click();
+    await page.locator('ion-popover ion-radio', { hasText: 'Outro' }).click();
+    await answerAlert(page, 'OK', 'Tombada');
+    await expect.poll(() => page.locator(`${field['Estado']} .select-text`).innerText()).toBe('Tombada');
+
+    await page.locator(field['Problemas']).click();
+    await page.locator('ion-popover ion-checkbox', { hasText: 'Cupim' }).click();
+    await page.locator('ion-popover ion-checkbox', { hasText: 'Fiação' }).click();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await page.locator(field['Data da vistoria']).fill('2016-12-31');
+    await page.locator(field['Hora da vistoria']).fill('12:00');
+    await page.locator(`${field['Observações']} input`).fill('Raízes no piso');
+
+    // UTM typed into the coordinates: the zone prompt, then degrees.
+    await page.locator('#txtRecordLatitude input').fill('7465634.13');
+    await page.locator('#txtRecordLongitude input').fill('687394.59');
+    await page.locator('#txtRecordLongitude input').press('Tab');
+    await answerAlert(page, 'OK', '23S');
+    await expect
+      .poll(async () => Number(await page.locator('#txtRecordLatitude input').inputValue()))
+      .toBeCloseTo(-22.9068, 4);
+    expect(Number(await page.locator('#txtRecordLongitude input').inputValue())).toBeCloseTo(-43.1729, 4);
+    await page.locator('#txtRecordLatitude input').fill('-22.95');
+    await page.screenshot({ path: `${ARTIFACTS}/record.png`, fullPage: true });
+
+    // The attach button brings the Files tab forward with the menu of capture routes.
+    await page.locator('#btnRecordAttach').click();
+    const menu = page.locator('ion-action-sheet');
+    await menu.locator('button.btnRecordAttach5').waitFor();
+    expect(await menu.locator('.action-sheet-button').allInnerTexts()).toEqual([
+      'Take a Picture',
+      'Record Video',
+      'Record Audio',
+      'Image from Device...',
+      'File from Device...',
+    ]);
+    expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
+    await page.screenshot({ path: `${ARTIFACTS}/record-attach.png` });
+    await menu.locator('button.btnRecordAttach1').click();
+    await menu.waitFor({ state: 'hidden' });
+    await page.locator('#tabRecordForm').click();
+
+    // Saving opens My Records with the entry not sent.
+    await page.locator('#btnRecordSave').click();
+    await page.locator('#divMyRecord0').waitFor();
+    expect(await lastToast(page)).toBe('Record saved ✓');
+    const item = page.locator('#divMyRecord0');
+    expect(await item.innerText()).toContain('Not submited');
+    expect(await item.innerText()).toContain(PROJECT);
+    expect(await item.innerText()).toContain('Espécie*: Guapuruvu');
+    await page.screenshot({ path: `${ARTIFACTS}/my-records.png` });
+
+    await page.locator('#btnMyRecordsSendAll').click();
+    await answerAlert(page, 'Yes');
+    await expect.poll(() => item.locator('.status .green').count()).toBe(1);
+    const sentText = await item.locator('.status').innerText();
+    expect(sentText).toMatch(/\d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
+    await page.screenshot({ path: `${ARTIFACTS}/my-records-sent.png` });
+
+    // The server lists the record with the values typed.
+    const token = await page.evaluate(() => String(window.tarvel!.state.token));
+    const response = await fetch(
+      `${server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
+    );
+    const { records } = (await response.json()) as { records: FormRecord[] };
+    const ours = records.filter((r) => r.fields.some((f) => f.dataValue === 'Guapuruvu'));
+    expect(ours).toHaveLength(1);
+    const values = Object.fromEntries(ours[0].fields.map((f) => [f.strName, f.dataValue]));
+    expect(values).toMatchObject({
+      'Espécie*': 'Guapuruvu',
+      'Altura (m)': '10',
+      'DAP (cm)': '30',
+      'Índice de porte': '300',
+      Estado: 'Tombada',
+      Problemas: 'Cupim, Fiação',
+      'Data da vistoria': '31/12/2016',
+      Observações: 'Raízes no piso',
+    });
+    expect(values['Hora da vistoria']).toMatch(/^12:00/);
+    expect(ours[0].dblLatitude).toBeCloseTo(-22.95, 6);
+    expect(ours[0].dblLongitude).toBeCloseTo(-43.1729, 4);
+    await context.close();
+  });
+});
