@@ -56,10 +56,7 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 
 /** Waits until the service worker controls the page, so that the app can start offline. */
 export async function waitForOfflineReady(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    return Boolean(registration?.active && navigator.serviceWorker.controller);
-  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
 }
 
 /** Logs in through the login screen. */

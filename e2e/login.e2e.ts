@@ -66,9 +66,9 @@ describe('logging in', () => {
       .toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/projects.png` });
 
+    // Offline, the automatic login at start falls back to the saved login and the stored project list.
     await context.setOffline(true);
     await openApp(page);
-    await loginThroughScreen(page, DEMO.email, DEMO.password);
     await page.locator('.project').first().waitFor();
     expect(await page.locator('.project').count()).toBe(cards);
     expect(await page.evaluate(() => window.tarvel!.state.warn)).toBe('Win300::DATA_LOCAL_LOGIN');

@@ -61,7 +61,7 @@ export function createIonicMessageBar(): MessageBar {
         })
         .then(async (toast) => {
           current = toast;
-          await previous?.dismiss();
+          void previous?.dismiss();
           await toast.present();
         });
     },
