@@ -90,6 +90,12 @@ describe('the road of one record', () => {
     await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toBe('-22.9068');
     expect(await page.locator('#lblRecordCoordinates').innerText()).toContain('Coordinates [Error 12 m]:');
 
+    // Every input is named after its field; the two coordinate inputs have no field id of their own.
+    for (const name of ['Espécie*', 'Altura (m)', 'Data da vistoria', 'Hora da vistoria']) {
+      expect(await page.locator(`input[name="${field[name].slice(1)}"]`).count()).toBe(1);
+    }
+    expect(await page.locator('input[name="fieldundefined"]').count()).toBe(2);
+
     await page.locator(`${field['Espécie*']} input`).fill('Guapuruvu');
     await page.locator(`${field['Altura (m)']} input`).fill('12');
     await page.locator(`${field['Altura (m)']} input`).press('Tab');

@@ -360,6 +360,32 @@ describe('attachments', () => {
     expect(device.logs.filter((l) => l.startsWith('[submitFile] Upload Fail'))).toHaveLength(1);
   });
 
+  it('posts a record again, as an update, when it was changed while files were left to upload', async () => {
+    const { app, device, posts } = await loggedIn();
+    const photo = picture(device, 'late.png');
+    const content = device.files.items.get(photo.path)!;
+    device.files.items.delete(photo.path);
+    await saveRecord(app, TREES, 'before the change', [photo]);
+    await app.ctrl.myRecordsAutoSubmit(false);
+    const { idFormRecord } = outbox(device)[0];
+    expect(outbox(device)[0]).toMatchObject({ statSent: 3, arrFilesPending: [0] });
+
+    app.ctrl.editForm(app.state.myForms![0], 0);
+    app.state.fields[2].dataValue = 'after the change';
+    await app.ctrl.saveForm();
+    expect(outbox(device)[0]).toMatchObject({ statSent: 3, arrFilesPending: [0] });
+    device.files.items.set(photo.path, content);
+    posts.length = 0;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body).toMatchObject({ idFormRecord });
+    expect(posts[0].body.strUUID).toBeUndefined();
+    expect(outbox(device)[0]).toMatchObject({ statSent: 1, arrFilesPending: [], idFormRecord });
+    const record = await onServer(app, idFormRecord!);
+    expect(record.fields[0].dataValue).toBe('after the change');
+    expect(record.arrFiles.map((f) => f.strFileOriginalName)).toEqual(['late.png']);
+  });
+
   it('brings an entry left mid-upload back as waiting for its files after the next login', async () => {
     const device = createFakeDevice();
     const first = await loggedIn(DEMO, device);
