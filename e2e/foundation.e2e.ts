@@ -1,33 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  openApp,
-  phoneContext,
-  startServer,
-  waitForOfflineReady,
-  type RunningServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { ARTIFACTS, openApp, phoneContext, waitForOfflineReady, journeyEnvironment } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = journeyEnvironment();
 
 describe('the app in a browser', () => {
   it('starts on the login layout in Portuguese, again offline, and in English when so stored', async () => {
-    const context = await phoneContext(browser, server);
+    const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openApp(page);
     await expect
@@ -38,7 +16,7 @@ describe('the app in a browser', () => {
     await page.screenshot({ path: `${ARTIFACTS}/login-br.png` });
 
     await waitForOfflineReady(page);
-    await server.stop();
+    await env.server.stop();
     await context.setOffline(true);
     await openApp(page);
     expect(await page.locator('#btnLogin').isVisible()).toBe(true);
@@ -49,12 +27,12 @@ describe('the app in a browser', () => {
       .poll(() => page.locator('#txtLoginEmail input').getAttribute('placeholder'))
       .toBe('E-mail or username');
     await context.setOffline(false);
-    await server.restart();
+    await env.server.restart();
     await context.close();
   });
 
   it('keeps the record database across a reload and shows a second tab why it waits', async () => {
-    const context = await phoneContext(browser, server);
+    const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openApp(page);
     const insert = () =>

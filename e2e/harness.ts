@@ -1,8 +1,9 @@
 // Browser journeys: the reference server on a free port with a data folder of its own, serving the
 // built app, and Debian's Chromium driven by playwright-core.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
 
 export { type RunningServer };
@@ -68,3 +69,21 @@ export async function loginThroughScreen(page: Page, email: string, password: st
 
 /** Where screenshots of the journeys go (not committed). */
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
+
+/** The demo account the server seeds (its default settings). */
+export const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
+
+/** A journey file's server and browser: started before its tests, stopped after them. */
+export function journeyEnvironment(): { server: RunningServer; browser: Browser } {
+  const env = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    env.server = await startServer();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.dispose();
+  });
+  return env;
+}

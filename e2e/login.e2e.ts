@@ -1,32 +1,15 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ARTIFACTS,
-  launchBrowser,
   loginThroughScreen,
   openApp,
   phoneContext,
-  startServer,
   waitForOfflineReady,
-  type RunningServer,
+  journeyEnvironment,
+  DEMO,
 } from './harness';
 
-const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = journeyEnvironment();
 
 /** Every card's background and logo show a downloaded picture, not the default one. */
 async function cardPictures(page: import('playwright-core').Page) {
@@ -39,7 +22,7 @@ async function cardPictures(page: import('playwright-core').Page) {
 
 describe('logging in', () => {
   it('shows the project cards with their pictures, refuses a wrong password, and lets the saved login in offline', async () => {
-    const context = await phoneContext(browser, server);
+    const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openApp(page);
     await waitForOfflineReady(page);
@@ -79,7 +62,7 @@ describe('logging in', () => {
   });
 
   it('joins the public project through the join screen and lands logged in', async () => {
-    const context = await phoneContext(browser, server);
+    const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openApp(page);
     await page.locator('#btnLoginJoin').click();

@@ -1,34 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FormRecord } from '../src/shell/types';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  loginThroughScreen,
-  openApp,
-  phoneContext,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { ARTIFACTS, loginThroughScreen, openApp, phoneContext, journeyEnvironment, DEMO } from './harness';
 
-const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = journeyEnvironment();
 
 /** Ids the screens need, read from the running app. */
 async function ids(page: Page) {
@@ -68,7 +46,7 @@ async function lastToast(page: Page): Promise<string> {
 
 describe('the road of one record', () => {
   it('goes from a new record through My Records to the server with every kind of value', async () => {
-    const context = await phoneContext(browser, server);
+    const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openApp(page);
     await page.evaluate(() => localStorage.setItem('language', 'us'));
@@ -171,7 +149,7 @@ describe('the road of one record', () => {
     // The server lists the record with the values typed.
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
     const response = await fetch(
-      `${server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
+      `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
     );
     const { records } = (await response.json()) as { records: FormRecord[] };
     const ours = records.filter((r) => r.fields.some((f) => f.dataValue === 'Guapuruvu'));

@@ -1,33 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { FormRecord, MyRecord } from '../src/shell/types';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  loginThroughScreen,
-  openApp,
-  phoneContext,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { ARTIFACTS, loginThroughScreen, openApp, phoneContext, journeyEnvironment, DEMO } from './harness';
 
-const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 const PROJECT = 'Árvores do Rio';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = journeyEnvironment();
 
 async function answerAlert(page: Page, button: string) {
   const alert = page.locator('ion-alert').last();
@@ -47,7 +25,7 @@ async function openMyRecords(page: Page) {
 
 describe('a send cut short by a reload', () => {
   it('loses nothing, and the next send leaves the record once on the server', async () => {
-    const context = await phoneContext(browser, server);
+    const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openApp(page);
     await page.evaluate(() => localStorage.setItem('language', 'us'));
@@ -101,7 +79,7 @@ describe('a send cut short by a reload', () => {
 
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
     const response = await fetch(
-      `${server.url}/api.php?output=json&action=listprojectrecords&pid=${project.idProject}` +
+      `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${project.idProject}` +
         `&uid=${project.idUser}&fromdate=&limit=5000&token=${token}`,
     );
     const { records } = (await response.json()) as { records: FormRecord[] };
