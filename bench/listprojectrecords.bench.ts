@@ -101,11 +101,33 @@ export async function benchListProjectRecords(): Promise<void> {
     }
     const elapsed = (performance.now() - started) / 1000;
     latencies.sort((x, y) => x - y);
+
+    // Baseline on this machine, in this run: the same pages read straight from the table, without the
+    // answer's assembly (fields, files, deletions), JSON and HTTP. The ratio is what the figures mean.
+    const bare = db.prepare(
+      'SELECT * FROM records WHERE idProject = 1 AND dtLastUpdate > ? ORDER BY dtLastUpdate LIMIT ?',
+    );
+    let barePages = 0;
+    let bareFrom = '';
+    const bareStarted = performance.now();
+    while (performance.now() - bareStarted < 1000) {
+      const rows = bare.all(bareFrom, PAGE) as { dtLastUpdate: string }[];
+      if (rows.length === 0) {
+        bareFrom = '';
+        continue;
+      }
+      barePages++;
+      bareFrom = rows[rows.length - 1].dtLastUpdate;
+    }
+    const bareRate = barePages / ((performance.now() - bareStarted) / 1000);
     const median = latencies[Math.floor(latencies.length / 2)];
     console.log(`listprojectrecords: ${RECORDS} records, pages of ${PAGE}, ${elapsed.toFixed(1)} s`);
     console.log(`  ${(pages / elapsed).toFixed(1)} pages/s, ${Math.round(records / elapsed)} records/s`);
     console.log(
       `  median page ${median.toFixed(1)} ms, ${(bytes / Math.max(1, latencies.length) / 1024).toFixed(0)} KiB per page`,
+    );
+    console.log(
+      `  a bare table page: ${bareRate.toFixed(1)} pages/s; an answered page costs ${(bareRate / (pages / elapsed)).toFixed(1)} bare pages`,
     );
   } finally {
     await server.app.close();
