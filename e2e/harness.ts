@@ -70,6 +70,16 @@ export async function loginThroughScreen(page: Page, email: string, password: st
 /** Where screenshots of the journeys go (not committed). */
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
 
+/** Opens the app in English, logs in with the demo account and waits for its projects and forms. */
+export async function openLoggedInInEnglish(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate(() => localStorage.setItem('language', 'us'));
+  await openApp(page);
+  await loginThroughScreen(page, DEMO.email, DEMO.password);
+  await page.locator('.project').first().waitFor();
+  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+}
+
 /** The demo account the server seeds (its default settings). */
 export const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FormRecord } from '../src/shell/types';
-import { ARTIFACTS, loginThroughScreen, openApp, phoneContext, journeyEnvironment, DEMO } from './harness';
+import { ARTIFACTS, phoneContext, journeyEnvironment, openLoggedInInEnglish } from './harness';
 
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
@@ -48,12 +48,7 @@ describe('the road of one record', () => {
   it('goes from a new record through My Records to the server with every kind of value', async () => {
     const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
-    await openApp(page);
-    await page.evaluate(() => localStorage.setItem('language', 'us'));
-    await openApp(page);
-    await loginThroughScreen(page, DEMO.email, DEMO.password);
-    await page.locator('.project').first().waitFor();
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+    await openLoggedInInEnglish(page);
     const { idProject, idUser, idForm, field } = await ids(page);
 
     // The project's new-record button opens its forms.

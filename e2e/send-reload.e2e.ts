@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FormRecord, MyRecord } from '../src/shell/types';
-import { ARTIFACTS, loginThroughScreen, openApp, phoneContext, journeyEnvironment, DEMO } from './harness';
+import { ARTIFACTS, openApp, phoneContext, journeyEnvironment, openLoggedInInEnglish } from './harness';
 
 const PROJECT = 'Árvores do Rio';
 
@@ -27,12 +27,7 @@ describe('a send cut short by a reload', () => {
   it('loses nothing, and the next send leaves the record once on the server', async () => {
     const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
-    await openApp(page);
-    await page.evaluate(() => localStorage.setItem('language', 'us'));
-    await openApp(page);
-    await loginThroughScreen(page, DEMO.email, DEMO.password);
-    await page.locator('.project').first().waitFor();
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+    await openLoggedInInEnglish(page);
     const project = await page.evaluate(
       (name) => window.tarvel!.state.projects!.find((p) => p.strName === name)!,
       PROJECT,
