@@ -9,8 +9,21 @@ export const LONG_TIMEOUT_MS = 120000;
 
 export class ApiError extends Error {}
 
-/** The API address: `urlAPI`, the action, then "&name=value" per parameter in order, each value percent-encoded. */
-export function apiUrl(app: App, action: string, params: Params = []): string {
+/**
+ * Actions whose documented parameters name no login: the server checks who asks, so the token goes along
+ * as the last parameter.
+ */
+const TOKEN_ADDED = new Set(['projectlastupdate', 'listevents', 'mobile-chart-load', 'insertrecord']);
+
+/**
+ * The API address: `urlAPI`, the action, then "&name=value" per parameter in order, each value
+ * percent-encoded (and the token last for the actions above).
+ */
+export function apiUrl(app: App, action: string, given: Params = []): string {
+  const params: Params =
+    TOKEN_ADDED.has(action) && !given.some(([name]) => name === 'token')
+      ? [...given, ['token', app.state.token]]
+      : given;
   return (
     app.state.urlAPI +
     encodeURIComponent(action) +
