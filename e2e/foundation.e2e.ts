@@ -27,6 +27,7 @@ describe('the app in a browser', () => {
       .poll(() => page.locator('#txtLoginEmail input').getAttribute('placeholder'))
       .toBe('E-mail or username');
     await context.setOffline(false);
+    await context.setOffline(false);
     await env.server.restart();
     await context.close();
   });

@@ -15,6 +15,7 @@ export const pendingOperations = {
     blnKeepMenu?: boolean,
     strExternalURL?: string,
   ) => void,
+  httpRequestEvents: notYet('httpRequestEvents') as (app: App, dtFrom?: string) => void,
   showRecords: notYet('showRecords') as (app: App, proj?: Project) => void,
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
