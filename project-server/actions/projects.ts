@@ -2,11 +2,11 @@ import {
   EventType,
   addEvent,
   authenticate,
-  checkOwnUserId,
   nowText,
   refuse,
   requireId,
   requireMember,
+  requireOwnMembership,
 } from '../lib/context';
 import { markerPath } from '../lib/files';
 import type { Action } from './types';
@@ -110,10 +110,7 @@ export const listFormInfo: Action = {
 export const deleteUser: Action = {
   method: 'GET',
   handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
-    checkOwnUserId(user, query.uid);
-    const pid = requireId(query.pid, 'pid');
-    requireMember(ctx, user, pid);
+    const { user, pid } = requireOwnMembership(ctx, query);
     const project = ctx.db.prepare('SELECT idUserCreator FROM projects WHERE idProject = ?').get(pid) as {
       idUserCreator: number;
     };

@@ -14,6 +14,7 @@ import {
   refuse,
   requireId,
   requireMember,
+  requireOwnMembership,
   type ServerContext,
   type User,
 } from '../lib/context';
@@ -28,10 +29,7 @@ export const MAX_PAGE = 5000;
 export const projectLastUpdate: Action = {
   method: 'GET',
   handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
-    checkOwnUserId(user, query.uid);
-    const pid = requireId(query.pid, 'pid');
-    requireMember(ctx, user, pid);
+    const { pid } = requireOwnMembership(ctx, query);
     // A deletion is a change too: it must reach the phones like an update.
     const row = ctx.db
       .prepare(
@@ -63,10 +61,7 @@ export const projectLastUpdate: Action = {
 export const listProjectRecords: Action = {
   method: 'GET',
   handle(ctx, { query, baseUrl }) {
-    const user = authenticate(ctx, query.token);
-    checkOwnUserId(user, query.uid);
-    const pid = requireId(query.pid, 'pid');
-    requireMember(ctx, user, pid);
+    const { pid } = requireOwnMembership(ctx, query);
     const fromText = (query.fromdate ?? '').trim();
     const from = fromText === '' ? '' : normalizeDateTime(fromText);
     if (from === undefined) throw refuse(400, 'fromdate must be YYYY-MM-DD HH:MM:SS');

@@ -159,3 +159,18 @@ export const EventType = {
   ProjectBackup: 29,
   DataSourceGather: 30,
 } as const;
+
+/**
+ * The checks of an action about one project of the token's own user: a valid token, `uid` naming that
+ * user (or absent), and a membership in the project `pid`.
+ */
+export function requireOwnMembership(
+  ctx: ServerContext,
+  query: { token?: string; uid?: string; pid?: string },
+): { user: User; pid: number } {
+  const user = authenticate(ctx, query.token);
+  checkOwnUserId(user, query.uid);
+  const pid = requireId(query.pid, 'pid');
+  requireMember(ctx, user, pid);
+  return { user, pid };
+}
