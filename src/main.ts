@@ -12,7 +12,7 @@ import '@ionic/vue/css/display.css';
 import './shell/theme.css';
 
 import App from './App.vue';
-import { onAppReady } from './shell/controller';
+import { onAppReady } from './app/controller';
 import { APP_KEY } from './shell/use-app';
 import { vDoubleTap, vPress } from './shell/directives';
 import { createWebPlatform } from './platform/web';

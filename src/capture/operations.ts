@@ -1,3 +1,4 @@
+import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
 import { attachFileDelete, attachFileDescription, attachMenuShow } from './attachments';
 import {
@@ -61,4 +62,8 @@ export const captureOperations = {
   attachFileDescription,
 };
 
-export const captureQueryModes: QueryModeHandlers = {};
+export const captureQueryModes: QueryModeHandlers<App> = {};
+
+declare module '../shell/app' {
+  interface TarvelCtrl extends Bound<typeof captureOperations> {}
+}

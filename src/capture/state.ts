@@ -35,3 +35,7 @@ export interface CaptureState {
 export function initialCaptureState(): CaptureState {
   return { fields: [], attFiles: [], attachMenuOpen: false, blnSubmitRunning: false };
 }
+
+declare module '../shell/app' {
+  interface AppState extends CaptureState {}
+}

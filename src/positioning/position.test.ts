@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeDevice } from '../platform/fakes';
 import type { PositionFix } from '../platform/types';
-import { createTarvelCtrl } from '../shell/controller';
+import { startTestApp } from '../testing/harness';
 import type { FormField } from '../shell/types';
 
 const RIO: PositionFix = {
@@ -14,8 +14,7 @@ const RIO: PositionFix = {
 };
 
 async function start() {
-  const device = createFakeDevice();
-  const app = createTarvelCtrl(device.platform, { defaultHostname: 'http://127.0.0.1:9' });
+  const { app, device } = startTestApp(createFakeDevice());
   await app.ctrl.preferencesUpdateLanguage('us');
   return { device, app };
 }

@@ -15,3 +15,7 @@ export interface PositioningState {
 export function initialPositioningState(): PositioningState {
   return {};
 }
+
+declare module '../shell/app' {
+  interface AppState extends PositioningState {}
+}

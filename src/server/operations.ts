@@ -1,3 +1,4 @@
+import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
 import { httpRequestFile } from './files';
 import { httpRequestFields, httpRequestForms } from './forms-download';
@@ -20,4 +21,8 @@ export const serverOperations = {
   joinProject,
 };
 
-export const serverQueryModes: QueryModeHandlers = {};
+export const serverQueryModes: QueryModeHandlers<App> = {};
+
+declare module '../shell/app' {
+  interface TarvelCtrl extends Bound<typeof serverOperations> {}
+}

@@ -17,3 +17,7 @@ export interface ServerState {
 export function initialServerState(): ServerState {
   return { loginFieldsEnabled: true, joinProjects: [], txtJoinEmail: '', intFilesCached: 0 };
 }
+
+declare module '../shell/app' {
+  interface AppState extends ServerState {}
+}

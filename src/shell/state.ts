@@ -1,6 +1,3 @@
-import { initialCaptureState, type CaptureState } from '../capture/state';
-import { initialPositioningState, type PositioningState } from '../positioning/state';
-import { initialServerState, type ServerState } from '../server/state';
 import type { EventType, FormRecord, MyRecord, Project, ViewId } from './types';
 
 export const RECS_PER_LOAD = 50;
@@ -134,15 +131,9 @@ export interface ShellState {
   disconnected: number;
 }
 
-/** The single shared state of the controller: the shell's part and each subsystem's own. */
-export type AppState = ShellState & ServerState & CaptureState & PositioningState;
-
-/** The state as construction leaves it, before stored settings are read. */
-export function initialState(defaultHostname: string): AppState {
+/** The shell's slice as construction leaves it, before stored settings are read. */
+export function initialShellState(defaultHostname: string): ShellState {
   return {
-    ...initialServerState(),
-    ...initialCaptureState(),
-    ...initialPositioningState(),
     view: 0,
     pagesHistory: [],
     loading: 0,

@@ -1,19 +1,26 @@
 import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/types';
-import type { App } from '../shell/app';
 
 /** What a database call does with its result: 0 nothing; the others belong to the screens that issue them. */
 export type QueryMode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15;
 
 /** Receives a call's rows (mutable copies, in result order) and the call's parameters. */
-export type QueryModeHandler = (
-  app: App,
+export type QueryModeHandler<C> = (
+  app: C,
   rows: SqlRow[],
   param1?: unknown,
   param2?: unknown,
   param3?: unknown,
 ) => void;
 
-export type QueryModeHandlers = Partial<Record<QueryMode, QueryModeHandler>>;
+export type QueryModeHandlers<C> = Partial<Record<QueryMode, QueryModeHandler<C>>>;
+
+/** What a database call needs of the app context. */
+export interface DatabaseContext<C> {
+  dbV: Promise<SqlDatabase>;
+  platform: { log(line: string): void };
+  state: { syncing: number };
+  queryModes: QueryModeHandlers<C>;
+}
 
 export const DATABASE_NAME = 'tarvel';
 
@@ -99,8 +106,8 @@ function messageOf(error: unknown): string {
  * Runs one statement, or one batch insert, in its own transaction and hands the rows to the mode's handler.
  * Callers need not wait: the returned promise settles once the handler has run, which tests rely on.
  */
-export async function dbQuery(
-  app: App,
+export async function dbQuery<C extends DatabaseContext<C>>(
+  app: C,
   query: Query,
   intMode: QueryMode = 0,
   param1?: unknown,

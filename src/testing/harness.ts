@@ -1,7 +1,7 @@
 // Test support: an app built on the fake device, and waiting for the app's asynchronous work.
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import type { App } from '../shell/app';
-import { createTarvelCtrl } from '../shell/controller';
+import { createTarvelCtrl } from '../app/controller';
 
 export interface TestApp {
   app: App;

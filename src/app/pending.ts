@@ -1,5 +1,5 @@
-import type { App } from './app';
-import type { Project } from './types';
+import type { App, Bound } from '../shell/app';
+import type { Project } from '../shell/types';
 
 // Operations of screens this build does not have yet. Start-up and links already call them at the right
 // moments; each only notes the call in the log until its screen is built.
@@ -21,3 +21,7 @@ export const pendingOperations = {
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
 };
+
+declare module '../shell/app' {
+  interface TarvelCtrl extends Bound<typeof pendingOperations> {}
+}

@@ -1,5 +1,11 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
+import type { App, Catalog, Settings, TarvelCtrl } from '../shell/app';
+import { preferencesUpdateLanguage } from '../shell/language';
+import { onBackKeyDown, onResize } from '../shell/navigation';
+import { shellOperations } from '../shell/operations';
+import { intTrackingUpdateSecs } from '../shell/state';
+import type { Credentials } from '../shell/types';
 import {
   CREATE_EVENTS,
   CREATE_RECORDS,
@@ -8,16 +14,11 @@ import {
   type QueryModeHandlers,
 } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
-import type { App, Catalog, Settings } from './app';
-import { preferencesUpdateLanguage } from './language';
-import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
-import { pendingOperations } from './pending';
-import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
-import { initialState, intTrackingUpdateSecs } from './state';
-import type { Credentials } from './types';
 import { captureOperations, captureQueryModes } from '../capture/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
+import { pendingOperations } from './pending';
+import { initialState } from './state';
 
 /**
  * Every operation of the app, each a plain function of the app context and its own arguments. An operation
@@ -25,39 +26,25 @@ import { serverOperations, serverQueryModes } from '../server/operations';
  */
 const operations = {
   ...pendingOperations,
+  ...shellOperations,
   ...serverOperations,
   ...captureOperations,
   ...positioningOperations,
-  toast,
-  notification,
-  isConnected,
-  comboSelectByValue,
-  focusControl,
-  screenLink,
-  screenRefresh,
-  onBackKeyDown,
-  showTab,
-  onResize,
-  preferencesUpdateLanguage,
-  dbQuery,
 };
-
-type Operations = typeof operations;
-type Bound<T> = {
-  [K in keyof T]: T[K] extends (app: App, ...args: infer A) => infer R ? (...args: A) => R : never;
-};
-/** The controller: every operation bound to the one app context. */
-export type TarvelCtrl = Bound<Operations>;
 
 /** What each kind of database call does with its rows, gathered from the screens that issue them. */
-const queryModes: QueryModeHandlers = { ...serverQueryModes, ...captureQueryModes, ...positioningQueryModes };
+const queryModes: QueryModeHandlers<App> = {
+  ...serverQueryModes,
+  ...captureQueryModes,
+  ...positioningQueryModes,
+};
 
 function bind(app: App): TarvelCtrl {
   const ctrl: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(operations)) {
     ctrl[name] = (...args: unknown[]) => (fn as (app: App, ...a: unknown[]) => unknown)(app, ...args);
   }
-  return ctrl as TarvelCtrl;
+  return ctrl as unknown as TarvelCtrl;
 }
 
 function storedNumber(text: string | undefined, fallback: number): number {
@@ -143,5 +130,3 @@ export async function onAppReady(
   platform.deepLinks.subscribe((url) => handleDeepLink(app, url));
   return app;
 }
-
-export { screenRefresh };

@@ -1,8 +1,8 @@
-import type { ScreenDef } from './shell/screen';
-import PreferencesScreen from './shell/PreferencesScreen.vue';
-import { captureScreens } from './capture/screens';
-import { positioningScreens } from './positioning/screens';
-import { serverScreens } from './server/screens';
+import type { ScreenDef } from '../shell/screen';
+import PreferencesScreen from '../shell/PreferencesScreen.vue';
+import { captureScreens } from '../capture/screens';
+import { positioningScreens } from '../positioning/screens';
+import { serverScreens } from '../server/screens';
 
 /** Every screen of the app by its number; a number without an entry shows the frame only. */
 export const screens: Partial<Record<number, ScreenDef>> = {

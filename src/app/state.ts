@@ -1,0 +1,15 @@
+import type { AppState } from '../shell/app';
+import { initialShellState } from '../shell/state';
+import { initialCaptureState } from '../capture/state';
+import { initialPositioningState } from '../positioning/state';
+import { initialServerState } from '../server/state';
+
+/** The one state as construction leaves it, before stored settings are read: every slice's initial values. */
+export function initialState(defaultHostname: string): AppState {
+  return {
+    ...initialServerState(),
+    ...initialCaptureState(),
+    ...initialPositioningState(),
+    ...initialShellState(defaultHostname),
+  };
+}

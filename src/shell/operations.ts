@@ -1,0 +1,25 @@
+import { dbQuery } from '../storage/database';
+import type { Bound } from './app';
+import { preferencesUpdateLanguage } from './language';
+import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
+import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
+
+/** The shell's operations, bound into the controller by name. */
+export const shellOperations = {
+  toast,
+  notification,
+  isConnected,
+  comboSelectByValue,
+  focusControl,
+  screenLink,
+  screenRefresh,
+  onBackKeyDown,
+  showTab,
+  onResize,
+  preferencesUpdateLanguage,
+  dbQuery,
+};
+
+declare module './app' {
+  interface TarvelCtrl extends Bound<typeof shellOperations> {}
+}
