@@ -20,6 +20,17 @@ export const pendingOperations = {
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
+  recordsItemClick: notYet('recordsItemClick') as (app: App, idFormRecord: number, intIndex?: number) => void,
+  fileExecute: notYet('fileExecute') as (app: App, strFileName: string, blnMediaPlayer?: boolean) => void,
+  mediaPlay: notYet('mediaPlay') as (app: App, url: string) => void,
+  writeToTextFile: (async (app: App) => notYet('writeToTextFile')(app)) as (
+    app: App,
+    strFileName: string,
+    str: string,
+    blnExecute?: boolean,
+    strShareTitle?: string,
+    strShareBody?: string,
+  ) => Promise<void>,
 };
 
 declare module '../shell/app' {
