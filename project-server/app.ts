@@ -1,5 +1,10 @@
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { rmSync } from 'node:fs';
 import { openDatabase } from './db/schema';
 import { seedDemo } from './demo/seed';
@@ -7,6 +12,7 @@ import { Refusal, type ServerContext } from './lib/context';
 import { tempDir } from './lib/files';
 import { FailureThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
+import { compression } from './routes/compression';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
 import { staticRoutes } from './routes/static';
@@ -36,13 +42,28 @@ const serializers = {
   },
 };
 
+/** One log line per answered request (at level info), instead of one on arrival and one on answer. */
+class OneLinePerRequest extends Fastify.LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /** Builds the server from its settings, without listening. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<TarvelServer> {
   const logger =
     options.logger === undefined || options.logger === false
       ? false
       : { ...(options.logger === true ? {} : options.logger), serializers };
-  const app = Fastify({ logger, bodyLimit: 10 * 1024 * 1024 });
+  const app = Fastify({ logger, logController: new OneLinePerRequest(), bodyLimit: 10 * 1024 * 1024 });
   const db = openDatabase(settings.dataDir);
   // Uploads cut off by a crash or a restart leave their partial files here; nothing else lives in it.
   rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
@@ -83,6 +104,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(status).send({ id: 0, strError: (error as Error).message });
   });
 
+  await compression(app);
   await app.register(multipart, { throwFileSizeLimit: false });
   await staticRoutes(app, ctx);
   apiRoutes(app, ctx);

@@ -2,6 +2,18 @@ import { buildApp } from './app';
 import { appBuilt } from './routes/static';
 import { SettingsError, readSettings } from './settings';
 
+/** A listening failure as one line: the usual causes say what to do. */
+function listenFailure(error: unknown, host: string, port: number): string {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE')
+    return `Port ${port} on ${host} is already in use: stop the program using it, or set PORT to another port.`;
+  if (code === 'EACCES')
+    return `No permission to listen on port ${port} on ${host}: set PORT to a port above 1023.`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+    return `This machine has no address ${host}: set HOST to one of its addresses (127.0.0.1, 0.0.0.0).`;
+  return `Cannot listen on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
 async function main(): Promise<void> {
   let settings;
   try {
@@ -13,16 +25,20 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { app, ctx, seeded } = await buildApp(settings, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info' },
-  });
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  const shown = settings.publicUrl || address;
-  console.log(`Tarvel KESTO project server at ${shown}`);
-  console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);
-  console.log(`Demo login: ${settings.demoEmail} / ${settings.demoPassword}`);
+  const { app, ctx, seeded } = await buildApp(settings, { logger: { level: settings.logLevel } });
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    console.error(listenFailure(error, settings.host, settings.port));
+    await app.close();
+    process.exit(1);
+  }
   if (!appBuilt(ctx))
     console.log(`The app is not built (${settings.appDir} has no index.html): run "npm run build".`);
+  console.log(`Tarvel KESTO project server at ${settings.publicUrl || address}`);
+  console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);
+  console.log(`Demo login: ${settings.demoEmail} / ${settings.demoPassword}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));

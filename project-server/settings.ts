@@ -22,7 +22,12 @@ export interface Settings {
   demoSeed: boolean;
   /** Fixed address of the server for the links it writes; empty: the address the request came to. */
   publicUrl: string;
+  /** Level of the server's log; "info" adds a line per request. */
+  logLevel: LogLevel;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -54,6 +59,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (publicUrl && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new SettingsError('PUBLIC_URL must be an http or https address');
   }
+  const logLevel = text(env, 'LOG_LEVEL', 'warn').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -66,5 +74,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoPassword,
     demoSeed: seed === '1',
     publicUrl,
+    logLevel,
   };
 }

@@ -20,9 +20,9 @@ import {
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
 import { readFieldValues, readGeometry } from '../lib/record-input';
-import { RECORD_COLUMNS, RECORD_FROM, formRecords, recordRow, type RecordRow } from '../lib/records';
+import { RECORD_FROM, RECORD_JSON, recordJson, recordRow } from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
-import type { Action } from './types';
+import { JsonText, type Action } from './types';
 
 export const MAX_PAGE = 5000;
 
@@ -72,41 +72,28 @@ export const listProjectRecords: Action = {
   },
 };
 
+/**
+ * The page as JSON text, written by SQLite in one statement. `@until` is the last second of a full page:
+ * the records of that second all come along, and so do the deletions up to it; a page that is not full
+ * takes everything after `@from`.
+ */
+const PAGE_JSON = `
+  WITH cut AS (
+    SELECT (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from
+            ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1) AS until)
+  SELECT json_object(
+    'id', 1,
+    'records', (SELECT json_group_array(${RECORD_JSON} ORDER BY r.dtLastUpdate, r.idFormRecord)
+      FROM ${RECORD_FROM}, cut
+      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)),
+    'deleted', (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord)
+      FROM record_deletions d, cut
+      WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until))
+  ) AS json FROM cut`;
+
 export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, baseUrl: string) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM}
-       WHERE r.idProject = ? AND r.dtLastUpdate > ? ORDER BY r.dtLastUpdate, r.idFormRecord LIMIT ?`,
-    )
-    .all(pid, from, limit) as RecordRow[];
-  let until: string | undefined;
-  if (rows.length === limit) {
-    const last = rows[rows.length - 1];
-    until = last.dtLastUpdate;
-    rows.push(
-      ...(ctx.db
-        .prepare(
-          `SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM}
-           WHERE r.idProject = ? AND r.dtLastUpdate = ? AND r.idFormRecord > ? ORDER BY r.idFormRecord`,
-        )
-        .all(pid, until, last.idFormRecord) as RecordRow[]),
-    );
-  }
-  const deleted = (
-    until === undefined
-      ? ctx.db
-          .prepare(
-            'SELECT idFormRecord FROM record_deletions WHERE idProject = ? AND dtDeleted > ? ORDER BY dtDeleted',
-          )
-          .all(pid, from)
-      : ctx.db
-          .prepare(
-            `SELECT idFormRecord FROM record_deletions WHERE idProject = ? AND dtDeleted > ? AND dtDeleted <= ?
-             ORDER BY dtDeleted`,
-          )
-          .all(pid, from, until)
-  ).map((d) => (d as { idFormRecord: number }).idFormRecord);
-  return { id: 1, records: formRecords(ctx.db, rows, baseUrl), deleted };
+  const { json } = ctx.db.prepare(PAGE_JSON).get({ pid, from, limit, base: baseUrl }) as { json: string };
+  return new JsonText(json);
 }
 
 /** A record the user may see: one of a project he is a member of. */
@@ -132,7 +119,7 @@ export const recordInfo: Action = {
       dtDateTime: nowText(ctx),
       strParam1: found.row.idFormRecord,
     });
-    return { id: 1, records: formRecords(ctx.db, [found.row], baseUrl) };
+    return new JsonText(`{"id":1,"records":[${recordJson(ctx.db, found.row.idFormRecord, baseUrl)}]}`);
   },
 };
 

@@ -10,8 +10,13 @@ export interface ActionInput {
   baseUrl: string;
 }
 
+/** An answer already written as JSON text, sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface Action {
   method: 'GET' | 'POST';
-  /** Answers a JSON body with status 200, or throws a Refusal. */
+  /** Answers a JSON body (a value, or JsonText) with status 200, or throws a Refusal. */
   handle(ctx: ServerContext, input: ActionInput): unknown;
 }

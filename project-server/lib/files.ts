@@ -46,6 +46,15 @@ const TYPE_ICONS = new Set(
 );
 export const typeIconPath = (ext: string) => `img/filetypes/${TYPE_ICONS.has(ext) ? ext : 'unkown'}.png`;
 
+// The same paths as SQL expressions of a column, for answers that SQLite writes as JSON itself.
+const sqlSet = (set: Set<string>) => [...set].map((e) => `'${e}'`).join(', ');
+export const sqlUploadPath = (column: string) => `'${uploadPath('')}' || ${column}`;
+export const sqlMarkerPath = (column: string) =>
+  `'files/markers/' || (CASE WHEN ${column} BETWEEN 1 AND 186 AND ${column} = CAST(${column} AS INTEGER) THEN ${column} ELSE 1 END) || '.png'`;
+export const sqlIsImage = (column: string) => `${column} IN (${sqlSet(IMAGE_EXTENSIONS)})`;
+export const sqlTypeIconPath = (column: string) =>
+  `'img/filetypes/' || (CASE WHEN ${column} IN (${sqlSet(TYPE_ICONS)}) THEN ${column} ELSE 'unkown' END) || '.png'`;
+
 /** Scales a PNG down to fit `max` pixels on its longer side (nearest pixel); null when it cannot be read. */
 export function pngThumbnail(data: Buffer, max = 200): Buffer | null {
   let source: PNG;

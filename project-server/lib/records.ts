@@ -1,29 +1,13 @@
 import type { Db } from '../db/schema';
-import { IMAGE_EXTENSIONS, markerPath, typeIconPath, uploadPath } from './files';
+import { sqlIsImage, sqlMarkerPath, sqlTypeIconPath, sqlUploadPath } from './files';
 
-/** A record row with what its answer needs from the user and form tables. */
+/** What the access checks need of a record. */
 export interface RecordRow {
   idFormRecord: number;
   idForm: number;
   idProject: number;
   idUser: number;
-  idShapeType: number;
-  idDevice: number;
-  dblLatitude: number;
-  dblLongitude: number;
-  txtVertexs: string;
-  dtCreation: string;
-  dtLastUpdate: string;
-  strEmail: string;
-  strUsername: string;
-  strFormName: string;
-  idMarker: number;
 }
-
-export const RECORD_COLUMNS = `r.idFormRecord, r.idForm, r.idProject, r.idUser, r.idShapeType, r.idDevice,
-  r.dblLatitude, r.dblLongitude, r.txtVertexs, r.dtCreation, r.dtLastUpdate,
-  u.strEmail, u.strUsername, f.strName AS strFormName, f.idMarker`;
-export const RECORD_FROM = `records r JOIN users u ON u.idUser = r.idUser JOIN forms f ON f.idForm = r.idForm`;
 
 export interface RecordFieldOut {
   idFormField: number;
@@ -45,6 +29,7 @@ export interface RecordFileOut {
   dtCreation: string;
 }
 
+/** A record as the answers carry it. */
 export interface FormRecordOut {
   idFormRecord: number;
   idForm: number;
@@ -67,126 +52,67 @@ export interface FormRecordOut {
   arrFiles: RecordFileOut[];
 }
 
-interface FieldDef {
-  idFormField: number;
-  idForm: number;
-  strName: string;
-  idFormFieldType: number;
-  intOrder: number;
-}
+// SQLite writes the answers' JSON itself, a record with its fields and files in one expression: a page of
+// a thousand records is one statement and no assembly in JavaScript. The parameter @base is the server's
+// own address for the links. Only the values and choices' ids of the record's own form are answered.
 
-interface FileRow {
-  idFile: number;
-  idFormRecord: number;
-  strStoredName: string;
-  strThumbName: string | null;
-  strFileOriginalName: string;
-  strFileExt: string;
-  strDescription: string;
-  intSize: number;
-  dtCreation: string;
-}
+/** An attachment of `fl` (a row of record_files) as JSON. */
+export const FILE_JSON = `json_object(
+  'idFile', fl.idFile,
+  'strFileNameFullURL', @base || '/' || ${sqlUploadPath('fl.strStoredName')},
+  'strFileThumbURL', @base || '/' || CASE
+    WHEN coalesce(fl.strThumbName, '') <> '' THEN ${sqlUploadPath('fl.strThumbName')}
+    WHEN ${sqlIsImage('fl.strFileExt')} THEN ${sqlUploadPath('fl.strStoredName')}
+    ELSE ${sqlTypeIconPath('fl.strFileExt')} END,
+  'strFileOriginalName', fl.strFileOriginalName,
+  'strDescription', fl.strDescription,
+  'strFileExt', fl.strFileExt,
+  'intSize', fl.intSize,
+  'dtCreation', fl.dtCreation)`;
 
-/** The thumbnail of a file: its own thumbnail, the image itself, or the app's icon for its type. */
-function thumbUrl(baseUrl: string, file: FileRow): string {
-  if (file.strThumbName) return `${baseUrl}/${uploadPath(file.strThumbName)}`;
-  if (IMAGE_EXTENSIONS.has(file.strFileExt)) return `${baseUrl}/${uploadPath(file.strStoredName)}`;
-  return `${baseUrl}/${typeIconPath(file.strFileExt)}`;
-}
+const FIELD_JSON = `CASE WHEN ff.idFormFieldType IN (3, 4)
+  THEN json_object('idFormField', v.idFormField, 'idForm', ff.idForm, 'strName', ff.strName,
+    'idFormFieldType', ff.idFormFieldType, 'dataValue', v.dataValue, 'idValue', coalesce(v.idValue, ''))
+  ELSE json_object('idFormField', v.idFormField, 'idForm', ff.idForm, 'strName', ff.strName,
+    'idFormFieldType', ff.idFormFieldType, 'dataValue', v.dataValue) END`;
 
-export function fileOut(baseUrl: string, file: FileRow): RecordFileOut {
-  return {
-    idFile: file.idFile,
-    strFileNameFullURL: `${baseUrl}/${uploadPath(file.strStoredName)}`,
-    strFileThumbURL: thumbUrl(baseUrl, file),
-    strFileOriginalName: file.strFileOriginalName,
-    strDescription: file.strDescription,
-    strFileExt: file.strFileExt,
-    intSize: file.intSize,
-    dtCreation: file.dtCreation,
-  };
-}
+/** A record of `r` (a row of records) as JSON; the query joins `u` (its author) and `f` (its form). */
+export const RECORD_JSON = `json_object(
+  'idFormRecord', r.idFormRecord, 'idForm', r.idForm, 'idProject', r.idProject, 'idUser', r.idUser,
+  'strEmail', u.strEmail, 'strUsername', u.strUsername, 'strFormName', f.strName,
+  'idShapeType', r.idShapeType, 'idDevice', r.idDevice,
+  'dblLatitude', r.dblLatitude, 'dblLongitude', r.dblLongitude,
+  'dtCreation', r.dtCreation, 'dtLastUpdate', r.dtLastUpdate,
+  'idMarker', f.idMarker,
+  'strMarkerFullPath', ${sqlMarkerPath('f.idMarker')},
+  'strMarkerFullURL', @base || '/' || ${sqlMarkerPath('f.idMarker')},
+  'arrVertexs', json(r.txtVertexs),
+  'fields', (SELECT json_group_array(${FIELD_JSON} ORDER BY ff.intOrder, ff.idFormField)
+    FROM record_values v JOIN form_fields ff ON ff.idFormField = v.idFormField AND ff.idForm = r.idForm
+    WHERE v.idFormRecord = r.idFormRecord),
+  'arrFiles', (SELECT json_group_array(${FILE_JSON} ORDER BY fl.idFile)
+    FROM record_files fl WHERE fl.idFormRecord = r.idFormRecord))`;
 
-/** The answers for record rows, fields and files included, in the rows' order. */
-export function formRecords(db: Db, rows: RecordRow[], baseUrl: string): FormRecordOut[] {
-  if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.idFormRecord));
-  const forms = JSON.stringify([...new Set(rows.map((r) => r.idForm))]);
-  // Field names and order come from a small lookup, not a join per value: a page holds thousands of values.
-  const defs = new Map<number, FieldDef>();
-  for (const f of db
-    .prepare(
-      `SELECT idFormField, idForm, strName, idFormFieldType, intOrder FROM form_fields
-       WHERE idForm IN (SELECT value FROM json_each(?))`,
-    )
-    .all(forms) as FieldDef[]) {
-    defs.set(f.idFormField, f);
-  }
-  const values = db
-    .prepare(
-      `SELECT idFormRecord, idFormField, dataValue, idValue FROM record_values
-       WHERE idFormRecord IN (SELECT value FROM json_each(?))`,
-    )
-    .raw()
-    .all(ids) as [number, number, string, string | null][];
-  const files = db
-    .prepare(
-      `SELECT * FROM record_files WHERE idFormRecord IN (SELECT value FROM json_each(?)) ORDER BY idFormRecord, idFile`,
-    )
-    .all(ids) as FileRow[];
-  const fieldsOf = new Map<number, RecordFieldOut[]>();
-  for (const [idFormRecord, idFormField, dataValue, idValue] of values) {
-    const def = defs.get(idFormField);
-    if (!def) continue;
-    const field: RecordFieldOut = {
-      idFormField,
-      idForm: def.idForm,
-      strName: def.strName,
-      idFormFieldType: def.idFormFieldType,
-      dataValue,
-    };
-    if (def.idFormFieldType === 3 || def.idFormFieldType === 4) field.idValue = idValue ?? '';
-    let list = fieldsOf.get(idFormRecord);
-    if (!list) fieldsOf.set(idFormRecord, (list = []));
-    list.push(field);
-  }
-  const order = (f: RecordFieldOut) => defs.get(f.idFormField)!.intOrder;
-  const inOrder = (list: RecordFieldOut[] | undefined) =>
-    (list ?? []).sort((a, b) => order(a) - order(b) || a.idFormField - b.idFormField);
-  const filesOf = new Map<number, RecordFileOut[]>();
-  for (const f of files) {
-    let list = filesOf.get(f.idFormRecord);
-    if (!list) filesOf.set(f.idFormRecord, (list = []));
-    list.push(fileOut(baseUrl, f));
-  }
-  return rows.map((r) => {
-    const marker = markerPath(r.idMarker);
-    return {
-      idFormRecord: r.idFormRecord,
-      idForm: r.idForm,
-      idProject: r.idProject,
-      idUser: r.idUser,
-      strEmail: r.strEmail,
-      strUsername: r.strUsername,
-      strFormName: r.strFormName,
-      idShapeType: r.idShapeType,
-      idDevice: r.idDevice,
-      dblLatitude: r.dblLatitude,
-      dblLongitude: r.dblLongitude,
-      dtCreation: r.dtCreation,
-      dtLastUpdate: r.dtLastUpdate,
-      idMarker: r.idMarker,
-      strMarkerFullPath: marker,
-      strMarkerFullURL: `${baseUrl}/${marker}`,
-      arrVertexs: JSON.parse(r.txtVertexs) as [number, number][],
-      fields: inOrder(fieldsOf.get(r.idFormRecord)),
-      arrFiles: filesOf.get(r.idFormRecord) ?? [],
-    };
-  });
-}
+export const RECORD_FROM = `records r JOIN users u ON u.idUser = r.idUser JOIN forms f ON f.idForm = r.idForm`;
 
 export function recordRow(db: Db, idFormRecord: number): RecordRow | undefined {
   return db
-    .prepare(`SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM} WHERE r.idFormRecord = ?`)
+    .prepare('SELECT idFormRecord, idForm, idProject, idUser FROM records WHERE idFormRecord = ?')
     .get(idFormRecord) as RecordRow | undefined;
+}
+
+/** One record's JSON text, as the answers carry it. */
+export function recordJson(db: Db, idFormRecord: number, baseUrl: string): string | undefined {
+  const row = db
+    .prepare(`SELECT ${RECORD_JSON} AS json FROM ${RECORD_FROM} WHERE r.idFormRecord = @id`)
+    .get({ id: idFormRecord, base: baseUrl }) as { json: string } | undefined;
+  return row?.json;
+}
+
+/** One attachment's JSON text, as the answers carry it. */
+export function fileJson(db: Db, idFile: number, baseUrl: string): string | undefined {
+  const row = db
+    .prepare(`SELECT ${FILE_JSON} AS json FROM record_files fl WHERE fl.idFile = @id`)
+    .get({ id: idFile, base: baseUrl }) as { json: string } | undefined;
+  return row?.json;
 }

@@ -9,7 +9,7 @@ import {
   projectLastUpdate,
   recordInfo,
 } from '../actions/records';
-import type { Action } from '../actions/types';
+import { JsonText, type Action } from '../actions/types';
 import { Refusal, type ServerContext } from '../lib/context';
 import { baseUrl, corsHeaders, firstValues } from './http';
 
@@ -51,6 +51,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ip: request.ip,
         baseUrl: baseUrl(ctx, request),
       });
+      if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.text);
       return reply.send(answer);
     } catch (error) {
       if (error instanceof Refusal) return reply.code(error.status).send(error.body);

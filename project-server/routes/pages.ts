@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../lib/context';
 import { IMAGE_EXTENSIONS, markerPath } from '../lib/files';
-import { formRecords, recordRow } from '../lib/records';
+import { recordJson, recordRow, type FormRecordOut } from '../lib/records';
 import { baseUrl } from './http';
 
 // Plain pages for visitors without a login: they show a public project's data and, for a private one,
@@ -159,7 +159,7 @@ function recordPage(
       `<h1>${t.record} ${id}</h1><p>${t.privateRecord}</p>${appLink(base, self, lang)}`,
     );
   }
-  const [record] = formRecords(ctx.db, [row], base);
+  const record = JSON.parse(recordJson(ctx.db, id, base)!) as FormRecordOut;
   const fields = record.fields
     .map((f) => `<dt>${escapeHtml(f.strName)}</dt><dd>${escapeHtml(f.dataValue)}</dd>`)
     .join('');

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from '../lib/context';
 import { filesDir } from '../lib/files';
@@ -11,9 +11,26 @@ export const PUBLIC_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), 
 
 export const appBuilt = (ctx: ServerContext) => existsSync(join(ctx.settings.appDir, 'index.html'));
 
+/** Hashed build files never change under their name; the page that names them must be asked for each time. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
+
 export async function staticRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const roots = existsSync(ctx.settings.appDir) ? [ctx.settings.appDir, PUBLIC_DIR] : [PUBLIC_DIR];
-  await app.register(fastifyStatic, { root: roots, prefix: '/', wildcard: true, index: false });
+  const assets = join(ctx.settings.appDir, 'assets') + sep;
+  const page = join(ctx.settings.appDir, 'index.html');
+  await app.register(fastifyStatic, {
+    root: roots,
+    prefix: '/',
+    wildcard: true,
+    index: false,
+    // The build writes brotli and gzip copies of its assets; they are sent to clients that accept them.
+    preCompressed: true,
+    setHeaders(reply, path) {
+      if (path.startsWith(assets)) reply.header('cache-control', IMMUTABLE);
+      else if (path === page || path.startsWith(page + '.')) reply.header('cache-control', NO_CACHE);
+    },
+  });
 
   const files = filesDir(ctx.settings.dataDir);
   mkdirSync(files, { recursive: true });
@@ -21,7 +38,7 @@ export async function staticRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   app.get('/', (_request, reply) => {
     if (appBuilt(ctx))
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', ctx.settings.appDir);
+      return reply.header('cache-control', NO_CACHE).sendFile('index.html', ctx.settings.appDir);
     return reply
       .type('text/html; charset=utf-8')
       .send(

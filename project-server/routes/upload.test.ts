@@ -125,6 +125,35 @@ describe('/upload.php', () => {
     expect(body.strFileThumbURL).toMatch(/\/img\/filetypes\/unkown\.png$/);
   });
 
+  it('gives a picture without a thumbnail itself as thumbnail, another file its type icon', async () => {
+    for (const [name, thumb] of [
+      ['tree.jpg', (full: string) => full],
+      ['notes.pdf', () => `${base}/img/filetypes/pdf.png`],
+      ['sound.ogg', () => `${base}/img/filetypes/unkown.png`],
+    ] as const) {
+      const ext = name.split('.')[1];
+      const { body } = await upload(
+        { idProject: ids.publicProject, idFormRecord: own, strFileName: name, strFileExt: ext, token },
+        new Uint8Array([1, 2, 3]),
+        name,
+        ext,
+      );
+      expect(body.strFileNameFullURL).toMatch(new RegExp(`^${base}/files/uploads/[0-9a-f]{32}\\.${ext}$`));
+      expect(body.strFileThumbURL).toBe(thumb(body.strFileNameFullURL));
+      const record = (await server.api('recordinfo', { idrecord: own, token }, { method: 'POST' })).body
+        .records[0];
+      // The record carries the same file, its links written for the address it was asked at.
+      const { id, ...file } = body;
+      const local = (url: string) => url.replace(base, 'http://localhost:80');
+      expect(id).toBe(1);
+      expect(record.arrFiles.at(-1)).toEqual({
+        ...file,
+        strFileNameFullURL: local(file.strFileNameFullURL),
+        strFileThumbURL: local(file.strFileThumbURL),
+      });
+    }
+  });
+
   it('refuses a file over the limit and leaves nothing behind', async () => {
     const before = listing();
     const { status, body } = await upload(

@@ -25,7 +25,7 @@ import {
   tempDir,
   uploadsDir,
 } from '../lib/files';
-import { fileOut } from '../lib/records';
+import { fileJson } from '../lib/records';
 import { baseUrl, corsHeaders } from './http';
 
 const THUMBNAIL_SOURCE_MAX = 40 * 1024 * 1024;
@@ -152,10 +152,7 @@ async function store(
       });
       return id;
     })();
-    const row = ctx.db.prepare('SELECT * FROM record_files WHERE idFile = ?').get(idFile) as Parameters<
-      typeof fileOut
-    >[1];
-    return { id: 1, ...fileOut(base, row) };
+    return { id: 1, ...(JSON.parse(fileJson(ctx.db, idFile, base)!) as object) };
   } catch (error) {
     await rm(finalPath, { force: true });
     if (thumbName) await rm(join(dir, thumbName), { force: true });

@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { REPO_DIR } from './settings';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-start-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Runs `npm run server`'s program until it prints its last start line or ends. */
+function start(port: number, env: Record<string, string> = {}) {
+  const child = spawn(
+    process.execPath,
+    [join(REPO_DIR, 'node_modules/tsx/dist/cli.mjs'), join(REPO_DIR, 'project-server/server.ts')],
+    { env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: '', ...env } },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  return new Promise<{ stdout: string; stderr: string; code: number | null; stop(): Promise<void> }>(
+    (resolve) => {
+      const done = (code: number | null) =>
+        resolve({
+          stdout,
+          stderr,
+          code,
+          stop: () =>
+            new Promise((r) => {
+              if (child.exitCode !== null) return r();
+              child.once('exit', () => r());
+              child.kill('SIGTERM');
+            }),
+        });
+      child.stdout.on('data', () => stdout.includes('Demo login:') && done(null));
+      child.once('exit', (code) => done(code));
+    },
+  );
+}
+
+function holdPort(): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, port: (server.address() as { port: number }).port }),
+    );
+  });
+}
+
+describe('npm run server', () => {
+  it('ends its start with the address, the data folder and the demo login, and logs no request', async () => {
+    const { server, port } = await holdPort();
+    await new Promise((r) => server.close(r));
+    const running = await start(port);
+    await fetch(`http://127.0.0.1:${port}/api.php?output=json&action=mobile-projects-public`);
+    await new Promise((r) => setTimeout(r, 300));
+    await running.stop();
+    const lines = running.stdout.trim().split('\n');
+    expect(lines.slice(-3)).toEqual([
+      `Tarvel KESTO project server at http://127.0.0.1:${port}`,
+      `Data folder: ${dataDir} (demo data created)`,
+      'Demo login: demo@tarvel.example / demo1234',
+    ]);
+    expect(running.stdout + running.stderr).not.toContain('mobile-projects-public');
+  });
+
+  it('says in one line that the port is taken', async () => {
+    const { server, port } = await holdPort();
+    try {
+      const run = await start(port);
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `Port ${port} on 127.0.0.1 is already in use: stop the program using it, or set PORT to another port.`,
+      ]);
+    } finally {
+      server.close();
+    }
+  });
+});
