@@ -6,13 +6,7 @@ import { onBackKeyDown, onResize } from '../shell/navigation';
 import { shellOperations } from '../shell/operations';
 import { intTrackingUpdateSecs } from '../shell/state';
 import type { Credentials } from '../shell/types';
-import {
-  CREATE_EVENTS,
-  CREATE_RECORDS,
-  DATABASE_NAME,
-  dbQuery,
-  type QueryModeHandlers,
-} from '../storage/database';
+import { openOnFirstUse, type QueryModeHandlers } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
@@ -68,9 +62,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   app.ctrl = bind(app);
   const s = app.state;
 
-  app.dbV = platform.sql.open(DATABASE_NAME);
-  void dbQuery(app, CREATE_RECORDS, 0);
-  void dbQuery(app, CREATE_EVENTS, 0);
+  // The login path needs no record database: it opens, and creates its tables, on the first statement.
+  Object.defineProperty(app, 'dbV', { get: openOnFirstUse(platform.sql, platform.log), enumerable: true });
 
   app.db = createStore(platform.keyValue, platform.credentials, platform.log);
 

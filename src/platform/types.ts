@@ -49,6 +49,19 @@ export interface SqlStatement {
   params?: SqlValue[];
 }
 
+/**
+ * Where a batch insert takes one parameter of its statement from each object: a member by name (a list or
+ * object member is bound as its JSON, a flag as 1 or 0, an absent one as NULL), the length of a list
+ * member (0 when it is no list), or the whole object as JSON.
+ */
+export type SqlParamSource = string | { lengthOf: string } | { wholeAsJson: true };
+
+/** One statement run once per object of a batch insert, its parameters in the order of `params`. */
+export interface SqlBatch {
+  sql: string;
+  params: SqlParamSource[];
+}
+
 /** One SQLite database. Calls run in the order they are issued. */
 export interface SqlDatabase {
   /**
@@ -57,6 +70,12 @@ export interface SqlDatabase {
    * rolled back, otherwise what ran before the failure is committed.
    */
   execute(statements: SqlStatement[], atomic: boolean): Promise<SqlRow[]>;
+  /**
+   * Runs `batch.sql` once per object, in order, as one prepared statement inside one transaction, the
+   * parameters built from the objects where the database runs. A failing row rolls the whole batch back
+   * and rejects with the database's message.
+   */
+  insertMany(batch: SqlBatch, items: Record<string, unknown>[]): Promise<void>;
 }
 
 export interface SqlEngine {

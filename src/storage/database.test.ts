@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeDevice } from '../platform/fakes';
 import type { SqlRow } from '../platform/types';
-import { startTestApp } from '../testing/harness';
-import { CREATE_EVENTS, CREATE_RECORDS, dbQuery } from './database';
+import { settle, startTestApp } from '../testing/harness';
+import { dbQuery } from './database';
 
 function record(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -43,7 +43,7 @@ describe('the record database', () => {
     expect(all.map((r) => r.idFormRecord)).toEqual([1, 2]);
     expect(all[0]).toMatchObject({ strFormName: "Árvore d'água", intFiles: 0 });
     expect(JSON.parse(all[0].txtRecord as string).strFormName).toBe("Árvore d'água");
-    expect(all[1].intFiles).toBe(2);
+    expect(all[1]).toMatchObject({ intFiles: 2, txtRecord: JSON.stringify(record(2)), idDevice: null });
     const found = await rows(app, 'SELECT idFormRecord FROM records WHERE strFormName = ?', [
       "Árvore d'água",
     ]);
@@ -72,14 +72,34 @@ describe('the record database', () => {
     expect(device.logs.find((l) => l.startsWith('[dbQuery] Error: '))).toMatch(/no such table/);
   });
 
+  it('opens on the first statement, not at start, and creates its tables and index then', async () => {
+    const device = createFakeDevice();
+    const open = vi.spyOn(device.platform.sql, 'open');
+    const { app } = startTestApp(device);
+    await settle();
+    expect(open).not.toHaveBeenCalled();
+    await dbQuery(app, [record(7)], 4);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(
+      (
+        await rows(app, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+      ).map((r) => `${r.type} ${r.name}`),
+    ).toEqual(['table events', 'table records', 'index records_project_update']);
+    const plan = await rows(
+      app,
+      'EXPLAIN QUERY PLAN SELECT * FROM records WHERE idProject = ? ORDER BY dtLastUpdate DESC',
+      [1],
+    );
+    expect(plan.map((r) => r.detail).join()).toContain('records_project_update');
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
   it('changes neither schema nor rows on a second start', async () => {
     const device = createFakeDevice();
     const first = startTestApp(device).app;
     await dbQuery(first, [record(7)], 4);
     const schema = await rows(first, 'SELECT sql FROM sqlite_master ORDER BY name');
     const second = startTestApp(device).app;
-    await dbQuery(second, CREATE_RECORDS);
-    await dbQuery(second, CREATE_EVENTS);
     expect(await rows(second, 'SELECT sql FROM sqlite_master ORDER BY name')).toEqual(schema);
     expect(await rows(second, 'SELECT idFormRecord FROM records')).toEqual([{ idFormRecord: 7 }]);
   });

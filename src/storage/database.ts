@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import type { SqlBatch, SqlDatabase, SqlEngine, SqlRow, SqlStatement } from '../platform/types';
 
 /** What a database call does with its result: 0 nothing; the others belong to the screens that issue them. */
 export type QueryMode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15;
@@ -34,6 +34,13 @@ export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
   idProject INT, strProjectName VARCHAR(100), strAlias VARCHAR(100), dtDateTime DATETIME, strParam1 VARCHAR(100),
   strParam2 VARCHAR(100), strParam3 VARCHAR(100), txtEvent TEXT)`;
 
+/** The records list and map read a project's records by their last change. */
+export const CREATE_RECORDS_BY_UPDATE = `CREATE INDEX IF NOT EXISTS records_project_update
+  ON records (idProject, dtLastUpdate)`;
+
+/** What every start creates when missing, in this order. */
+export const SCHEMA = [CREATE_RECORDS, CREATE_EVENTS, CREATE_RECORDS_BY_UPDATE];
+
 const RECORD_COLUMNS = [
   'idFormRecord',
   'idForm',
@@ -64,35 +71,36 @@ const EVENT_COLUMNS = [
   'strParam3',
 ] as const;
 
-function bindable(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return JSON.stringify(value);
-}
+/** Each downloaded record as its row: the listed members, the number of its files, the whole as JSON. */
+export const RECORDS_BATCH: SqlBatch = {
+  sql: `REPLACE INTO records (${RECORD_COLUMNS.join(', ')}, intFiles, txtRecord)
+    VALUES (${RECORD_COLUMNS.map(() => '?').join(', ')}, ?, ?)`,
+  params: [...RECORD_COLUMNS, { lengthOf: 'arrFiles' }, { wholeAsJson: true }],
+};
 
-function replaceInto(table: string, values: Record<string, SqlValue>): SqlStatement {
-  const names = Object.keys(values);
-  return {
-    sql: `REPLACE INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    params: Object.values(values),
-  };
-}
+/** Each downloaded event as its row: the listed members and the whole as JSON. */
+export const EVENTS_BATCH: SqlBatch = {
+  sql: `REPLACE INTO events (${EVENT_COLUMNS.join(', ')}, txtEvent)
+    VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')}, ?)`,
+  params: [...EVENT_COLUMNS, { wholeAsJson: true }],
+};
 
-function pick(object: Record<string, unknown>, columns: readonly string[]): Record<string, SqlValue> {
-  return Object.fromEntries(columns.map((c) => [c, bindable(object[c])]));
-}
-
-export function recordRow(record: Record<string, unknown>): SqlStatement {
-  return replaceInto('records', {
-    ...pick(record, RECORD_COLUMNS),
-    intFiles: Array.isArray(record.arrFiles) ? record.arrFiles.length : 0,
-    txtRecord: JSON.stringify(record),
-  });
-}
-
-export function eventRow(event: Record<string, unknown>): SqlStatement {
-  return replaceInto('events', { ...pick(event, EVENT_COLUMNS), txtEvent: JSON.stringify(event) });
+/**
+ * The record database, opened on first use (the engine, a worker with its wasm, starts then, not at the
+ * app's start), with what `SCHEMA` lists created before any other statement runs. A failed creation is
+ * logged like any failing statement.
+ */
+export function openOnFirstUse(engine: SqlEngine, log: (line: string) => void): () => Promise<SqlDatabase> {
+  let opened: Promise<SqlDatabase> | undefined;
+  return () =>
+    (opened ??= engine.open(DATABASE_NAME).then(async (database) => {
+      for (const sql of SCHEMA) {
+        await database
+          .execute([{ sql }], false)
+          .catch((error) => log('[dbQuery] Error: ' + messageOf(error)));
+      }
+      return database;
+    }));
 }
 
 /** A statement, a statement without values, or the objects of a batch insert (modes 4 and 14). */
@@ -120,8 +128,10 @@ export async function dbQuery<C extends DatabaseContext<C>>(
   try {
     database = await app.dbV;
     if (batch) {
-      const items = query as Record<string, unknown>[];
-      await database.execute(items.map(intMode === 4 ? recordRow : eventRow), true);
+      await database.insertMany(
+        intMode === 4 ? RECORDS_BATCH : EVENTS_BATCH,
+        query as Record<string, unknown>[],
+      );
       rows = [];
     } else {
       const statement = typeof query === 'string' ? { sql: query } : (query as SqlStatement);

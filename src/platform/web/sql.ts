@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlEngine, SqlRow, SqlStatement } from '../types';
+import type { SqlBatch, SqlDatabase, SqlEngine, SqlRow, SqlStatement } from '../types';
 
 interface Reply {
   id: number;
@@ -7,7 +7,10 @@ interface Reply {
   error?: string;
 }
 
-/** SQLite in a module worker; the database file persists in the origin-private file system. */
+/**
+ * SQLite in a module worker; the database file persists in the origin-private file system. The worker,
+ * and with it the engine's code and wasm, starts when a database is opened.
+ */
 export function createWorkerSqlEngine(): SqlEngine {
   return {
     open(name: string): Promise<SqlDatabase> {
@@ -30,6 +33,10 @@ export function createWorkerSqlEngine(): SqlEngine {
           const reply = await call({ type: 'execute', statements, atomic });
           if (!reply.ok) throw new Error(reply.error);
           return reply.rows ?? [];
+        },
+        async insertMany(batch: SqlBatch, items: Record<string, unknown>[]) {
+          const reply = await call({ type: 'insertMany', batch, items });
+          if (!reply.ok) throw new Error(reply.error);
         },
       };
       return call({ type: 'open', name }).then((reply) => {

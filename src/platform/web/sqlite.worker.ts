@@ -3,7 +3,7 @@
 // so that it survives reloads. Messages are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { wrapDatabase, type Oo1Database } from '../sqlite-engine';
-import type { SqlDatabase, SqlStatement } from '../types';
+import type { SqlBatch, SqlDatabase, SqlStatement } from '../types';
 
 interface OpenMessage {
   id: number;
@@ -16,6 +16,13 @@ interface ExecuteMessage {
   statements: SqlStatement[];
   atomic: boolean;
 }
+interface InsertManyMessage {
+  id: number;
+  type: 'insertMany';
+  batch: SqlBatch;
+  items: Record<string, unknown>[];
+}
+type Message = OpenMessage | ExecuteMessage | InsertManyMessage;
 
 let db: SqlDatabase | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -26,21 +33,26 @@ async function open(name: string): Promise<void> {
   db = wrapDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Database);
 }
 
-async function handle(message: OpenMessage | ExecuteMessage): Promise<void> {
+async function handle(message: Message): Promise<void> {
   try {
     if (message.type === 'open') {
       await open(message.name);
       postMessage({ id: message.id, ok: true });
-    } else {
-      if (!db) throw new Error('database not open');
+    } else if (!db) {
+      throw new Error('database not open');
+    } else if (message.type === 'execute') {
       const rows = await db.execute(message.statements, message.atomic);
       postMessage({ id: message.id, ok: true, rows });
+    } else {
+      // The rows are built here, JSON included, so that the app's thread only hands the objects over.
+      await db.insertMany(message.batch, message.items);
+      postMessage({ id: message.id, ok: true });
     }
   } catch (error) {
     postMessage({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
   }
 }
 
-self.onmessage = (event: MessageEvent<OpenMessage | ExecuteMessage>) => {
+self.onmessage = (event: MessageEvent<Message>) => {
   queue = queue.then(() => handle(event.data));
 };
