@@ -12,7 +12,8 @@ describe('the app in a browser', () => {
       .poll(() => page.locator('#txtLoginEmail input').getAttribute('placeholder'))
       .toBe('E-mail ou nome de usuário');
     expect(await page.locator('#btnLoginJoin').innerText()).toBe('Não tenho conta');
-    expect(await page.locator('#main-layout').isVisible()).toBe(false);
+    // The drawer and the main layout are drawn only once a login has left this screen.
+    expect(await page.locator('#main-layout, ion-menu').count()).toBe(0);
     await page.screenshot({ path: `${ARTIFACTS}/login-br.png` });
 
     await waitForOfflineReady(page);

@@ -8,25 +8,32 @@ const FORM = 'Inventário de Árvores';
 
 const env = journeyEnvironment();
 
-/** Ids the screens need, read from the running app. */
+/** Ids the screens need, read from the running app once the form's definition has been downloaded. */
 async function ids(page: Page) {
-  return page.evaluate(
-    ([projectName, formName]) => {
-      const s = window.tarvel!.state;
-      const project = s.projects!.find((p) => p.strName === projectName)!;
-      const forms = JSON.parse(localStorage.getItem(`Proj${project.idProject}`)!) as {
-        idForm: number;
-        strName: string;
-      }[];
-      const form = forms.find((f) => f.strName === formName)!;
-      const definition = JSON.parse(localStorage.getItem(`Form${form.idForm}`)!) as {
-        fields: { idFormField: number; strName: string }[];
-      };
-      const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
-      return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
-    },
-    [PROJECT, FORM],
-  );
+  const names = [PROJECT, FORM] as const;
+  // The login stores the project's form list first and each form's definition as its download ends.
+  await page.waitForFunction(([projectName, formName]) => {
+    const app = window.tarvel!;
+    const project = app.state.projects?.find((p) => p.strName === projectName);
+    const list = project && app.db.get(`Proj${project.idProject}`);
+    const form =
+      list && (JSON.parse(list) as { idForm: number; strName: string }[]).find((f) => f.strName === formName);
+    return Boolean(form && app.db.get(`Form${form.idForm}`));
+  }, names);
+  return page.evaluate(([projectName, formName]) => {
+    const app = window.tarvel!;
+    const project = app.state.projects!.find((p) => p.strName === projectName)!;
+    const forms = JSON.parse(app.db.get(`Proj${project.idProject}`)!) as {
+      idForm: number;
+      strName: string;
+    }[];
+    const form = forms.find((f) => f.strName === formName)!;
+    const definition = JSON.parse(app.db.get(`Form${form.idForm}`)!) as {
+      fields: { idFormField: number; strName: string }[];
+    };
+    const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
+    return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
+  }, names);
 }
 
 async function answerAlert(page: Page, button: string, text?: string) {

@@ -1,14 +1,16 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenDef } from '../shell/screen';
-import PreferencesScreen from '../shell/PreferencesScreen.vue';
 import { captureScreens } from '../capture/screens';
 import { positioningScreens } from '../positioning/screens';
 import { serverScreens } from '../server/screens';
+
+const Preferences = defineAsyncComponent(() => import('../shell/PreferencesScreen.vue'));
 
 /** Every screen of the app by its number; a number without an entry shows the frame only. */
 export const screens: Partial<Record<number, ScreenDef>> = {
   ...serverScreens,
   ...captureScreens,
   ...positioningScreens,
-  4: { component: PreferencesScreen },
-  40: { component: PreferencesScreen },
+  4: { component: Preferences },
+  40: { component: Preferences },
 };

@@ -1,13 +1,15 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenDef } from '../shell/screen';
-import FormsScreen from './FormsScreen.vue';
-import MyRecordsActions from './MyRecordsActions.vue';
-import MyRecordsScreen from './MyRecordsScreen.vue';
-import RecordActions from './RecordActions.vue';
-import RecordScreen from './RecordScreen.vue';
 
-/** This subsystem's screens by number. */
+/** This subsystem's screens by number, each loaded the first time it is shown. */
 export const captureScreens: Partial<Record<number, ScreenDef>> = {
-  2: { component: MyRecordsScreen, actions: MyRecordsActions },
-  5: { component: FormsScreen },
-  6: { component: RecordScreen, actions: RecordActions },
+  2: {
+    component: defineAsyncComponent(() => import('./MyRecordsScreen.vue')),
+    actions: defineAsyncComponent(() => import('./MyRecordsActions.vue')),
+  },
+  5: { component: defineAsyncComponent(() => import('./FormsScreen.vue')) },
+  6: {
+    component: defineAsyncComponent(() => import('./RecordScreen.vue')),
+    actions: defineAsyncComponent(() => import('./RecordActions.vue')),
+  },
 };

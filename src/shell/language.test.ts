@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeDevice } from '../platform/fakes';
 import { startTestApp, until } from '../testing/harness';
 import { numberBR, preferencesUpdateLanguage } from './language';
 
@@ -38,6 +39,24 @@ describe('switching the language', () => {
     expect(app.state.views).toEqual(titles);
     expect(app.catalog.menu_projects).toBe('Projetos');
     expect(device.keyValue.items.get('language')).toBe('br');
+  });
+
+  it('loads each catalog once: starting, drawing lists and coming back to a language reuse it', async () => {
+    const device = createFakeDevice();
+    const load = vi.spyOn(device.platform.assets, 'loadText');
+    const { app } = startTestApp(device);
+    await until(() => app.catalog.menu_projects === 'Projetos', 'the Portuguese catalog');
+    for (let i = 0; i < 3; i++) await app.ctrl.preferencesUpdateLanguage();
+    await preferencesUpdateLanguage(app, 'us');
+    await preferencesUpdateLanguage(app, 'us');
+    await preferencesUpdateLanguage(app, 'br');
+    expect(app.catalog.to).toBe('Até');
+    expect(device.keyValue.items.get('language')).toBe('br');
+    expect(load.mock.calls.map(([path]) => path)).toEqual(['application-br.json', 'application-us.json']);
+    load.mockRejectedValueOnce(new Error('offline'));
+    await preferencesUpdateLanguage(app, 'xx');
+    await preferencesUpdateLanguage(app, 'xx');
+    expect(load).toHaveBeenCalledTimes(4);
   });
 
   it('applies the stored language again without storing anything', async () => {

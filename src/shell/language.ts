@@ -53,8 +53,22 @@ function installCatalog(app: App, catalog: Catalog, code: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = code === 'us' ? 'en-US' : 'pt-BR';
 }
 
-async function loadCatalog(app: App, code: string): Promise<Catalog> {
-  return JSON.parse(await app.platform.assets.loadText(`application-${code}.json`)) as Catalog;
+/** Each app's catalogs by language code, loaded once: a list drawn or a start applies them again from here. */
+const loaded = new WeakMap<App, Map<string, Promise<Catalog>>>();
+
+function loadCatalog(app: App, code: string): Promise<Catalog> {
+  let catalogs = loaded.get(app);
+  if (!catalogs) loaded.set(app, (catalogs = new Map()));
+  let catalog = catalogs.get(code);
+  if (!catalog) {
+    catalog = app.platform.assets
+      .loadText(`application-${code}.json`)
+      .then((text) => JSON.parse(text) as Catalog);
+    catalogs.set(code, catalog);
+    // A failed load is tried again the next time the language is applied.
+    catalog.catch(() => catalogs.delete(code));
+  }
+  return catalog;
 }
 
 /**

@@ -1,0 +1,67 @@
+// Build plugin: each Ionic element is defined by the modules that import its component, so that a screen
+// loaded later brings its own elements and the start carries only those of the login path.
+//
+// @ionic/vue is one module whose component wrappers each define their element when the module loads, so
+// every element any screen uses would land in the chunk shared by all. Here the wrappers are built
+// without their definitions, and every app module that imports a wrapper gets the matching
+// `defineCustomElement()` call. Ionic's own element modules are marked free of side effects, so that an
+// element nobody imports is left out of the build.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const WRAPPER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ (define(?:Overlay)?Container)\('(ion-[a-z-]+)', (defineCustomElement[$\w]*)/g;
+const DEFINER_IMPORT = /import \{ defineCustomElement as (defineCustomElement[$\w]*) \} from '([^']+)';/g;
+const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g;
+const ELEMENT_MODULES = /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/;
+
+/** The module that defines each wrapper's element, by the wrapper's name. */
+function wrapperDefiners(source: string): Map<string, string> {
+  const modules = new Map([...source.matchAll(DEFINER_IMPORT)].map((m) => [m[1], m[2]]));
+  const definers = new Map<string, string>();
+  for (const [, name, , , definer] of source.matchAll(WRAPPER)) {
+    const module = modules.get(definer);
+    if (module) definers.set(name, module);
+  }
+  return definers;
+}
+
+export function ionicWhereUsed(): Plugin {
+  const ionicVue = createRequire(import.meta.url).resolve('@ionic/vue');
+  const definers = wrapperDefiners(readFileSync(ionicVue, 'utf8'));
+  if (definers.size < 50) throw new Error(`@ionic/vue: only ${definers.size} component wrappers recognised`);
+  return {
+    name: 'tarvel-ionic-where-used',
+    enforce: 'post',
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (ELEMENT_MODULES.test(file)) return { code, moduleSideEffects: false };
+      if (/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(file)) {
+        return code.replace(
+          WRAPPER,
+          (_all, name, container, tag) => `const ${name} = /*@__PURE__*/ ${container}('${tag}', undefined`,
+        );
+      }
+      // App modules: TypeScript, and the script part of a single-file component.
+      const appModule = /\.(vue|ts)$/.test(file) && (!id.includes('?') || id.includes('type=script'));
+      if (!appModule || /[\\/]node_modules[\\/]/.test(file)) return;
+      const used = new Set<string>();
+      for (const [, names] of code.matchAll(IONIC_IMPORT)) {
+        for (const spec of names.split(',')) {
+          const name = spec.trim().split(/\s+as\s+/)[0];
+          if (definers.has(name)) used.add(name);
+        }
+      }
+      if (used.size === 0) return;
+      // Imports are hoisted; the calls run when this module loads, before anything it exports can render.
+      const added = [...used]
+        .map(
+          (name) =>
+            `import { defineCustomElement as define$${name} } from '${definers.get(name)}'; define$${name}();`,
+        )
+        .join('\n');
+      return { code: `${code}\n${added}\n`, map: null };
+    },
+  };
+}
