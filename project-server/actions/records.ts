@@ -20,7 +20,14 @@ import {
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
 import { readFieldValues, readGeometry } from '../lib/record-input';
-import { RECORD_FROM, RECORD_JSON, recordJson, recordRow } from '../lib/records';
+import {
+  RECORD_FROM,
+  STORED_RECORD_JSON,
+  addressInJson,
+  prepared,
+  recordJson,
+  recordRow,
+} from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
 import { JsonText, type Action } from './types';
 
@@ -72,27 +79,35 @@ export const listProjectRecords: Action = {
   },
 };
 
-/**
- * The page as JSON text, written by SQLite in one statement. `@until` is the last second of a full page:
- * the records of that second all come along, and so do the deletions up to it; a page that is not full
- * takes everything after `@from`.
- */
-const PAGE_JSON = `
-  WITH cut AS (
-    SELECT (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from
-            ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1) AS until)
-  SELECT json_object(
-    'id', 1,
-    'records', (SELECT json_group_array(${RECORD_JSON} ORDER BY r.dtLastUpdate, r.idFormRecord)
-      FROM ${RECORD_FROM}, cut
-      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)),
-    'deleted', (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord)
-      FROM record_deletions d, cut
-      WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until))
-  ) AS json FROM cut`;
+// A page: the records changed after @from, at most @limit of them, except that a full page takes every
+// record of its last second (`until`), and the deletions up to that second; a page that is not full
+// takes everything after @from.
+const CUT = `cut AS (SELECT (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from
+  ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1) AS until)`;
+
+/** Writes the JSON the page's records lack. */
+const FILL_PAGE = `WITH ${CUT}
+  UPDATE records SET txtJson = (SELECT ${STORED_RECORD_JSON} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
+  WHERE txtJson IS NULL AND idProject = @pid AND dtLastUpdate > @from
+    AND dtLastUpdate <= coalesce((SELECT until FROM cut), dtLastUpdate)`;
+
+/** The whole answer, the records' kept JSON joined and the address put in, as bytes to send. */
+const PAGE_JSON = `WITH ${CUT}
+  SELECT CAST(replace('{"id":1,"records":[' ||
+    coalesce((SELECT group_concat(r.txtJson, ',' ORDER BY r.dtLastUpdate, r.idFormRecord) FROM records r, cut
+      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)), '') ||
+    '],"deleted":' ||
+    (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord) FROM record_deletions d, cut
+      WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until)) ||
+    '}', char(1), @address) AS BLOB) AS json FROM cut`;
 
 export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, baseUrl: string) {
-  const { json } = ctx.db.prepare(PAGE_JSON).get({ pid, from, limit, base: baseUrl }) as { json: string };
+  const page = { pid, from, limit };
+  const json = ctx.db.transaction(() => {
+    prepared(ctx.db, FILL_PAGE).run(page);
+    return (prepared(ctx.db, PAGE_JSON).get({ ...page, address: addressInJson(baseUrl) }) as { json: Buffer })
+      .json;
+  })();
   return new JsonText(json);
 }
 

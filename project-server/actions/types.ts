@@ -10,9 +10,9 @@ export interface ActionInput {
   baseUrl: string;
 }
 
-/** An answer already written as JSON text, sent as it is. */
+/** An answer already written as JSON (text or its UTF-8 bytes), sent as it is. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export interface Action {

@@ -143,6 +143,35 @@ const MIGRATIONS: string[] = [
     UNIQUE (idUser, dtDateTime, dblLatitude, dblLongitude)
   );
   `,
+  // txtJson: the record as the answers carry it, written by the first page that needs it; whatever it
+  // is made of clears it when it changes, so that the next page writes it again.
+  `
+  ALTER TABLE records ADD COLUMN txtJson TEXT;
+  CREATE INDEX records_json_missing ON records(idProject) WHERE txtJson IS NULL;
+  CREATE TRIGGER records_json_record AFTER UPDATE OF idForm, idProject, idUser, idShapeType, idDevice,
+    dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate ON records
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord = NEW.idFormRecord; END;
+  CREATE TRIGGER records_json_value_insert AFTER INSERT ON record_values
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord = NEW.idFormRecord; END;
+  CREATE TRIGGER records_json_value_update AFTER UPDATE ON record_values
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord IN (OLD.idFormRecord, NEW.idFormRecord); END;
+  CREATE TRIGGER records_json_value_delete AFTER DELETE ON record_values
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord = OLD.idFormRecord; END;
+  CREATE TRIGGER records_json_file_insert AFTER INSERT ON record_files
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord = NEW.idFormRecord; END;
+  CREATE TRIGGER records_json_file_update AFTER UPDATE ON record_files
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord IN (OLD.idFormRecord, NEW.idFormRecord); END;
+  CREATE TRIGGER records_json_file_delete AFTER DELETE ON record_files
+    BEGIN UPDATE records SET txtJson = NULL WHERE idFormRecord = OLD.idFormRecord; END;
+  CREATE TRIGGER records_json_user AFTER UPDATE OF strEmail, strUsername ON users
+    BEGIN UPDATE records SET txtJson = NULL WHERE idUser = NEW.idUser; END;
+  CREATE TRIGGER records_json_form AFTER UPDATE OF strName, idMarker ON forms
+    BEGIN UPDATE records SET txtJson = NULL WHERE idForm = NEW.idForm; END;
+  CREATE TRIGGER records_json_field_update AFTER UPDATE ON form_fields
+    BEGIN UPDATE records SET txtJson = NULL WHERE idForm IN (OLD.idForm, NEW.idForm); END;
+  CREATE TRIGGER records_json_field_delete AFTER DELETE ON form_fields
+    BEGIN UPDATE records SET txtJson = NULL WHERE idForm = OLD.idForm; END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

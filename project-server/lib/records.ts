@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/schema';
 import { sqlIsImage, sqlMarkerPath, sqlTypeIconPath, sqlUploadPath } from './files';
 
@@ -95,6 +96,34 @@ export const RECORD_JSON = `json_object(
 
 export const RECORD_FROM = `records r JOIN users u ON u.idUser = r.idUser JOIN forms f ON f.idForm = r.idForm`;
 
+/** The values that begin with the server's address. */
+const ADDRESS_KEYS = ['strMarkerFullURL', 'strFileNameFullURL', 'strFileThumbURL'];
+
+/**
+ * A record's JSON as records.txtJson keeps it: without the server's address, which differs with the
+ * address a request came to, and with char(1) where it goes. Only a key is followed by `":"` (a quote
+ * inside a text is escaped), and a text's own control characters are escaped too, so that char(1) is a
+ * mark of ours and nothing else.
+ */
+export const STORED_RECORD_JSON = ADDRESS_KEYS.reduce(
+  (sql, key) => `replace(${sql}, '"${key}":"', '"${key}":"' || char(1))`,
+  RECORD_JSON.replaceAll('@base', "''"),
+);
+
+/** The text that takes the place of the marks: the address as it is written inside a JSON text. */
+export const addressInJson = (baseUrl: string) => JSON.stringify(baseUrl).slice(1, -1);
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A statement prepared once per database: the record statements are long to parse. */
+export function prepared(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
 export function recordRow(db: Db, idFormRecord: number): RecordRow | undefined {
   return db
     .prepare('SELECT idFormRecord, idForm, idProject, idUser FROM records WHERE idFormRecord = ?')
@@ -103,16 +132,18 @@ export function recordRow(db: Db, idFormRecord: number): RecordRow | undefined {
 
 /** One record's JSON text, as the answers carry it. */
 export function recordJson(db: Db, idFormRecord: number, baseUrl: string): string | undefined {
-  const row = db
-    .prepare(`SELECT ${RECORD_JSON} AS json FROM ${RECORD_FROM} WHERE r.idFormRecord = @id`)
-    .get({ id: idFormRecord, base: baseUrl }) as { json: string } | undefined;
+  const row = prepared(
+    db,
+    `SELECT ${RECORD_JSON} AS json FROM ${RECORD_FROM} WHERE r.idFormRecord = @id`,
+  ).get({ id: idFormRecord, base: baseUrl }) as { json: string } | undefined;
   return row?.json;
 }
 
 /** One attachment's JSON text, as the answers carry it. */
 export function fileJson(db: Db, idFile: number, baseUrl: string): string | undefined {
-  const row = db
-    .prepare(`SELECT ${FILE_JSON} AS json FROM record_files fl WHERE fl.idFile = @id`)
-    .get({ id: idFile, base: baseUrl }) as { json: string } | undefined;
+  const row = prepared(db, `SELECT ${FILE_JSON} AS json FROM record_files fl WHERE fl.idFile = @id`).get({
+    id: idFile,
+    base: baseUrl,
+  }) as { json: string } | undefined;
   return row?.json;
 }
