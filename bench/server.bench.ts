@@ -1,136 +1,148 @@
-// How many pages of 1000 records "listprojectrecords" serves per second from a project of 20,000 records,
-// over real HTTP, each page read as the app reads it (starting after the newest change of the page before).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../project-server/app';
-import { hashPassword } from '../project-server/lib/passwords';
-import { localDateTime } from '../project-server/lib/time';
-import { readSettings } from '../project-server/settings';
+// The server's figures: pages of 1000 records per second for 1, 8 and 32 clients over real HTTP, each
+// page asked for as a browser asks (brotli or gzip accepted) and read whole; the compression of such a
+// page; the caching headers of the app's files.
+import Database from 'better-sqlite3';
+import { request, Agent } from 'node:http';
+import type { BenchEnvironment } from './environment';
+import type { Row } from './table';
 
-const RECORDS = 20000;
 const PAGE = 1000;
-const SECONDS = 5;
+const SECONDS = 4;
+const ACCEPT = 'gzip, deflate, br';
 
-export async function benchListProjectRecords(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvel-bench-'));
-  const server = await buildApp({
-    ...readSettings({ DATA_DIR: dir, DEMO_SEED: '0' }),
-    appDir: join(dir, 'none'),
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: number;
+  body: Buffer;
+}
+
+function get(url: string, agent: Agent, encoding?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: body.length, body });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
-  try {
-    const { db } = server.ctx;
-    const now = Date.now();
-    const hash = await hashPassword('bench-password');
-    db.transaction(() => {
-      db.prepare("INSERT INTO users VALUES (1, 'bench@example.org', 'bench', ?, '2024-01-01 00:00:00')").run(
-        hash,
-      );
-      db.prepare(
-        "INSERT INTO projects (idProject, strName, strAlias, idUserCreator, dtDateCreation) VALUES (1, 'Bench', 'bench', 1, '2020-01-01 00:00:00')",
-      ).run();
-      db.prepare("INSERT INTO memberships VALUES (1, 1, 5, '2020-01-01 00:00:00')").run();
-      db.prepare(
-        "INSERT INTO forms (idForm, idProject, strName, idMarker, dtCreation) VALUES (1, 1, 'Form', 7, '2020-01-01 00:00:00')",
-      ).run();
-      const types = [1, 2, 2, 2, 3, 4, 5, 6, 7, 1];
-      types.forEach((t, i) =>
-        db
-          .prepare(
-            'INSERT INTO form_fields (idFormField, idForm, strName, idFormFieldType, intOrder) VALUES (?, 1, ?, ?, ?)',
-          )
-          .run(i + 1, `Field ${i + 1}`, t, i),
-      );
-      const record = db.prepare(
-        `INSERT INTO records (idForm, idProject, idUser, idShapeType, dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate)
-         VALUES (1, 1, 1, 1, ?, ?, ?, ?, ?)`,
-      );
-      const value = db.prepare('INSERT INTO record_values VALUES (?, ?, ?, ?)');
-      const file = db.prepare(
-        "INSERT INTO record_files (idFormRecord, strStoredName, strFileOriginalName, strFileExt, intSize, dtCreation) VALUES (?, ?, 'photo.jpg', 'jpg', 1000, '2024-01-01 00:00:00')",
-      );
-      for (let i = 0; i < RECORDS; i++) {
-        // About one change every 25 minutes over the year, several of them sharing a second.
-        const at = localDateTime(new Date(now - 365 * 86400e3 + Math.floor(i / 3) * 4700e3));
-        const lat = -22.9 + (i % 100) / 1000;
-        const lng = -43.2 + (i % 77) / 1000;
-        const id = Number(record.run(lat, lng, JSON.stringify([[lat, lng]]), at, at).lastInsertRowid);
-        types.forEach((t, k) =>
-          value.run(
-            id,
-            k + 1,
-            t === 2 ? String(i % 50) : `value ${i} ${k}`,
-            t === 3 || t === 4 ? String(k) : null,
-          ),
-        );
-        if (i % 10 === 0) file.run(id, `f${i}.jpg`);
-      }
-    })();
+}
 
-    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
-    const token = (
-      await (
-        await fetch(`${base}/api.php?output=json&action=login&email=bench&password=bench-password`)
-      ).json()
-    ).id;
-    const pageFrom = async (from: string) => {
-      const response = await fetch(
-        `${base}/api.php?output=json&action=listprojectrecords&pid=1&uid=1&fromdate=${encodeURIComponent(from)}&limit=${PAGE}&token=${token}`,
-      );
-      return (await response.json()) as { records: { dtLastUpdate: string }[] };
-    };
-
-    let pages = 0;
-    let records = 0;
-    let bytes = 0;
-    const latencies: number[] = [];
-    const started = performance.now();
-    let from = '';
-    while (performance.now() - started < SECONDS * 1000) {
-      const t0 = performance.now();
-      const body = await pageFrom(from);
-      latencies.push(performance.now() - t0);
-      bytes += JSON.stringify(body).length;
-      if (body.records.length === 0) {
-        from = '';
-        continue;
-      }
-      pages++;
-      records += body.records.length;
-      from = body.records[body.records.length - 1].dtLastUpdate;
-    }
-    const elapsed = (performance.now() - started) / 1000;
-    latencies.sort((x, y) => x - y);
-
-    // Baseline on this machine, in this run: the same pages read straight from the table, without the
-    // answer's assembly (fields, files, deletions), JSON and HTTP. The ratio is what the figures mean.
-    const bare = db.prepare(
-      'SELECT * FROM records WHERE idProject = 1 AND dtLastUpdate > ? ORDER BY dtLastUpdate LIMIT ?',
-    );
-    let barePages = 0;
-    let bareFrom = '';
-    const bareStarted = performance.now();
-    while (performance.now() - bareStarted < 1000) {
-      const rows = bare.all(bareFrom, PAGE) as { dtLastUpdate: string }[];
-      if (rows.length === 0) {
-        bareFrom = '';
-        continue;
-      }
-      barePages++;
-      bareFrom = rows[rows.length - 1].dtLastUpdate;
-    }
-    const bareRate = barePages / ((performance.now() - bareStarted) / 1000);
-    const median = latencies[Math.floor(latencies.length / 2)];
-    console.log(`listprojectrecords: ${RECORDS} records, pages of ${PAGE}, ${elapsed.toFixed(1)} s`);
-    console.log(`  ${(pages / elapsed).toFixed(1)} pages/s, ${Math.round(records / elapsed)} records/s`);
-    console.log(
-      `  median page ${median.toFixed(1)} ms, ${(bytes / Math.max(1, latencies.length) / 1024).toFixed(0)} KiB per page`,
-    );
-    console.log(
-      `  a bare table page: ${bareRate.toFixed(1)} pages/s; an answered page costs ${(bareRate / (pages / elapsed)).toFixed(1)} bare pages`,
-    );
-  } finally {
-    await server.app.close();
-    rmSync(dir, { recursive: true, force: true });
+/** The `fromdate` of every page, walking the project as the app does. */
+async function pageStarts(pageUrl: (from: string) => string, agent: Agent) {
+  const starts: string[] = [];
+  let from = '';
+  for (;;) {
+    const { body } = await get(pageUrl(from), agent);
+    const { records } = JSON.parse(body.toString()) as { records: { dtLastUpdate: string }[] };
+    if (records.length === 0) return starts;
+    starts.push(from);
+    from = records[records.length - 1].dtLastUpdate;
   }
+}
+
+/** The same pages read straight from the table in this process: no assembly, no JSON, no HTTP. */
+function barePagesPerSecond(env: BenchEnvironment, starts: string[]): number {
+  const db = new Database(env.databaseFile, { readonly: true });
+  const bare = db.prepare(
+    'SELECT * FROM records WHERE idProject = 1 AND dtLastUpdate > ? ORDER BY dtLastUpdate LIMIT ?',
+  );
+  let pages = 0;
+  const started = performance.now();
+  while (performance.now() - started < SECONDS * 1000) bare.all(starts[pages++ % starts.length], PAGE);
+  const rate = pages / ((performance.now() - started) / 1000);
+  db.close();
+  return rate;
+}
+
+async function pagesPerSecond(clients: number, starts: string[], pageUrl: (from: string) => string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  let next = 0;
+  let pages = 0;
+  const started = performance.now();
+  const client = async () => {
+    while (performance.now() - started < SECONDS * 1000) {
+      const answer = await get(pageUrl(starts[next++ % starts.length]), agent, ACCEPT);
+      if (answer.status !== 200) throw new Error(`a page answered ${answer.status}`);
+      pages++;
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  const rate = pages / ((performance.now() - started) / 1000);
+  agent.destroy();
+  return rate;
+}
+
+export async function benchServer(env: BenchEnvironment): Promise<Row[]> {
+  const base = env.server.url;
+  const pageUrl = (from: string) =>
+    `${base}/api.php?output=json&action=listprojectrecords&pid=1&uid=1&fromdate=${encodeURIComponent(from)}&limit=${PAGE}&token=${env.token}`;
+  const agent = new Agent({ keepAlive: true });
+  const starts = await pageStarts(pageUrl, agent);
+  const rows: Row[] = [];
+
+  const plain = await get(pageUrl(starts[1]), agent);
+  const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+  for (const encoding of ['br', 'gzip']) {
+    const packed = await get(pageUrl(starts[1]), agent, encoding);
+    rows.push({
+      what: `A page of ${PAGE} records, ${encoding}`,
+      baseline: `${kib(plain.bytes)} plain`,
+      measured: `${kib(packed.bytes)} (${packed.headers['content-encoding'] ?? 'not compressed'})`,
+      ratio: packed.bytes / plain.bytes,
+      goal: 'compressed',
+      met: packed.headers['content-encoding'] === encoding,
+    });
+  }
+
+  const page = await get(`${base}/`, agent);
+  const main = /src="(\/assets\/index-[^"]+\.js)"/.exec(page.body.toString())?.[1];
+  if (!main) throw new Error('the built page names no main script');
+  const asset = await get(`${base}${main}`, agent, ACCEPT);
+  const assetPlain = await get(`${base}${main}`, agent);
+  rows.push({
+    what: 'Main script, brotli copy written at build time',
+    baseline: `${kib(assetPlain.bytes)} plain`,
+    measured: `${kib(asset.bytes)} (${asset.headers['content-encoding'] ?? 'not compressed'})`,
+    ratio: asset.bytes / assetPlain.bytes,
+    goal: 'precompressed',
+    met: asset.headers['content-encoding'] === 'br',
+  });
+  const immutable = asset.headers['cache-control'];
+  rows.push({
+    what: '/assets/* caching',
+    baseline: 'max-age=0',
+    measured: String(immutable),
+    ratio: undefined,
+    goal: 'max-age=31536000, immutable',
+    met: /max-age=31536000/.test(String(immutable)) && /immutable/.test(String(immutable)),
+  });
+  rows.push({
+    what: 'index.html caching',
+    baseline: 'max-age=0',
+    measured: String(page.headers['cache-control']),
+    ratio: undefined,
+    goal: 'no-cache',
+    met: page.headers['cache-control'] === 'no-cache',
+  });
+  agent.destroy();
+
+  const bare = barePagesPerSecond(env, starts);
+  for (const clients of [1, 8, 32]) {
+    const rate = await pagesPerSecond(clients, starts, pageUrl);
+    rows.push({
+      what: `Pages of ${PAGE} records per second, ${clients} client${clients > 1 ? 's' : ''}`,
+      baseline: `${bare.toFixed(0)} bare queries/s`,
+      measured: `${rate.toFixed(0)} pages/s`,
+      ratio: bare / rate,
+      goal: clients === 8 ? '≥ 100 pages/s, ≤ 3×' : '≤ 3×',
+      met: bare / rate <= 3 && (clients !== 8 || rate >= 100),
+    });
+  }
+  return rows;
 }
