@@ -1,5 +1,6 @@
 import { dbQuery } from '../storage/database';
 import type { Bound } from './app';
+import { filterDate } from './date-window';
 import { preferencesUpdateLanguage } from './language';
 import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
 import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
@@ -18,6 +19,7 @@ export const shellOperations = {
   onResize,
   preferencesUpdateLanguage,
   dbQuery,
+  filterDate,
 };
 
 declare module './app' {

@@ -11,10 +11,12 @@ import {
   createWebPermissions,
   createWebPosition,
 } from './device';
+import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
+import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 
 export function createWebPlatform(): Platform {
@@ -45,6 +47,8 @@ export function createWebPlatform(): Platform {
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
     opener: createWebOpener(),
+    share: createWebShare(files),
+    charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };
