@@ -126,6 +126,8 @@ export interface FakeDevice {
   heading: number | undefined;
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
+  /** Whether the app holds the screen on. */
+  awake: boolean;
   back(): void;
   resize(): void;
   resume(): void;
@@ -164,6 +166,7 @@ export function createFakeDevice(): FakeDevice {
     heading: undefined,
     locationEnabled: true,
     locationSettingsOpen: true,
+    awake: false,
     back: () => handlers.back?.(),
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
@@ -242,6 +245,7 @@ export function createFakeDevice(): FakeDevice {
         device.opened.push({ how: 'external', url: 'location-settings' });
       },
     },
+    wakeLock: { keepAwake: async (on) => void (device.awake = on) },
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
