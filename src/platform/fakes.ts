@@ -115,6 +115,7 @@ export interface FakeDevice {
   dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
+  /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
   logs: string[];
   exits: number;
@@ -140,6 +141,7 @@ export function createFakeDevice(): FakeDevice {
   const credentials = new MemoryCredentials();
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
+  const http = createFetchHttp();
   const handlers: {
     back?: () => void;
     resize?: (e: Event | undefined) => void;
@@ -198,7 +200,10 @@ export function createFakeDevice(): FakeDevice {
     keyValue,
     credentials,
     sql: createMemorySqlEngine(),
-    http: createFetchHttp(),
+    http: {
+      request: (req) =>
+        device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),
+    },
     transfer,
     files,
     network: {

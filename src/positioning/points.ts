@@ -76,7 +76,8 @@ export async function gpsPointsAdd(app: App): Promise<void> {
     return;
   }
   // Nothing was stored: the list shows what the next start will find.
-  s.points = s.points.filter((p) => p.index !== point.index);
+  const at = s.points.indexOf(point);
+  if (at >= 0) s.points.splice(at, 1);
   toast(app, t(app, 'fail'));
 }
 
