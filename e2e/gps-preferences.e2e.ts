@@ -64,9 +64,11 @@ describe('the GPS screen, tracking and the preferences', () => {
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
     await page.screenshot({ path: `${ARTIFACTS}/gps-navigation.png` });
 
+    expect(await page.locator('#btnGpsShare').count()).toBe(0);
     for (const [name, proposed] of [
       ['Casa & Jardim', 'Ponto 1'],
       ['Mirante <Norte>', 'Ponto 2'],
+      ['Engano', 'Ponto 3'],
     ]) {
       await page.locator('#btnGpsAddPoint').tap();
       const alert = page.locator('ion-alert').last();
@@ -76,6 +78,15 @@ describe('the GPS screen, tracking and the preferences', () => {
       await expect.poll(() => lastToast(page)).toBe('Ponto adicionado à lista!');
     }
     await page.locator('#tabGpsPoints').tap();
+    // A press held on the third point selects it; the delete button asks first.
+    const third = (await page.locator('#divGpsPoint2').boundingBox())!;
+    await page.mouse.move(third.x + 40, third.y + 20);
+    await page.mouse.down();
+    await expect.poll(() => page.locator('#divGpsPoint2.selected').count()).toBe(1);
+    await page.mouse.up();
+    await page.locator('#btnGpsDelete').tap();
+    expect(await answerAlert(page, 'Sim')).toBe('Excluir os pontos selecionados?');
+    await page.locator('#divGpsPoint2').waitFor({ state: 'detached' });
     expect(await page.locator('#tabGpsPoints').innerText()).toMatch(/\(2\)$/);
     expect(await page.locator('#divGpsPoint0 .name').innerText()).toBe('Casa & Jardim');
     expect(await page.locator('#divGpsPoint1').innerText()).toContain(
