@@ -136,6 +136,16 @@ describe('the GPS screen, tracking and the preferences', () => {
       await expect.poll(() => serverPositions(), { timeout: 15000 }).toBe(before + minute);
     }
 
+    // The quality list is stored when it is left; the default address is the one the app came from.
+    const quality = page.locator('#cmbPreferencesMediaQuality');
+    await quality.focus();
+    await quality.selectOption('1');
+    await quality.blur();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.db.get('mediaquality'))).toBe('1');
+    expect(await lastToast(page)).toBe('Salvo!');
+    await page.locator('#btnPreferencesHostnameDefault').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.db.get('hostname'))).toBe(env.server.url);
+
     // Every shown text switches with the language.
     await page.locator('#btnPreferencesLanguageUs').tap();
     await expect.poll(() => page.locator('#lblTitle').innerText()).toBe('Preferences');
