@@ -27,8 +27,6 @@ export const pendingOperations = {
     blnKeepTab?: boolean,
   ) => void,
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
-  gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
-  trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
   recordsItemClick: notYet('recordsItemClick') as (app: App, idFormRecord: number, intIndex?: number) => void,
   fileExecute: notYet('fileExecute') as (app: App, strFileName: string, blnMediaPlayer?: boolean) => void,
   mediaPlay: notYet('mediaPlay') as (app: App, url: string) => void,

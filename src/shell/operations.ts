@@ -3,6 +3,12 @@ import type { Bound } from './app';
 import { filterDate } from './date-window';
 import { preferencesUpdateLanguage } from './language';
 import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
+import {
+  preferencesClearData,
+  preferencesUpdateHostname,
+  preferencesUpdateMediaQuality,
+  preferencesUpdateTracking,
+} from './preferences';
 import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
 
 /** The shell's operations, bound into the controller by name. */
@@ -18,6 +24,10 @@ export const shellOperations = {
   showTab,
   onResize,
   preferencesUpdateLanguage,
+  preferencesUpdateTracking,
+  preferencesUpdateHostname,
+  preferencesUpdateMediaQuality,
+  preferencesClearData,
   dbQuery,
   filterDate,
 };

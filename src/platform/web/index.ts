@@ -18,6 +18,7 @@ import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
 import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
+import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
+    wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
     share: createWebShare(files),
     charts: createWebCharts(),
