@@ -89,11 +89,11 @@ export function event(idEvent: number, over: Partial<ProjectEvent> = {}): Projec
   };
 }
 
-export function storeRecords(app: App, records: FormRecord[]): Promise<void> {
+export function storeRecords(app: App, records: FormRecord[]): Promise<boolean> {
   return dbQuery(app, records as unknown as Record<string, unknown>[], 4);
 }
 
-export function storeEvents(app: App, events: ProjectEvent[]): Promise<void> {
+export function storeEvents(app: App, events: ProjectEvent[]): Promise<boolean> {
   return dbQuery(app, events as unknown as Record<string, unknown>[], 14);
 }
 
