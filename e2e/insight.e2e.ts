@@ -176,6 +176,31 @@ describe('project insight', () => {
       `Record » Insert ${id}`,
     );
     await page.screenshot({ path: `${ARTIFACTS}/insight-events-shared-record.png` });
+
+    // The first page holds 300; reaching the bottom of the list brings the rest.
+    const count = Number(/\d+/.exec(await page.locator('#lblEventsCount').innerText())![0]);
+    expect(count).toBeGreaterThan(300);
+    expect(await page.locator('[data-event-id]').count()).toBe(300);
+    await page.locator('#secEvents').evaluate(async (content) => {
+      const area = await (content as HTMLIonContentElement).getScrollElement();
+      area.scrollTop = area.scrollHeight;
+    });
+    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(count);
+
+    // Offline the download fails, and the log still lists what it holds.
+    await context.setOffline(true);
+    await openDrawer(page);
+    await page.locator('#btnMenuEvents').tap();
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => (t as HTMLIonToastElement).message),
+      )
+      .toBe('Sync fail');
+    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(300);
+    await context.setOffline(false);
     await context.close();
   });
 });
