@@ -15,6 +15,7 @@ import { apiRoutes } from './routes/api';
 import { compression } from './routes/compression';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
+import { shareRoutes } from './routes/share';
 import { staticRoutes } from './routes/static';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
@@ -110,6 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   apiRoutes(app, ctx);
   uploadRoutes(app, ctx);
   pageRoutes(app, ctx);
+  shareRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
   return { app, ctx, seeded };

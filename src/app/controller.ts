@@ -9,6 +9,7 @@ import type { Credentials } from '../shell/types';
 import { openOnFirstUse, type QueryModeHandlers } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
+import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
 import { pendingOperations } from './pending';
@@ -23,6 +24,7 @@ const operations = {
   ...shellOperations,
   ...serverOperations,
   ...captureOperations,
+  ...insightOperations,
   ...positioningOperations,
 };
 
@@ -30,6 +32,7 @@ const operations = {
 const queryModes: QueryModeHandlers<App> = {
   ...serverQueryModes,
   ...captureQueryModes,
+  ...insightQueryModes,
   ...positioningQueryModes,
 };
 
@@ -94,7 +97,10 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   platform.appEvents.onBackKey(() => onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
   app.ctrl.mapsAPILoad();
-  platform.network.onOnline(() => mapsReload(app));
+  platform.network.onOnline(() => {
+    mapsReload(app);
+    app.ctrl.trackingOnOnline();
+  });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);

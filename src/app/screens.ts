@@ -1,6 +1,7 @@
 import { defineAsyncComponent } from 'vue';
 import type { ScreenDef } from '../shell/screen';
 import { captureScreens } from '../capture/screens';
+import { insightScreens } from '../insight/screens';
 import { positioningScreens } from '../positioning/screens';
 import { serverScreens } from '../server/screens';
 
@@ -10,6 +11,7 @@ const Preferences = defineAsyncComponent(() => import('../shell/PreferencesScree
 export const screens: Partial<Record<number, ScreenDef>> = {
   ...serverScreens,
   ...captureScreens,
+  ...insightScreens,
   ...positioningScreens,
   4: { component: Preferences },
   40: { component: Preferences },

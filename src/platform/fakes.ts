@@ -2,8 +2,10 @@
 // real ones: only what sits on the device is faked.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type {
   AndroidPermission,
+  ChartSpec,
   ConnectionType,
   CredentialStore,
   FileTransfer,
@@ -13,6 +15,7 @@ import type {
   Platform,
   PositionFix,
   PositionOptions,
+  ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createMemorySqlEngine } from './memory-sql';
@@ -104,6 +107,13 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
   };
 }
 
+/** The picture of every fake chart: a small white PNG. */
+export const WHITE_PNG = (() => {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(255);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+})();
+
 export interface FakeDevice {
   platform: Platform;
   keyValue: MemoryKeyValue;
@@ -115,6 +125,7 @@ export interface FakeDevice {
   dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
+  /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
   logs: string[];
   exits: number;
@@ -124,8 +135,15 @@ export interface FakeDevice {
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  /** What went to the share sheet; with `shareFails` set, the next shares reject. */
+  shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
+  shareFails: boolean;
+  /** Every chart drawn, in order, and whether it was taken away again. */
+  charts: { host: HTMLElement; spec: ChartSpec; destroyed: boolean }[];
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
+  /** Whether the app holds the screen on. */
+  awake: boolean;
   back(): void;
   resize(): void;
   resume(): void;
@@ -138,6 +156,7 @@ export function createFakeDevice(): FakeDevice {
   const credentials = new MemoryCredentials();
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
+  const http = createFetchHttp();
   const handlers: {
     back?: () => void;
     resize?: (e: Event | undefined) => void;
@@ -162,8 +181,12 @@ export function createFakeDevice(): FakeDevice {
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    shared: [],
+    shareFails: false,
+    charts: [],
     locationEnabled: true,
     locationSettingsOpen: true,
+    awake: false,
     back: () => handlers.back?.(),
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
@@ -195,7 +218,10 @@ export function createFakeDevice(): FakeDevice {
     keyValue,
     credentials,
     sql: createMemorySqlEngine(),
-    http: createFetchHttp(),
+    http: {
+      request: (req) =>
+        device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),
+    },
     transfer,
     files,
     network: {
@@ -242,11 +268,29 @@ export function createFakeDevice(): FakeDevice {
         device.opened.push({ how: 'external', url: 'location-settings' });
       },
     },
+    wakeLock: { keepAwake: async (on) => void (device.awake = on) },
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
       openFile: async (url) => void device.opened.push({ how: 'file', url }),
       openStore: (url) => void device.opened.push({ how: 'store', url }),
+    },
+    share: {
+      async share(request) {
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'sheet' });
+      },
+      async shareViaWhatsApp(request) {
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'whatsapp' });
+      },
+    },
+    charts: {
+      async draw(host, spec) {
+        const drawn = { host, spec, destroyed: false };
+        device.charts.push(drawn);
+        return { toPng: () => WHITE_PNG, destroy: () => void (drawn.destroyed = true) };
+      },
     },
     evaluator: createExpressionEvaluator(),
     log: (line) => void device.logs.push(line),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeDevice } from '../platform/fakes';
 import type { SqlRow } from '../platform/types';
 import { settle, startTestApp } from '../testing/harness';
-import { dbQuery } from './database';
+import { SCHEMA, dbQuery } from './database';
 
 function record(id: number, extra: Record<string, unknown> = {}) {
   return {
@@ -72,7 +72,7 @@ describe('the record database', () => {
     expect(device.logs.find((l) => l.startsWith('[dbQuery] Error: '))).toMatch(/no such table/);
   });
 
-  it('opens on the first statement, not at start, and creates its tables and index then', async () => {
+  it('opens on the first statement, not at start, and creates its tables and indexes then', async () => {
     const device = createFakeDevice();
     const open = vi.spyOn(device.platform.sql, 'open');
     const { app } = startTestApp(device);
@@ -80,11 +80,11 @@ describe('the record database', () => {
     expect(open).not.toHaveBeenCalled();
     await dbQuery(app, [record(7)], 4);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(
-      (
-        await rows(app, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
-      ).map((r) => `${r.type} ${r.name}`),
-    ).toEqual(['table events', 'table records', 'index records_project_update']);
+    const made = await rows(app, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    expect(made.map((r) => `${r.type} ${r.name}`)).toEqual(
+      expect.arrayContaining(['table events', 'table records', 'index records_project_update']),
+    );
+    expect(made).toHaveLength(SCHEMA.length);
     const plan = await rows(
       app,
       'EXPLAIN QUERY PLAN SELECT * FROM records WHERE idProject = ? ORDER BY dtLastUpdate DESC',

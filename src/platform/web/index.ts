@@ -11,11 +11,14 @@ import {
   createWebPermissions,
   createWebPosition,
 } from './device';
+import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
+import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
+import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
@@ -44,7 +47,10 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
+    wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
+    share: createWebShare(files),
+    charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };
