@@ -26,7 +26,8 @@ declare global {
   }
 }
 
-registerSW({ immediate: true });
+// Registered once the page has loaded, so that the service worker's own downloads wait for the start's.
+registerSW();
 
 const root = document.getElementById('app')!;
 await holdAppLock(() => {
