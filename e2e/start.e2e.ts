@@ -17,7 +17,7 @@ describe('a light start', () => {
     await page.locator('#txtLoginEmail input').waitFor();
     await waitForOfflineReady(page);
     const byPage = requested.filter((p) => p.startsWith('/assets/'));
-    expect(byPage.some((p) => /\/(LoginScreen|index)-/.test(p))).toBe(true);
+    expect(byPage.some((p) => /^\/assets\/start-.*\.js$/.test(p))).toBe(true);
     for (const later of ['sqlite', 'ProjectsScreen', 'RecordScreen', 'MainLayout', 'Drawer'])
       expect(byPage.filter((p) => p.includes(later))).toEqual([]);
     expect(workers).toEqual([]);

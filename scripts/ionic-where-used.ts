@@ -13,12 +13,16 @@ import type { Plugin } from 'vite';
 const WRAPPER =
   /const (Ion\w+) = \/\*@__PURE__\*\/ (define(?:Overlay)?Container)\('(ion-[a-z-]+)', (defineCustomElement[$\w]*)/g;
 const DEFINER_IMPORT = /import \{ defineCustomElement as (defineCustomElement[$\w]*) \} from '([^']+)';/g;
+const CONTROLLER = /createController\((defineCustomElement[$\w]*), /g;
 const IONIC_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g;
 const ELEMENT_MODULES = /[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/;
 
+const definerModules = (source: string) =>
+  new Map([...source.matchAll(DEFINER_IMPORT)].map((m) => [m[1], m[2]]));
+
 /** The module that defines each wrapper's element, by the wrapper's name. */
 function wrapperDefiners(source: string): Map<string, string> {
-  const modules = new Map([...source.matchAll(DEFINER_IMPORT)].map((m) => [m[1], m[2]]));
+  const modules = definerModules(source);
   const definers = new Map<string, string>();
   for (const [, name, , , definer] of source.matchAll(WRAPPER)) {
     const module = modules.get(definer);
@@ -33,14 +37,31 @@ export function ionicWhereUsed(): Plugin {
   if (definers.size < 50) throw new Error(`@ionic/vue: only ${definers.size} component wrappers recognised`);
   return {
     name: 'tarvel-ionic-where-used',
+    // The dev server hands Ionic over pre-bundled; there every element comes with @ionic/vue, as published.
+    apply: 'build',
     enforce: 'post',
     transform(code, id) {
       const file = id.split('?')[0];
       if (ELEMENT_MODULES.test(file)) return { code, moduleSideEffects: false };
       if (/[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(file)) {
-        return code.replace(
-          WRAPPER,
-          (_all, name, container, tag) => `const ${name} = /*@__PURE__*/ ${container}('${tag}', undefined`,
+        const modules = definerModules(code);
+        const deferred = code
+          .replace(
+            WRAPPER,
+            (_all, name, container, tag) => `const ${name} = /*@__PURE__*/ ${container}('${tag}', undefined`,
+          )
+          // An overlay's controller waits until its element is defined, so the element can come later.
+          .replace(
+            CONTROLLER,
+            (_all, definer: string) =>
+              `createController(() => void import('${modules.get(definer)}').then((m) => m.defineCustomElement()), `,
+          );
+        // An import left unused would still count as loaded at start when the build plans its chunks.
+        const uses = new Map<string, number>();
+        for (const [name] of deferred.matchAll(/defineCustomElement[$\w]*/g))
+          uses.set(name, (uses.get(name) ?? 0) + 1);
+        return deferred.replace(DEFINER_IMPORT, (line, definer: string) =>
+          uses.get(definer)! > 1 ? line : '',
         );
       }
       // App modules: TypeScript, and the script part of a single-file component.

@@ -1,15 +1,5 @@
-import { toastController } from '@ionic/vue';
+import { alertController, toastController } from '@ionic/vue';
 import type { Dialogs, MessageBar } from '../types';
-
-/** The alert element and its controller, loaded with the first dialog: the start shows none. */
-async function alerts() {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  defineCustomElement();
-  return alertController;
-}
 
 function words(): { ok: string; cancel: string } {
   return document.documentElement.lang.startsWith('pt')
@@ -21,9 +11,7 @@ function words(): { ok: string; cancel: string } {
 export function createIonicDialogs(): Dialogs {
   return {
     async confirm(message, labels) {
-      const alert = await (
-        await alerts()
-      ).create({
+      const alert = await alertController.create({
         message,
         backdropDismiss: false,
         buttons: [
@@ -35,9 +23,7 @@ export function createIonicDialogs(): Dialogs {
       return (await alert.onDidDismiss()).role === 'confirm';
     },
     async prompt(message, defaultText) {
-      const alert = await (
-        await alerts()
-      ).create({
+      const alert = await alertController.create({
         message,
         backdropDismiss: false,
         inputs: [{ name: 'answer', type: 'text', value: defaultText }],
@@ -51,7 +37,7 @@ export function createIonicDialogs(): Dialogs {
       return result.role === 'confirm' ? (result.data?.values.answer ?? '') : null;
     },
     async alert(message) {
-      const alert = await (await alerts()).create({ message, backdropDismiss: false, buttons: [words().ok] });
+      const alert = await alertController.create({ message, backdropDismiss: false, buttons: [words().ok] });
       await alert.present();
       await alert.onDidDismiss();
     },
