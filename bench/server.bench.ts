@@ -101,7 +101,7 @@ export async function benchServer(env: BenchEnvironment): Promise<Row[]> {
   }
 
   const page = await get(`${base}/`, agent);
-  const main = /src="(\/assets\/index-[^"]+\.js)"/.exec(page.body.toString())?.[1];
+  const main = /<script[^>]* src="(\/assets\/[^"]+\.js)"/.exec(page.body.toString())?.[1];
   if (!main) throw new Error('the built page names no main script');
   const asset = await get(`${base}${main}`, agent, ACCEPT);
   const assetPlain = await get(`${base}${main}`, agent);

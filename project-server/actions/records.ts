@@ -85,17 +85,23 @@ export const listProjectRecords: Action = {
 const CUT = `cut AS (SELECT (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from
   ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1) AS until)`;
 
-/** Writes the JSON the page's records lack. */
+/** Writes the JSON the page's records lack (found through the index of records that lack it). */
 const FILL_PAGE = `WITH ${CUT}
-  UPDATE records SET txtJson = (SELECT ${STORED_RECORD_JSON} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
+  UPDATE records INDEXED BY records_json_missing
+  SET txtJson = (SELECT ${STORED_RECORD_JSON} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
   WHERE txtJson IS NULL AND idProject = @pid AND dtLastUpdate > @from
     AND dtLastUpdate <= coalesce((SELECT until FROM cut), dtLastUpdate)`;
 
-/** The whole answer, the records' kept JSON joined and the address put in, as bytes to send. */
+/**
+ * The whole answer, the records' kept JSON joined and the address put in, as bytes to send. The records
+ * are joined in the order the inner query reads them (the index's order, which its ORDER BY states): an
+ * ORDER BY inside group_concat would sort a copy of the whole page first.
+ */
 const PAGE_JSON = `WITH ${CUT}
   SELECT CAST(replace('{"id":1,"records":[' ||
-    coalesce((SELECT group_concat(r.txtJson, ',' ORDER BY r.dtLastUpdate, r.idFormRecord) FROM records r, cut
-      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)), '') ||
+    coalesce((SELECT group_concat(txtJson, ',') FROM (SELECT r.txtJson FROM records r, cut
+      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)
+      ORDER BY r.dtLastUpdate, r.idFormRecord)), '') ||
     '],"deleted":' ||
     (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord) FROM record_deletions d, cut
       WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until)) ||
