@@ -15,11 +15,16 @@ function cachedImage(app: App, serverPath: string | undefined): string {
 export async function httpRequestProjects(app: App, un: string): Promise<void> {
   let projects: Project[];
   try {
-    const answer = await apiCall<{ projects?: Project[] }>(app, 'listuserprojects', [
-      ['token', app.state.token],
-    ]);
+    const answer = await apiCall<{ projects?: Project[]; intUploadMaxBytes?: unknown }>(
+      app,
+      'listuserprojects',
+      [['token', app.state.token]],
+    );
     if (!Array.isArray(answer.projects)) throw new Error('listuserprojects: no project list');
     projects = answer.projects;
+    // Kept for attaching offline: a file over the server's limit is refused when it is attached.
+    const limit = Number(answer.intUploadMaxBytes);
+    if (Number.isSafeInteger(limit) && limit > 0) void app.db.set('uploadmaxbytes', limit);
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
     return;

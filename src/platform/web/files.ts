@@ -32,7 +32,7 @@ export function createWebFiles(): Files {
   };
 }
 
-export function createWebTransfer(files: Files): FileTransfer {
+export function createWebTransfer(files: Pick<Files, 'read'>): FileTransfer {
   return {
     async download(url, path) {
       const response = await fetch(url, { cache: 'no-store' });

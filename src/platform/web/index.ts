@@ -1,5 +1,7 @@
 import type { Platform } from '../types';
 import { createExpressionEvaluator } from '../evaluator';
+import { createOpfsAttachments } from './attachments';
+import { createWebCamera } from './camera';
 import { createWebCredentialStore } from './credentials';
 import {
   createWebAppEvents,
@@ -15,10 +17,15 @@ import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
+import { createWebFileChooser, createWebImagePicker } from './pickers';
+import { createWebMediaCapture } from './recorder';
 import { createWorkerSqlEngine } from './sql';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
+  const attachments = createOpfsAttachments();
+  // Uploads read an attachment from its kept copy, anything else from the files service.
+  const read = (path: string) => (attachments.owns(path) ? attachments.read(path) : files.read(path));
   return {
     assets: {
       async loadText(path) {
@@ -33,7 +40,7 @@ export function createWebPlatform(): Platform {
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
-    transfer: createWebTransfer(files),
+    transfer: createWebTransfer({ read }),
     files,
     network: createWebNetwork(),
     appEvents: createWebAppEvents(),
@@ -45,6 +52,11 @@ export function createWebPlatform(): Platform {
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
     opener: createWebOpener(),
+    camera: createWebCamera(),
+    mediaCapture: createWebMediaCapture(),
+    imagePicker: createWebImagePicker(),
+    fileChooser: createWebFileChooser(),
+    attachments,
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };
