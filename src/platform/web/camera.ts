@@ -94,8 +94,7 @@ export function createWebCamera(): Camera {
           })
           .catch(() => {
             fallback = true;
-            view.video.hidden = true;
-            view.line.style.flex = '1';
+            view.showVideo(false);
             view.line.textContent = w.noCamera;
           });
       }),

@@ -14,8 +14,10 @@ export interface ViewButton {
 
 export interface CaptureView {
   video: HTMLVideoElement;
-  /** The line of text in the middle of the view: the timer, or a note. */
+  /** The line of text under the live picture, or filling the view without one: the timer, or a note. */
   line: HTMLElement;
+  /** Shows the picture, or hides it and lets the line fill the view. */
+  showVideo(shown: boolean): void;
   button(id: string): HTMLButtonElement;
   close(): void;
 }
@@ -26,6 +28,11 @@ const STYLE = `
 .tarvel-capture video{flex:1;min-height:0;width:100%;object-fit:contain;background:#000}
 .tarvel-capture .line{color:#fff;font:500 20px/1.4 sans-serif;text-align:center;padding:8px 24px;
   font-variant-numeric:tabular-nums}
+.tarvel-capture .line.fill{flex:1;display:flex;align-items:center;justify-content:center}
+.tarvel-capture .line.timer{font-size:44px}
+.tarvel-capture .line.timer::before{content:'';width:18px;height:18px;margin-right:14px;border-radius:50%;
+  background:#e53935;animation:tarvel-rec 1s steps(2) infinite}
+@keyframes tarvel-rec{50%{opacity:0}}
 .tarvel-capture .bar{display:flex;justify-content:space-evenly;align-items:center;padding:16px 0 28px}
 .tarvel-capture button{width:56px;height:56px;border-radius:50%;border:2px solid #fff;background:#333;
   display:flex;align-items:center;justify-content:center;padding:0}
@@ -71,7 +78,6 @@ export function openCaptureView(buttons: ViewButton[], withVideo: boolean): Capt
   video.muted = true;
   video.playsInline = true;
   video.autoplay = true;
-  video.hidden = !withVideo;
   const line = document.createElement('div');
   line.className = 'line';
   const bar = document.createElement('div');
@@ -92,12 +98,17 @@ export function openCaptureView(buttons: ViewButton[], withVideo: boolean): Capt
     byId.set(b.id, button);
   }
   // Without a live picture the line takes the free space, so the buttons stay at the bottom.
-  if (!withVideo) line.style.flex = '1';
+  const showVideo = (shown: boolean) => {
+    video.hidden = !shown;
+    line.classList.toggle('fill', !shown);
+  };
+  showVideo(withVideo);
   root.append(video, line, bar);
   document.body.append(root);
   return {
     video,
     line,
+    showVideo,
     button: (id) => byId.get(id)!,
     close: () => root.remove(),
   };

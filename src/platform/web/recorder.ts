@@ -1,4 +1,4 @@
-import { close, mic, stop } from 'ionicons/icons';
+import { close, stop } from 'ionicons/icons';
 import type { CapturedFile, MediaCapture } from '../types';
 import { openCaptureView, stopStream, words } from './capture-view';
 
@@ -63,7 +63,7 @@ function record(kind: 'video' | 'audio', quality: number): Promise<CapturedFile[
         {
           id: 'btnRecorderStop',
           label: w.stop,
-          icon: kind === 'video' ? stop : mic,
+          icon: stop,
           main: true,
           onClick: () => end(true),
         },
@@ -103,6 +103,7 @@ function record(kind: 'video' | 'audio', quality: number): Promise<CapturedFile[
       recorder.onerror = () => finish(new Error('the recording failed'));
       recorder.start();
       const started = performance.now();
+      view.line.classList.add('timer');
       timer = setInterval(() => (view.line.textContent = clock(performance.now() - started)), 250);
       view.button('btnRecorderStop').disabled = false;
     })().catch((error: unknown) => finish(error instanceof Error ? error : new Error(String(error))));
