@@ -135,10 +135,7 @@ describe('the capture routes', () => {
     device.captures.camera = [captured('1.jpg')];
     await app.ctrl.attachCaptureImage();
     expect(app.state.attFiles).toEqual([]);
-    expect(device.toasts.at(-1)).toMatchObject({
-      message: 'The file could not be kept on the device (storage full?)',
-      keepOpenMs: expect.any(Number),
-    });
+    expect(messages(device)).toEqual(['The file could not be kept on the device (storage full?)']);
     expect(app.state.processing).toBe(false);
 
     device.attachments.refuseWrites = false;

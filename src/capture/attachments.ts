@@ -134,9 +134,8 @@ async function attachKeep(app: App, op: string, captured: CapturedFile[], make: 
     toast(
       app,
       `${t(app, 'create_record_attach_too_large') ?? ''} (${sizeText(app, limit!)}): ${tooLarge.join(', ')}`,
-      true,
     );
-  if (refused) toast(app, t(app, 'create_record_attach_store_fail'), true);
+  if (refused) toast(app, t(app, 'create_record_attach_store_fail'));
   if (kept > 0) {
     void attachStoragePersist(app);
     void attachStorageCheck(app);
