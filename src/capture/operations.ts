@@ -29,6 +29,7 @@ import { recordEditGoogleMapsInsertMode } from './geometry';
 import { recordEditFieldKeyDown } from './keys';
 import {
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   myFormsFix,
   myRecordsItemClick,
   myRecordsItemLongPress,
@@ -61,6 +62,7 @@ export const captureOperations = {
   showMyForms,
   myFormsFix,
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   selectDelete,
   setSelect,
   myRecordsItemClick,

@@ -162,6 +162,7 @@ export interface FakeDevice {
   dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
+  /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
   logs: string[];
   exits: number;
@@ -173,6 +174,8 @@ export interface FakeDevice {
   heading: number | undefined;
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
+  /** Whether the app holds the screen on. */
+  awake: boolean;
   back(): void;
   resize(): void;
   resume(): void;
@@ -186,6 +189,7 @@ export function createFakeDevice(): FakeDevice {
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
   const attachments = new MemoryAttachments(files);
+  const http = createFetchHttp();
   const handlers: {
     back?: () => void;
     resize?: (e: Event | undefined) => void;
@@ -215,6 +219,7 @@ export function createFakeDevice(): FakeDevice {
     heading: undefined,
     locationEnabled: true,
     locationSettingsOpen: true,
+    awake: false,
     back: () => handlers.back?.(),
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
@@ -252,7 +257,10 @@ export function createFakeDevice(): FakeDevice {
     keyValue,
     credentials,
     sql: createMemorySqlEngine(),
-    http: createFetchHttp(),
+    http: {
+      request: (req) =>
+        device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),
+    },
     transfer,
     files,
     network: {
@@ -299,6 +307,7 @@ export function createFakeDevice(): FakeDevice {
         device.opened.push({ how: 'external', url: 'location-settings' });
       },
     },
+    wakeLock: { keepAwake: async (on) => void (device.awake = on) },
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),

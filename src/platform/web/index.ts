@@ -20,6 +20,7 @@ import { createLocalStorageBackend } from './key-value';
 import { createWebFileChooser, createWebImagePicker } from './pickers';
 import { createWebMediaCapture } from './recorder';
 import { createWorkerSqlEngine } from './sql';
+import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
@@ -51,6 +52,7 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
+    wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
     camera: createWebCamera(),
     mediaCapture: createWebMediaCapture(),
