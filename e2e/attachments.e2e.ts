@@ -235,3 +235,60 @@ describe('attachments', () => {
     await context.close();
   });
 });
+
+describe('the kept copies in the browser', () => {
+  it('keeps, lists, reads, serves and removes copies, handing out active types only as downloads', async () => {
+    const context = await env.browser.newContext({ baseURL: env.server.url });
+    const page = await context.newPage();
+    await openApp(page);
+    const seen = await page.evaluate(async () => {
+      const store = window.tarvel!.platform.attachments;
+      const page = await store.keep(new Blob(['<script>parent.hacked = 1</script>']), 'page.html');
+      const picture = await store.keep(new Blob([new Uint8Array([137, 80, 78, 71])]), 'image:1234');
+      const odd = await store.keep(new Blob(['x']), 'a/b\\c');
+      const served = async (path: string, type: string) => {
+        const url = await store.url(path, type);
+        const response = await fetch(url);
+        return [
+          response.headers.get('content-type'),
+          (await response.arrayBuffer()).byteLength,
+          url === (await store.url(path, type)),
+        ];
+      };
+      const before = (await store.list()).sort();
+      const html = await served(page, 'text/html');
+      const png = await served(picture, 'image/png');
+      const text = await (await store.read(page)).text();
+      const pageUrl = await store.url(page, 'text/html');
+      await store.remove(page);
+      const gone = await fetch(pageUrl).then(
+        () => 'still served',
+        () => 'revoked',
+      );
+      return {
+        paths: [page, picture, odd].map((p) => p.replace(/\/[0-9a-f]{16}\//, '/<id>/')),
+        listed: before.length === 3 && [page, picture, odd].every((p) => before.includes(p)),
+        owns: [store.owns(page), store.owns('img/filetypes/pdf.png'), store.owns('http://x/files/a.jpg')],
+        html,
+        png,
+        text,
+        after: (await store.list()).sort(),
+        expected: [picture, odd].sort(),
+        gone,
+      };
+    });
+    expect(seen.paths).toEqual([
+      'opfs:/attachments/<id>/page.html',
+      'opfs:/attachments/<id>/image:1234',
+      'opfs:/attachments/<id>/a_b_c',
+    ]);
+    expect(seen.listed).toBe(true);
+    expect(seen.owns).toEqual([true, false, false]);
+    expect(seen.html).toEqual(['application/octet-stream', 34, true]);
+    expect(seen.png).toEqual(['image/png', 4, true]);
+    expect(seen.text).toBe('<script>parent.hacked = 1</script>');
+    expect(seen.after).toEqual(seen.expected);
+    expect(seen.gone).toBe('revoked');
+    await context.close();
+  });
+});
