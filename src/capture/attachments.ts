@@ -100,7 +100,7 @@ export function storageNotice(app: App): string | undefined {
   return `${t(app, 'my_records_storage_used') ?? ''}: ${percent} % (${sizeText(app, estimate.usage)} / ${sizeText(app, estimate.quota)})`;
 }
 
-type Make = (path: string, file: CapturedFile) => Omit<AttachedFile, 'mimeType'>;
+type Make = (path: string) => Omit<AttachedFile, 'mimeType'>;
 
 /**
  * Keeps a copy of each captured file and appends its attachment to the list of the record in the editor
@@ -120,7 +120,7 @@ async function attachKeep(app: App, op: string, captured: CapturedFile[], make: 
       try {
         const path = await app.platform.attachments.keep(file.data, file.name);
         app.state.attFiles.push({
-          ...make(path, file),
+          ...make(path),
           ...(file.mimeType ? { mimeType: file.mimeType } : {}),
         });
         kept++;
