@@ -5,7 +5,8 @@ import type { App } from '../shell/app';
 import type { AttachedFile, FormRecord, MyRecord, Project } from '../shell/types';
 import { startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
-import { attachThumbSrc, cleanFileName, storageNotice, UPLOAD_LIMIT_KEY } from './attachments';
+import { UPLOAD_LIMIT_KEY } from '../shell/state';
+import { attachThumbSrc, cleanFileName, storageNotice } from './attachments';
 import { appWithForm, field, openNewRecord, storedOutbox } from './test-fixtures';
 
 function captured(name: string, size = 1000, mimeType = 'image/jpeg', fill = 1): CapturedFile {

@@ -8,6 +8,7 @@ import { fixed } from '../shell/helpers';
 import { numberBR, t } from '../shell/language';
 import { showProcessing, showTab } from '../shell/navigation';
 import { toast } from '../shell/services';
+import { UPLOAD_LIMIT_KEY } from '../shell/state';
 import type { AttachedFile, MyRecord } from '../shell/types';
 import { getJson } from '../storage/store';
 import { RECORD_TABS, TAB_FILES } from './forms';
@@ -22,8 +23,6 @@ export const ATTACH_MENU_KEYS = [
 ] as const;
 
 export const PHOTO_WIDTH = 1024;
-/** The key under which the server's upload limit, in bytes, is kept from the last online login. */
-export const UPLOAD_LIMIT_KEY = 'uploadmaxbytes';
 /** My Records shows the storage in use once it passes this share of the quota. */
 export const STORAGE_NOTICE_SHARE = 0.8;
 

@@ -1,5 +1,6 @@
 import type { App } from '../shell/app';
 import { showView } from '../shell/navigation';
+import { UPLOAD_LIMIT_KEY } from '../shell/state';
 import type { Project } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
@@ -24,7 +25,7 @@ export async function httpRequestProjects(app: App, un: string): Promise<void> {
     projects = answer.projects;
     // Kept for attaching offline: a file over the server's limit is refused when it is attached.
     const limit = Number(answer.intUploadMaxBytes);
-    if (Number.isSafeInteger(limit) && limit > 0) void app.db.set('uploadmaxbytes', limit);
+    if (Number.isSafeInteger(limit) && limit > 0) void app.db.set(UPLOAD_LIMIT_KEY, limit);
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
     return;
