@@ -12,6 +12,14 @@ function imageWorker(): Worker {
     if (event.data.blob) job?.resolve(event.data.blob);
     else job?.reject(new Error(event.data.error ?? 'the picture could not be encoded'));
   };
+  // A worker that cannot start (or dies) fails what waits on it, rather than leaving a capture hanging.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    for (const job of pending.values()) job.reject(new Error(event.message || 'the image worker failed'));
+    pending.clear();
+    worker?.terminate();
+    worker = undefined;
+  };
   return worker;
 }
 
