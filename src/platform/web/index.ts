@@ -13,12 +13,14 @@ import {
   createWebPermissions,
   createWebPosition,
 } from './device';
+import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
 import { createWebFileChooser, createWebImagePicker } from './pickers';
 import { createWebMediaCapture } from './recorder';
+import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebWakeLock } from './wake-lock';
 
@@ -59,6 +61,8 @@ export function createWebPlatform(): Platform {
     imagePicker: createWebImagePicker(),
     fileChooser: createWebFileChooser(),
     attachments,
+    share: createWebShare(files),
+    charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };
