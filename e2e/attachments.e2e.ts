@@ -238,7 +238,8 @@ describe('attachments', () => {
 
 describe('the kept copies in the browser', () => {
   it('keeps, lists, reads, serves and removes copies, handing out active types only as downloads', async () => {
-    const context = await env.browser.newContext({ baseURL: env.server.url });
+    // The check reads the copies' addresses with fetch, which the app itself never does.
+    const context = await env.browser.newContext({ baseURL: env.server.url, bypassCSP: true });
     const page = await context.newPage();
     await openApp(page);
     const seen = await page.evaluate(async () => {
