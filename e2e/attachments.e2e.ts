@@ -155,6 +155,7 @@ describe('attachments', () => {
     await page.locator('#btnMenuMyRecords').tap();
     const item = page.locator('#divMyRecord0');
     await item.waitFor();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
     expect(await item.locator('.saved').innerText()).toMatch(/\|\s+4$/);
     await item.tap();
     await page.locator('#tabRecordFiles').tap();

@@ -77,7 +77,16 @@ export async function openLoggedInInEnglish(page: Page): Promise<void> {
   await openApp(page);
   await loginThroughScreen(page, DEMO.email, DEMO.password);
   await page.locator('.project').first().waitFor();
-  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+  // Every listed form's definition, not just the first to arrive: the journeys open any of them.
+  await page.waitForFunction(() =>
+    (window.tarvel?.state.projects ?? []).every((p) => {
+      const forms = localStorage.getItem(`Proj${p.idProject}`);
+      return (
+        forms &&
+        (JSON.parse(forms) as { idForm: number }[]).every((f) => localStorage.getItem(`Form${f.idForm}`))
+      );
+    }),
+  );
 }
 
 /** The demo account the server seeds (its default settings). */
