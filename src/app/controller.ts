@@ -101,7 +101,10 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   platform.appEvents.onBackKey(() => onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
   app.ctrl.mapsAPILoad();
-  platform.network.onOnline(() => mapsReload(app));
+  platform.network.onOnline(() => {
+    mapsReload(app);
+    app.ctrl.trackingOnOnline();
+  });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
