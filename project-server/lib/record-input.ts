@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema';
-import { decimalParam, refuse } from './context';
+import { decimalParam, idParam, refuse } from './context';
 import { fieldDate, fieldTime } from './time';
 
 // Turns a posted outbox entry into what the tables hold. Only the form's own fields are read, by their
@@ -44,7 +44,7 @@ function coordinateField(form: unknown[], name: string, limit: number): number |
 }
 
 export function readGeometry(body: Record<string, unknown>, form: unknown[]): Geometry {
-  const shape = Number(body.idShapeType);
+  const shape = decimalParam(body.idShapeType);
   const idShapeType: 1 | 2 | 3 = shape === 2 || shape === 3 ? shape : 1;
   const raw = Array.isArray(body.arrVertexs) ? body.arrVertexs.slice(0, MAX_VERTICES) : [];
   let vertices = raw.map(vertex).filter((v): v is LatLng => v !== undefined);
@@ -163,7 +163,7 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
   for (const item of form) {
     if (item === null || typeof item !== 'object') continue;
     const entry = item as Record<string, unknown>;
-    const def = defs.get(Number(entry.idFormField));
+    const def = defs.get(idParam(entry.idFormField) ?? 0);
     if (!def || seen.has(def.idFormField)) continue;
     seen.add(def.idFormField);
     const value = entry.dataValue;
