@@ -10,6 +10,7 @@ import { LoginThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
+import { shareRoutes } from './routes/share';
 import { staticRoutes } from './routes/static';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
@@ -85,6 +86,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   apiRoutes(app, ctx);
   uploadRoutes(app, ctx);
   pageRoutes(app, ctx);
+  shareRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
   return { app, ctx, seeded };
