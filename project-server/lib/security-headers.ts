@@ -59,7 +59,10 @@ export function appPolicy(ctx: ServerContext): string {
   ].join('; ');
 }
 
-/** The plain pages: markup and their own style only; pictures from here and the files origin. */
+/**
+ * The plain pages: markup and their own style only, pictures from here and the files origin, forms posted
+ * back here (the shared form pages).
+ */
 export function pagePolicy(ctx: ServerContext): string {
   const files = origin(ctx.settings.filesUrl);
   return [
@@ -67,7 +70,7 @@ export function pagePolicy(ctx: ServerContext): string {
     `img-src 'self' data:${files ? ` ${files}` : ''}`,
     "style-src 'unsafe-inline'",
     "base-uri 'none'",
-    "form-action 'none'",
+    "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

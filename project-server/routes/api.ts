@@ -34,12 +34,18 @@ export const ACTIONS: Record<string, Action> = {
 };
 
 export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // The login's form body (older apps send its parameters in the address instead).
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => done(null, new URLSearchParams(String(body))),
-  );
+  // A scope of its own: its form-body parser is for these routes only.
+  void app.register(async (scope) => {
+    // The login's form body (older apps send its parameters in the address instead).
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    );
+    scope.get('/api.php', dispatch);
+    scope.post('/api.php', dispatch);
+    scope.options('/api.php', (_request, reply) => reply.code(204).send());
+  });
 
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
     reply.header('cache-control', 'no-store');
@@ -67,7 +73,4 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
   }
-  app.get('/api.php', dispatch);
-  app.post('/api.php', dispatch);
-  app.options('/api.php', (_request, reply) => reply.code(204).send());
 }
