@@ -118,7 +118,7 @@ describe('the app and the pages', () => {
     );
     expect(app.get('img-src')).toContain(FILES);
     expect(app.get('media-src')).toContain(FILES);
-    expect(app.get('connect-src')).toEqual(["'self'", FILES]);
+    expect(app.get('connect-src')).toEqual(["'self'", 'data:', 'blob:', FILES]);
     const page = directives(
       (await withFilesUrl.app.inject({ url: '/arvoresrio' })).headers['content-security-policy'] as string,
     );

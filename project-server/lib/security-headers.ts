@@ -38,7 +38,8 @@ const origin = (url: string) => (url ? new URL(url).origin : '');
 
 /**
  * The app's policy: its own scripts and worker, the SQLite engine's wasm, Ionic's and Leaflet's inline
- * styles, pictures drawn as data:/blob: addresses, and the files origin for attachments.
+ * styles, pictures drawn as data:/blob: addresses (and read back, as a chart's PNG is to share it), and the
+ * files origin for attachments.
  */
 export function appPolicy(ctx: ServerContext): string {
   const files = origin(ctx.settings.filesUrl);
@@ -49,7 +50,7 @@ export function appPolicy(ctx: ServerContext): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own('data:', 'blob:')}`,
     `media-src ${own('data:', 'blob:')}`,
-    `connect-src ${own()}`,
+    `connect-src ${own('data:', 'blob:')}`,
     "worker-src 'self'",
     "font-src 'self' data:",
     "object-src 'none'",
