@@ -6,7 +6,7 @@ import type { ServerContext } from './context';
 
 // The answers carry no cookies and the token travels in the request itself, so any origin may read them
 // (the app's development server runs on another port).
-export const corsHeaders = {
+const corsHeaders = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'content-type',
@@ -41,7 +41,7 @@ const origin = (url: string) => (url ? new URL(url).origin : '');
  * styles, pictures drawn as data:/blob: addresses (and read back, as a chart's PNG is to share it), and the
  * files origin for attachments.
  */
-export function appPolicy(ctx: ServerContext): string {
+function appPolicy(ctx: ServerContext): string {
   const files = origin(ctx.settings.filesUrl);
   const own = (...extra: string[]) => ["'self'", ...extra, files].filter(Boolean).join(' ');
   return [
@@ -64,7 +64,7 @@ export function appPolicy(ctx: ServerContext): string {
  * The plain pages: markup and their own style only, pictures from here and the files origin, forms posted
  * back here (the shared form pages).
  */
-export function pagePolicy(ctx: ServerContext): string {
+function pagePolicy(ctx: ServerContext): string {
   const files = origin(ctx.settings.filesUrl);
   return [
     "default-src 'none'",

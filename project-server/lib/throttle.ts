@@ -2,7 +2,7 @@
  * Counts attempts per key within a window that starts at the key's first counted attempt. Kept in memory: a
  * restart forgets it.
  */
-export class AttemptWindow {
+class AttemptWindow {
   private readonly attempts = new Map<string, { count: number; since: number }>();
 
   constructor(
@@ -51,13 +51,13 @@ export class AttemptWindow {
   }
 }
 
-export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 /** Attempts one account may have from one address in a window before it is held back. */
-export const ACCOUNT_ATTEMPTS = 5;
+const ACCOUNT_ATTEMPTS = 5;
 /** Failed attempts from one address in a window after which unknown names from it are slowed down. */
-export const ADDRESS_ATTEMPTS = 30;
+const ADDRESS_ATTEMPTS = 30;
 /** An address over its limit has one unknown name checked per this interval. */
-export const SLOWED_INTERVAL_MS = 60 * 1000;
+const SLOWED_INTERVAL_MS = 60 * 1000;
 
 export interface LoginAttempt {
   /** The password was right: the account's count for this address starts again. */

@@ -154,7 +154,7 @@ export function recordEditFieldCheck(app: App, field: FormField, fields: FormFie
 
 const OTHER_TEXTS = ['OUTRO', 'OTHER'];
 /** A field with this many alternatives takes no more typed ones: "other" is then an alternative like any. */
-export const MAX_ALTERNATIVES_FOR_OTHER = 500;
+const MAX_ALTERNATIVES_FOR_OTHER = 500;
 /** The server takes typed alternatives of at most this many characters. */
 const MAX_ALTERNATIVE_LENGTH = 200;
 
