@@ -118,7 +118,9 @@ describe('the app and the pages', () => {
     );
     expect(app.get('img-src')).toContain(FILES);
     expect(app.get('media-src')).toContain(FILES);
-    expect(app.get('connect-src')).toEqual(["'self'", 'data:', 'blob:', FILES]);
+    expect(app.get('connect-src')).toEqual(["'self'", 'data:', 'blob:', 'http:', 'https:', FILES]);
+    // Another project server chosen in Preferences must stay reachable; scripts never come from elsewhere.
+    expect(app.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     const page = directives(
       (await withFilesUrl.app.inject({ url: '/arvoresrio' })).headers['content-security-policy'] as string,
     );

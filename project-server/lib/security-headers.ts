@@ -39,11 +39,13 @@ const origin = (url: string) => (url ? new URL(url).origin : '');
 /**
  * The app's policy: its own scripts and worker, the SQLite engine's wasm, Ionic's and Leaflet's inline
  * styles, pictures drawn as data:/blob: addresses (and read back, as a chart's PNG is to share it), and the
- * files origin for attachments.
+ * files origin for attachments. The user may point the app at another project server in Preferences, so
+ * requests, pictures and media may come from any web address; scripts stay the app's own.
  */
 function appPolicy(ctx: ServerContext): string {
   const files = origin(ctx.settings.filesUrl);
-  const own = (...extra: string[]) => ["'self'", ...extra, files].filter(Boolean).join(' ');
+  const own = (...extra: string[]) =>
+    ["'self'", ...extra, 'http:', 'https:', files].filter(Boolean).join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
