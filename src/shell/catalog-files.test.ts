@@ -71,6 +71,7 @@ const BASE_KEYS = [
   'login_alert_server_login',
   'login_alert_local_login',
   'login_alert_login_failed',
+  'login_alert_throttled',
   'menu_projects',
   'menu_my_records',
   'menu_gps_navigation',
@@ -254,16 +255,16 @@ describe.each(LANGS)('application-%s.json', (lang) => {
   const { raw, first, last, members, parsed } = catalogs[lang];
   const keys = members.map(([key]) => key);
 
-  it('is one pretty-printed object with 222 members, only "to" and "records" repeated', () => {
+  it('is one pretty-printed object with 223 members, only "to" and "records" repeated', () => {
     expect([first, last]).toEqual(['{', '}']);
-    expect(members).toHaveLength(222);
+    expect(members).toHaveLength(223);
     const repeated = keys.filter((key, i) => keys.indexOf(key) !== i);
     expect(repeated.sort()).toEqual(['records', 'to']);
   });
 
   it('holds the expected distinct keys in file order', () => {
     expect([...new Set(keys)]).toEqual(EXPECTED_KEYS);
-    expect(Object.keys(parsed)).toHaveLength(220);
+    expect(Object.keys(parsed)).toHaveLength(221);
   });
 
   it('keeps the repeated "records" identical and lets the later "to" win', () => {
