@@ -19,7 +19,7 @@ import {
   type User,
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
-import { readFieldValues, readGeometry } from '../lib/record-input';
+import { readFieldValues, readGeometry, recordHolds } from '../lib/record-input';
 import { RECORD_COLUMNS, RECORD_FROM, formRecords, recordRow, type RecordRow } from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
 import type { Action } from './types';
@@ -177,9 +177,10 @@ export const deleteRecord: Action = {
 };
 
 /**
- * Creates a record from a posted outbox entry, or updates the one `idFormRecord` names. An entry with a
- * client key `strUUID` is stored once: the same key again answers the first answer's record and changes
- * nothing. `id` -4: the user's level may not create (or change) this record.
+ * Creates a record from a posted outbox entry, or applies it to the record it names: the one `idFormRecord`
+ * gives, or the one an earlier post with the same client key `strUUID` made (its answer may have been lost).
+ * Applying an entry the record already holds changes nothing. A key is its user's: another user's key is
+ * refused. `id` -4: the user's level may not create (or change) this record.
  */
 export const insertRecord: Action = {
   method: 'POST',
@@ -195,14 +196,13 @@ export const insertRecord: Action = {
     const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
     if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
     const form = Array.isArray(entry.form) ? entry.form : [];
-    const target = idParam(entry.idFormRecord);
 
     return ctx.db.transaction(() => {
-      if (uuid) {
-        const earlier = ctx.db
-          .prepare('SELECT idFormRecord FROM record_submissions WHERE idUser = ? AND strUUID = ?')
-          .get(user.idUser, uuid) as { idFormRecord: number } | undefined;
-        if (earlier) return { id: 1, idFormRecord: earlier.idFormRecord };
+      let target = idParam(entry.idFormRecord);
+      const earlier = uuid ? submissionOf(ctx, user, uuid) : undefined;
+      if (earlier !== undefined) {
+        if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
+        target = earlier;
       }
       const formRow = ctx.db
         .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
@@ -220,29 +220,31 @@ export const insertRecord: Action = {
         if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
         const geometry = readGeometry(entry, form);
         const values = readFieldValues(ctx.db, idForm, form);
-        ctx.db
-          .prepare(
-            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
-             WHERE idFormRecord = ?`,
-          )
-          .run(
-            geometry.idShapeType,
-            geometry.dblLatitude,
-            geometry.dblLongitude,
-            JSON.stringify(geometry.vertices),
-            at,
-            target,
-          );
-        ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
-        writeValues(ctx, target, values);
+        if (!recordHolds(ctx.db, target, geometry, values)) {
+          ctx.db
+            .prepare(
+              `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+               WHERE idFormRecord = ?`,
+            )
+            .run(
+              geometry.idShapeType,
+              geometry.dblLatitude,
+              geometry.dblLongitude,
+              JSON.stringify(geometry.vertices),
+              at,
+              target,
+            );
+          ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
+          writeValues(ctx, target, values);
+          addEvent(ctx, {
+            idEventType: EventType.RecordUpdate,
+            idUser: user.idUser,
+            idProject,
+            dtDateTime: at,
+            strParam1: target,
+          });
+        }
         idFormRecord = target;
-        addEvent(ctx, {
-          idEventType: EventType.RecordUpdate,
-          idUser: user.idUser,
-          idProject,
-          dtDateTime: at,
-          strParam1: target,
-        });
       } else {
         if (!mayCreate(level)) return { id: -4 };
         const geometry = readGeometry(entry, form);
@@ -276,7 +278,7 @@ export const insertRecord: Action = {
           strParam3: idFormRecord,
         });
       }
-      if (uuid) {
+      if (uuid && earlier === undefined) {
         ctx.db
           .prepare(
             'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
@@ -287,6 +289,17 @@ export const insertRecord: Action = {
     })();
   },
 };
+
+/** The record an earlier post of this user's client key made; another user's key is refused. */
+function submissionOf(ctx: ServerContext, user: User, uuid: string): number | undefined {
+  const rows = ctx.db
+    .prepare('SELECT idUser, idFormRecord FROM record_submissions WHERE strUUID = ?')
+    .all(uuid) as { idUser: number; idFormRecord: number }[];
+  const own = rows.find((r) => r.idUser === user.idUser);
+  if (own) return own.idFormRecord;
+  if (rows.length > 0) throw refuse(403, 'strUUID is another user’s');
+  return undefined;
+}
 
 function writeValues(ctx: ServerContext, idFormRecord: number, values: ReturnType<typeof readFieldValues>) {
   const insert = ctx.db.prepare(

@@ -80,7 +80,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   s.pathCache = platform.files.cacheDir() ?? platform.files.externalCacheDir();
   s.intMapHeight = platform.appEvents.windowHeight() - 135;
 
-  if (!app.db.get('language')) app.db.set('language', 'br');
+  if (!app.db.get('language')) void app.db.set('language', 'br');
   void preferencesUpdateLanguage(app);
 
   // The Preferences list and switch are bound to these values, so they show them whenever they are drawn.
@@ -101,7 +101,10 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   platform.appEvents.onBackKey(() => onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
   app.ctrl.mapsAPILoad();
-  platform.network.onOnline(() => mapsReload(app));
+  platform.network.onOnline(() => {
+    mapsReload(app);
+    void app.ctrl.loginOnNetworkBack();
+  });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);

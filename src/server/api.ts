@@ -7,7 +7,15 @@ export type Params = [name: string, value: ParamValue][];
 /** Record and event downloads may take up to two minutes. */
 export const LONG_TIMEOUT_MS = 120000;
 
-export class ApiError extends Error {}
+export class ApiError extends Error {
+  /** The answer's status; undefined when no answer came (no network, time-out, aborted). */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Actions whose documented parameters name no login: the server checks who asks, so the token goes along
@@ -41,6 +49,7 @@ export interface CallOptions {
   /** Sent as JSON; a POST without one has an empty body. */
   body?: unknown;
   timeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 /**
@@ -62,14 +71,15 @@ export async function apiCall<T = Record<string, unknown>>(
       url: apiUrl(app, action, params),
       body: options.body !== undefined ? JSON.stringify(options.body) : method === 'POST' ? '' : undefined,
       timeoutMs: options.timeoutMs,
+      signal: options.signal,
     }));
   } catch (error) {
     throw new ApiError(`${action}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (status < 200 || status >= 300) throw new ApiError(`${action}: status ${status}`);
+  if (status < 200 || status >= 300) throw new ApiError(`${action}: status ${status}`, status);
   try {
     return JSON.parse(body) as T;
   } catch {
-    throw new ApiError(`${action}: the answer is not JSON`);
+    throw new ApiError(`${action}: the answer is not JSON`, status);
   }
 }

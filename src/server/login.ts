@@ -1,6 +1,6 @@
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
-import { toast } from '../shell/services';
+import { loginAgainMessage, toast } from '../shell/services';
 import type { AndroidPermission } from '../platform/types';
 import type { Credentials, MyRecord } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
@@ -35,7 +35,7 @@ function afterLogin(app: App, un: string): void {
   app.ctrl.gpsPointsLoad(un);
   permissionsCheckRequest(app);
   app.state.myForms = getJson<MyRecord[]>(app.db, 'MyForms');
-  app.ctrl.myFormsFix();
+  void app.ctrl.myFormsFix();
 }
 
 function firstPosition(app: App, blnFirstCall: boolean): void {
@@ -46,6 +46,50 @@ function firstPosition(app: App, blnFirstCall: boolean): void {
   } catch (error) {
     app.platform.log(`[login] getPosition: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** The "login" request; rejects when no answer arrives or it is not JSON. */
+function loginRequest(app: App, un: string, pw: string): Promise<{ id?: unknown }> {
+  return apiCall(app, 'login', [
+    ['email', un],
+    ['password', pw],
+  ]);
+}
+
+export type TokenOutcome = 'ok' | 'refused' | 'unreachable';
+const renewing = new WeakMap<App, Promise<TokenOutcome>>();
+
+/**
+ * Makes sure the app holds a server token, as sending needs one: after an offline login it has none, and
+ * it logs in again, quietly, with the logged-in user's credentials. 'refused' when the server refused them
+ * (the user must log in again), 'unreachable' when no answer came. Callers at the same time share one login.
+ */
+export function loginEnsureToken(app: App): Promise<TokenOutcome> {
+  const s = app.state;
+  if (acceptedToken(s.token)) return Promise.resolve('ok');
+  if (!s.username && !s.password) return Promise.resolve('refused');
+  const running = renewing.get(app);
+  if (running) return running;
+  const attempt = loginRequest(app, s.username ?? '', s.password ?? '').then(
+    (answer): TokenOutcome => {
+      if (!acceptedToken(answer.id)) return 'refused';
+      s.token = answer.id;
+      return 'ok';
+    },
+    (error: unknown): TokenOutcome => {
+      app.platform.log(`[loginEnsureToken] ${error instanceof Error ? error.message : String(error)}`);
+      return 'unreachable';
+    },
+  );
+  renewing.set(app, attempt);
+  void attempt.finally(() => renewing.delete(app));
+  return attempt;
+}
+
+/** The network came back after an offline login: the token is taken now, so that sending works. */
+export async function loginOnNetworkBack(app: App): Promise<void> {
+  if (app.state.warn !== WIN_LOCAL || acceptedToken(app.state.token)) return;
+  if ((await loginEnsureToken(app)) === 'refused') toast(app, loginAgainMessage(app), true);
 }
 
 /** Logs in against the server; without a server, with the credentials of the last accepted login. */
@@ -59,10 +103,7 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
   s.loading = 1;
   let answer: { id?: unknown };
   try {
-    answer = await apiCall(app, 'login', [
-      ['email', un],
-      ['password', pw],
-    ]);
+    answer = await loginRequest(app, un, pw);
   } catch {
     offlineLogin(app, un, pw);
     s.loading = 0;
@@ -77,7 +118,7 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
     outcome(app, 'login_alert_server_login', WIN_SERVER);
     s.username = un;
     s.password = pw;
-    setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
+    void setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
     void httpRequestProjects(app, un);
     afterLogin(app, un);
     app.ctrl.myRecordsUnselectAll();

@@ -14,7 +14,7 @@ import {
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
-import { createLocalStorageBackend } from './key-value';
+import { createIndexedDbBackend } from './key-value';
 import { createWorkerSqlEngine } from './sql';
 
 export function createWebPlatform(): Platform {
@@ -29,7 +29,7 @@ export function createWebPlatform(): Platform {
     },
     dialogs: createIonicDialogs(),
     messageBar: createIonicMessageBar(),
-    keyValue: createLocalStorageBackend(),
+    keyValue: createIndexedDbBackend(),
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
