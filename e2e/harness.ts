@@ -70,14 +70,48 @@ export async function loginThroughScreen(page: Page, email: string, password: st
 /** Where screenshots of the journeys go (not committed). */
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
 
+/** Stores `value` under `key` through the running app's store; fails when the store refused it. */
+export async function storeValue(page: Page, key: string, value: string): Promise<void> {
+  const kept = await page.evaluate(([k, v]) => window.tarvel!.db.set(k, v), [key, value] as const);
+  if (!kept) throw new Error(`the store refused ${key}`);
+}
+
+/** A JSON entry of the running app's store. */
+export function storedJson<T>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate((k) => {
+    const text = window.tarvel!.db.get(k);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  }, key);
+}
+
+/** Waits until every project's form list and every form definition in it are stored. */
+export async function waitForFormsStored(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = window.tarvel!;
+    const projects = app.state.projects ?? [];
+    return (
+      projects.length > 0 &&
+      projects.every((p) => {
+        const forms = app.db.get(`Proj${p.idProject}`);
+        return (
+          forms !== undefined &&
+          (JSON.parse(forms) as { idForm: number }[]).every(
+            (f) => app.db.get(`Form${f.idForm}`) !== undefined,
+          )
+        );
+      })
+    );
+  });
+}
+
 /** Opens the app in English, logs in with the demo account and waits for its projects and forms. */
 export async function openLoggedInInEnglish(page: Page): Promise<void> {
   await openApp(page);
-  await page.evaluate(() => localStorage.setItem('language', 'us'));
+  await storeValue(page, 'language', 'us');
   await openApp(page);
   await loginThroughScreen(page, DEMO.email, DEMO.password);
   await page.locator('.project').first().waitFor();
-  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+  await waitForFormsStored(page);
 }
 
 /** The demo account the server seeds (its default settings). */
