@@ -1,10 +1,11 @@
 // Browser journeys: the reference server on a free port with a data folder of its own, serving the
 // built app, and Debian's Chromium driven by playwright-core.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
+import { chromiumPath } from './chromium';
 
 export { type RunningServer };
 /** The reference server serving the built app (run `vite build` first; `npm run test:e2e` does). */
@@ -12,11 +13,7 @@ export const startServer = startReferenceServer;
 
 const ROOT = join(import.meta.dirname, '..');
 
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
-  const found = candidates.find((p) => p && existsSync(p));
-  return found ?? 'chromium';
-}
+export { chromiumPath };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
