@@ -66,6 +66,8 @@ async function launch(profile: string, url: string): Promise<Running> {
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(WAIT_MS);
+  page.on('console', (m) => console.log(`[page] ${m.text()}`));
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
   await page.goto(url);
   await page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
   return { process: child, browser, page };
@@ -107,10 +109,14 @@ async function loggedIn(page: Page): Promise<void> {
   );
 }
 
-/** Fills the project's first form with `name` and saves it; true once the app said "saved". */
-function save(page: Page, name: string): Promise<boolean> {
+/**
+ * Fills the project's first form with `name` and saves it; true once the app said "saved", false when it
+ * refused, undefined when the save had not ended after a minute. The timer also keeps the awaited promise
+ * reachable: a promise the page only awaits for the debugger can be collected while its commit is on its way.
+ */
+function save(page: Page, name: string): Promise<{ saved?: boolean; ms: number }> {
   return page.evaluate(
-    async ([projectName, value]) => {
+    async ([projectName, value, limit]) => {
       const app = window.tarvel!;
       const p = app.state.projects!.find((x) => x.strName === projectName)!;
       app.ctrl.showForms(
@@ -125,9 +131,14 @@ function save(page: Page, name: string): Promise<boolean> {
       app.state.fields[0].dataValue = -22.95;
       app.state.fields[1].dataValue = -43.21;
       app.state.fields[2].dataValue = value;
-      return app.ctrl.saveForm();
+      const started = performance.now();
+      const saved = await Promise.race([
+        app.ctrl.saveForm(),
+        new Promise<undefined>((resolve) => setTimeout(resolve, limit)),
+      ]);
+      return { saved, ms: performance.now() - started };
     },
-    [PROJECT, name] as const,
+    [PROJECT, name, WAIT_MS] as const,
   );
 }
 
@@ -182,7 +193,9 @@ async function killAt(moment: Moment, running: Running, proxy: TrialsProxy, name
     answerDropped: 'dropAnswer',
   };
   proxy.policy = policies[moment];
-  const saved = await save(running.page, name);
+  const { saved, ms } = await save(running.page, name);
+  if (saved === undefined) console.log(`${name}: the save had not ended after ${WAIT_MS} ms`);
+  if (ms > 1000) console.log(`${name}: the save took ${Math.round(ms)} ms`);
   if (moment === 'afterSave') {
     await sleep(random(300));
   } else if (moment === 'beforePost') {
@@ -203,7 +216,7 @@ async function killAt(moment: Moment, running: Running, proxy: TrialsProxy, name
   // A post the proxy was holding reaches the server after the app is gone.
   await proxy.release();
   proxy.policy = 'pass';
-  return saved;
+  return saved === true;
 }
 
 async function main(): Promise<void> {
@@ -234,6 +247,7 @@ async function main(): Promise<void> {
         await running.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
       }
       const moment = MOMENTS[random(MOMENTS.length)];
+      console.log(`trial ${i} ${moment}`);
       moments.set(moment, (moments.get(moment) ?? 0) + 1);
       const name = `trial ${i} ${Date.now()}`;
       if (await killAt(moment, running, proxy, name)) saved.push(name);

@@ -39,11 +39,17 @@ export function createIndexedDbBackend(
 ): KeyValueBackend {
   const entries = new Map<string, string>();
   let db: IDBDatabase | undefined;
+  // Held until they settle: a transaction nothing refers to could be collected with the handlers that
+  // report its commit, and the write would never resolve.
+  const inFlight = new Set<IDBTransaction>();
 
   function write(change: (items: IDBObjectStore) => void): Promise<void> {
     if (!db) return Promise.reject(new Error('the store is not loaded'));
     const tx = db.transaction(ITEMS, 'readwrite', { durability: 'strict' });
     const done = committed(tx);
+    inFlight.add(tx);
+    const forget = () => void inFlight.delete(tx);
+    done.then(forget, forget);
     change(tx.objectStore(ITEMS));
     return done;
   }
