@@ -103,7 +103,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   app.ctrl.mapsAPILoad();
   platform.network.onOnline(() => {
     mapsReload(app);
-    void app.ctrl.loginOnNetworkBack();
+    // After an offline start the queued positions need the token this login takes.
+    void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
   });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');

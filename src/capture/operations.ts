@@ -16,6 +16,7 @@ import { recordEditGoogleMapsInsertMode } from './geometry';
 import { recordEditFieldKeyDown } from './keys';
 import {
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   myFormsFix,
   myRecordsItemClick,
   myRecordsItemLongPress,
@@ -48,6 +49,7 @@ export const captureOperations = {
   showMyForms,
   myFormsFix,
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   selectDelete,
   setSelect,
   myRecordsItemClick,

@@ -129,6 +129,7 @@ export interface FakeDevice {
   dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
+  /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
   logs: string[];
   exits: number;
@@ -140,6 +141,8 @@ export interface FakeDevice {
   heading: number | undefined;
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
+  /** Whether the app holds the screen on. */
+  awake: boolean;
   back(): void;
   resize(): void;
   resume(): void;
@@ -152,6 +155,7 @@ export function createFakeDevice(): FakeDevice {
   const credentials = new MemoryCredentials();
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
+  const http = createFetchHttp();
   const handlers: {
     back?: () => void;
     resize?: (e: Event | undefined) => void;
@@ -178,6 +182,7 @@ export function createFakeDevice(): FakeDevice {
     heading: undefined,
     locationEnabled: true,
     locationSettingsOpen: true,
+    awake: false,
     back: () => handlers.back?.(),
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
@@ -209,7 +214,10 @@ export function createFakeDevice(): FakeDevice {
     keyValue,
     credentials,
     sql: createMemorySqlEngine(),
-    http: createFetchHttp(),
+    http: {
+      request: (req) =>
+        device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),
+    },
     transfer,
     files,
     network: {
@@ -256,6 +264,7 @@ export function createFakeDevice(): FakeDevice {
         device.opened.push({ how: 'external', url: 'location-settings' });
       },
     },
+    wakeLock: { keepAwake: async (on) => void (device.awake = on) },
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),

@@ -16,6 +16,7 @@ import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createIndexedDbBackend } from './key-value';
 import { createWorkerSqlEngine } from './sql';
+import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
@@ -44,6 +45,7 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
+    wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
