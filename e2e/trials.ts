@@ -66,7 +66,6 @@ async function launch(profile: string, url: string): Promise<Running> {
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(WAIT_MS);
-  page.on('console', (m) => console.log(`[page] ${m.text()}`));
   page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
   await page.goto(url);
   await page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
@@ -84,9 +83,21 @@ async function kill(running: Running): Promise<void> {
   await running.browser.close().catch(() => undefined);
 }
 
-/** Waits until the app is logged in online with its forms stored. */
+/** Waits until the app is logged in online with its forms stored; says where it stands when it is not. */
 async function loggedIn(page: Page): Promise<void> {
-  await page.waitForFunction(
+  await waitLoggedIn(page).catch(async (error: unknown) => {
+    const where = await page
+      .evaluate(() => {
+        const s = window.tarvel?.state;
+        return `${document.getElementById('app')?.innerText.slice(0, 100)} warn=${s?.warn} projects=${s?.projects?.length}`;
+      })
+      .catch(() => 'the page does not answer');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${where}`);
+  });
+}
+
+function waitLoggedIn(page: Page) {
+  return page.waitForFunction(
     () => {
       const app = window.tarvel!;
       const projects = app.state.projects ?? [];
@@ -247,7 +258,6 @@ async function main(): Promise<void> {
         await running.page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
       }
       const moment = MOMENTS[random(MOMENTS.length)];
-      console.log(`trial ${i} ${moment}`);
       moments.set(moment, (moments.get(moment) ?? 0) + 1);
       const name = `trial ${i} ${Date.now()}`;
       if (await killAt(moment, running, proxy, name)) saved.push(name);
