@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { FormRecord } from '../src/shell/types';
-import { ARTIFACTS, DEMO, journeyEnvironment, loginThroughScreen, openApp } from './harness';
+import {
+  ARTIFACTS,
+  DEMO,
+  journeyEnvironment,
+  loginThroughScreen,
+  openApp,
+  waitForFormsStored,
+} from './harness';
 
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
@@ -68,23 +75,16 @@ describe('attachments', () => {
     await openApp(page);
     await loginThroughScreen(page, DEMO.email, DEMO.password);
     await page.locator('.project').first().waitFor();
-    await page.waitForFunction((name) => {
-      const project = window.tarvel?.state.projects?.find((p) => p.strName === name);
-      const forms = project && localStorage.getItem(`Proj${project.idProject}`);
-      return (
-        forms &&
-        (JSON.parse(forms) as { idForm: number }[]).every((f) => localStorage.getItem(`Form${f.idForm}`))
-      );
-    }, PROJECT);
+    await waitForFormsStored(page);
     const { idProject, idForm, species } = await page.evaluate(
       ([projectName, formName]) => {
         const project = window.tarvel!.state.projects!.find((p) => p.strName === projectName)!;
-        const forms = JSON.parse(localStorage.getItem(`Proj${project.idProject}`)!) as {
+        const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
           idForm: number;
           strName: string;
         }[];
         const form = forms.find((f) => f.strName === formName)!;
-        const definition = JSON.parse(localStorage.getItem(`Form${form.idForm}`)!) as {
+        const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
           fields: { idFormField: number; strName: string }[];
         };
         const field = definition.fields.find((f) => f.strName === 'Espécie*')!;

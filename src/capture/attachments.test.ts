@@ -146,7 +146,7 @@ describe('the capture routes', () => {
 
   it("refuses a file over the server's limit at once, naming the limit, and keeps the others", async () => {
     const { app, device } = await editorApp('br');
-    app.db.set(UPLOAD_LIMIT_KEY, 20 * 1024 * 1024);
+    await app.db.set(UPLOAD_LIMIT_KEY, 20 * 1024 * 1024);
     device.captures.gallery = [captured('small.jpg'), captured('huge.jpg', 20 * 1024 * 1024 + 1)];
     await app.ctrl.attachMediaGallery2();
     expect(app.state.attFiles.map((f) => f.name)).toEqual(['small.jpg']);
@@ -259,7 +259,7 @@ describe('the copies on the phone', () => {
     device.captures.camera = [captured('a.jpg')];
     await app.ctrl.attachCaptureImage();
     expect(await app.ctrl.saveForm()).toBe(true);
-    device.keyValue.items.set('MyForms', '[{"broken"');
+    await app.db.set('MyForms', '[{"broken"');
     app.state.myForms = undefined;
     openNewRecord(app);
     await app.ctrl.attachmentsSweep();

@@ -17,7 +17,7 @@ import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
-import { createLocalStorageBackend } from './key-value';
+import { createIndexedDbBackend } from './key-value';
 import { createWebFileChooser, createWebImagePicker } from './pickers';
 import { createWebMediaCapture } from './recorder';
 import { createWebShare } from './share';
@@ -39,7 +39,7 @@ export function createWebPlatform(): Platform {
     },
     dialogs: createIonicDialogs(),
     messageBar: createIonicMessageBar(),
-    keyValue: createLocalStorageBackend(),
+    keyValue: createIndexedDbBackend(),
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
