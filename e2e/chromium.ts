@@ -12,3 +12,8 @@ export function findChromium(): string | undefined {
     return undefined;
   }
 }
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names, or `chromium` for the PATH to resolve. */
+export function chromiumPath(): string {
+  return findChromium() ?? 'chromium';
+}

@@ -8,32 +8,25 @@ const FORM = 'Inventário de Árvores';
 
 const env = journeyEnvironment();
 
-/** Ids the screens need, read from the running app once the form's definition has been downloaded. */
+/** Ids the screens need, read from the running app. */
 async function ids(page: Page) {
-  const names = [PROJECT, FORM] as const;
-  // The login stores the project's form list first and each form's definition as its download ends.
-  await page.waitForFunction(([projectName, formName]) => {
-    const app = window.tarvel!;
-    const project = app.state.projects?.find((p) => p.strName === projectName);
-    const list = project && app.db.get(`Proj${project.idProject}`);
-    const form =
-      list && (JSON.parse(list) as { idForm: number; strName: string }[]).find((f) => f.strName === formName);
-    return Boolean(form && app.db.get(`Form${form.idForm}`));
-  }, names);
-  return page.evaluate(([projectName, formName]) => {
-    const app = window.tarvel!;
-    const project = app.state.projects!.find((p) => p.strName === projectName)!;
-    const forms = JSON.parse(app.db.get(`Proj${project.idProject}`)!) as {
-      idForm: number;
-      strName: string;
-    }[];
-    const form = forms.find((f) => f.strName === formName)!;
-    const definition = JSON.parse(app.db.get(`Form${form.idForm}`)!) as {
-      fields: { idFormField: number; strName: string }[];
-    };
-    const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
-    return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
-  }, names);
+  return page.evaluate(
+    ([projectName, formName]) => {
+      const s = window.tarvel!.state;
+      const project = s.projects!.find((p) => p.strName === projectName)!;
+      const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
+        idForm: number;
+        strName: string;
+      }[];
+      const form = forms.find((f) => f.strName === formName)!;
+      const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
+        fields: { idFormField: number; strName: string }[];
+      };
+      const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
+      return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
+    },
+    [PROJECT, FORM],
+  );
 }
 
 async function answerAlert(page: Page, button: string, text?: string) {
@@ -127,8 +120,12 @@ describe('the road of one record', () => {
     ]);
     expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
     await page.screenshot({ path: `${ARTIFACTS}/record-attach.png` });
+    // The first route opens the in-app camera; cancelled, it adds nothing.
     await menu.locator('button.btnRecordAttach1').click();
     await menu.waitFor({ state: 'hidden' });
+    await page.locator('#btnCameraCancel').click();
+    await page.locator('#btnCameraCancel').waitFor({ state: 'detached' });
+    expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
     await page.locator('#tabRecordForm').click();
 
     // Saving opens My Records with the entry not sent.

@@ -10,7 +10,8 @@ import { openDatabase } from './db/schema';
 import { seedDemo } from './demo/seed';
 import { Refusal, type ServerContext } from './lib/context';
 import { tempDir } from './lib/files';
-import { FailureThrottle } from './lib/throttle';
+import { securityHeaders } from './lib/security-headers';
+import { LoginThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
 import { compression } from './routes/compression';
 import { redactUrl } from './routes/http';
@@ -33,8 +34,6 @@ export interface TarvelServer {
   /** True when this start seeded the demo data set into an empty database. */
   seeded: boolean;
 }
-
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 /** Request lines carry the address with secret parameters blanked, and no headers or bodies. */
 const serializers = {
@@ -72,10 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     settings,
     now: options.now ?? (() => new Date()),
-    loginThrottle: {
-      perAccount: new FailureThrottle(5, LOGIN_WINDOW_MS),
-      perAddress: new FailureThrottle(30, LOGIN_WINDOW_MS),
-    },
+    loginThrottle: new LoginThrottle(),
   };
   app.addHook('onClose', async () => db.close());
 
@@ -105,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(status).send({ id: 0, strError: (error as Error).message });
   });
 
+  securityHeaders(app, ctx);
   await compression(app);
   await app.register(multipart, { throwFileSizeLimit: false });
   await staticRoutes(app, ctx);

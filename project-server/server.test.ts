@@ -66,6 +66,22 @@ describe('npm run server', () => {
     expect(running.stdout + running.stderr).not.toContain('mobile-projects-public');
   });
 
+  it.each([
+    ['the built-in demo password', {}, 'Demo login: demo@tarvel.example / demo1234'],
+    [
+      'not a password the operator set',
+      { DEMO_PASSWORD: 'operators-own-secret' },
+      'Demo login: demo@tarvel.example / (the password set in DEMO_PASSWORD)',
+    ],
+  ])('shows %s', async (_case, env: Record<string, string>, line) => {
+    const { server, port } = await holdPort();
+    await new Promise((r) => server.close(r));
+    const running = await start(port, env);
+    await running.stop();
+    expect(running.stdout).toContain(line);
+    expect(running.stdout + running.stderr).not.toContain('operators-own-secret');
+  });
+
   it('says in one line that the port is taken', async () => {
     const { server, port } = await holdPort();
     try {

@@ -16,6 +16,7 @@ describe('settings', () => {
       demoSeed: true,
       publicUrl: '',
       logLevel: 'warn',
+      filesUrl: '',
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings', () => {
         DEMO_SEED: '0',
         PUBLIC_URL: 'https://kesto.example/',
         LOG_LEVEL: 'INFO',
+        FILES_URL: 'https://files.kesto.example/',
       },
       '/',
     );
@@ -40,6 +42,7 @@ describe('settings', () => {
       demoSeed: false,
       publicUrl: 'https://kesto.example',
       logLevel: 'info',
+      filesUrl: 'https://files.kesto.example',
     });
   });
 
@@ -53,6 +56,7 @@ describe('settings', () => {
     [{ DEMO_SEED: 'yes' }, 'DEMO_SEED'],
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ FILES_URL: 'files.example' }, 'FILES_URL'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

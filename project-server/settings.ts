@@ -20,14 +20,22 @@ export interface Settings {
   demoPassword: string;
   /** Seed the demo data set when the database is empty. */
   demoSeed: boolean;
-  /** Fixed address of the server for the links it writes; empty: the address the request came to. */
+  /** Fixed address of the server for the links it writes; empty: the address the server listens on. */
   publicUrl: string;
+  /**
+   * Address of a second origin that serves this server's /files/, written into attachment links so that an
+   * uploaded file never opens on the app's own origin; empty: the server's own address.
+   */
+  filesUrl: string;
   /** Level of the server's log; "info" adds a line per request. */
   logLevel: LogLevel;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** The demo password when DEMO_PASSWORD is not set; only this one is ever printed. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
 export class SettingsError extends Error {}
 
@@ -47,18 +55,24 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
+function address(env: Env, name: string): string {
+  const value = text(env, name, '').replace(/\/+$/, '');
+  if (value && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(value)) {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  return value;
+}
+
 /** Reads and checks every setting once; a bad value stops the start with a message naming it. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const demoEmail = text(env, 'DEMO_EMAIL', 'demo@tarvel.example');
   if (!/^[^@\s]+@[^@\s]+$/.test(demoEmail)) throw new SettingsError(`DEMO_EMAIL is not an e-mail address`);
-  const demoPassword = env.DEMO_PASSWORD ?? 'demo1234';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 4) throw new SettingsError('DEMO_PASSWORD needs at least 4 characters');
   const seed = text(env, 'DEMO_SEED', '1');
   if (seed !== '0' && seed !== '1') throw new SettingsError('DEMO_SEED must be 0 or 1');
-  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
-    throw new SettingsError('PUBLIC_URL must be an http or https address');
-  }
+  const publicUrl = address(env, 'PUBLIC_URL');
+  const filesUrl = address(env, 'FILES_URL');
   const logLevel = text(env, 'LOG_LEVEL', 'warn').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -74,6 +88,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoPassword,
     demoSeed: seed === '1',
     publicUrl,
+    filesUrl,
     logLevel,
   };
 }

@@ -19,14 +19,21 @@ import {
   type User,
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
-import { readFieldValues, readGeometry, type FieldValue, type Geometry } from '../lib/record-input';
+import {
+  readFieldValues,
+  readGeometry,
+  recordHolds,
+  type FieldValue,
+  type Geometry,
+} from '../lib/record-input';
 import {
   RECORD_FROM,
   STORED_RECORD_JSON,
-  addressInJson,
+  addressesInJson,
   prepared,
   recordJson,
   recordRow,
+  type Links,
 } from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
 import { JsonText, type Action } from './types';
@@ -67,7 +74,7 @@ export const projectLastUpdate: Action = {
  */
 export const listProjectRecords: Action = {
   method: 'GET',
-  handle(ctx, { query, baseUrl }) {
+  handle(ctx, { query, baseUrl, filesUrl }) {
     const { pid } = requireOwnMembership(ctx, query);
     const fromText = (query.fromdate ?? '').trim();
     const from = fromText === '' ? '' : normalizeDateTime(fromText);
@@ -75,7 +82,7 @@ export const listProjectRecords: Action = {
     const limitText = (query.limit ?? '').trim();
     const limit = limitText === '' ? 1000 : idParam(limitText);
     if (limit === undefined || limit > MAX_PAGE) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}`);
-    return recordsPage(ctx, pid, from, limit, baseUrl);
+    return recordsPage(ctx, pid, from, limit, { baseUrl, filesUrl });
   },
 };
 
@@ -93,26 +100,25 @@ const FILL_PAGE = `WITH ${CUT}
     AND dtLastUpdate <= coalesce((SELECT until FROM cut), dtLastUpdate)`;
 
 /**
- * The whole answer, the records' kept JSON joined and the address put in, as bytes to send. The records
+ * The whole answer, the records' kept JSON joined and the addresses put in, as bytes to send. The records
  * are joined in the order the inner query reads them (the index's order, which its ORDER BY states): an
  * ORDER BY inside group_concat would sort a copy of the whole page first.
  */
 const PAGE_JSON = `WITH ${CUT}
-  SELECT CAST(replace('{"id":1,"records":[' ||
+  SELECT CAST(replace(replace('{"id":1,"records":[' ||
     coalesce((SELECT group_concat(txtJson, ',') FROM (SELECT r.txtJson FROM records r, cut
       WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)
       ORDER BY r.dtLastUpdate, r.idFormRecord)), '') ||
     '],"deleted":' ||
     (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord) FROM record_deletions d, cut
       WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until)) ||
-    '}', char(1), @address) AS BLOB) AS json FROM cut`;
+    '}', char(1), @base), char(2), @files) AS BLOB) AS json FROM cut`;
 
-export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, baseUrl: string) {
+export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, links: Links) {
   const page = { pid, from, limit };
   const json = ctx.db.transaction(() => {
     prepared(ctx.db, FILL_PAGE).run(page);
-    return (prepared(ctx.db, PAGE_JSON).get({ ...page, address: addressInJson(baseUrl) }) as { json: Buffer })
-      .json;
+    return (prepared(ctx.db, PAGE_JSON).get({ ...page, ...addressesInJson(links) }) as { json: Buffer }).json;
   })();
   return new JsonText(json);
 }
@@ -127,7 +133,7 @@ function visibleRecord(ctx: ServerContext, user: User, idFormRecord: number) {
 
 export const recordInfo: Action = {
   method: 'POST',
-  handle(ctx, { query, baseUrl }) {
+  handle(ctx, { query, baseUrl, filesUrl }) {
     const user = authenticate(ctx, query.token);
     const id = idParam(query.idrecord);
     const found = id === undefined ? undefined : visibleRecord(ctx, user, id);
@@ -140,7 +146,9 @@ export const recordInfo: Action = {
       dtDateTime: nowText(ctx),
       strParam1: found.row.idFormRecord,
     });
-    return new JsonText(`{"id":1,"records":[${recordJson(ctx.db, found.row.idFormRecord, baseUrl)}]}`);
+    return new JsonText(
+      `{"id":1,"records":[${recordJson(ctx.db, found.row.idFormRecord, { baseUrl, filesUrl })}]}`,
+    );
   },
 };
 
@@ -185,9 +193,10 @@ export const deleteRecord: Action = {
 };
 
 /**
- * Creates a record from a posted outbox entry, or updates the one `idFormRecord` names. An entry with a
- * client key `strUUID` is stored once: the same key again answers the first answer's record and changes
- * nothing. `id` -4: the user's level may not create (or change) this record.
+ * Creates a record from a posted outbox entry, or applies it to the record it names: the one `idFormRecord`
+ * gives, or the one an earlier post with the same client key `strUUID` made (its answer may have been lost).
+ * Applying an entry the record already holds changes nothing. A key is its user's: another user's key is
+ * refused. `id` -4: the user's level may not create (or change) this record.
  */
 export const insertRecord: Action = {
   method: 'POST',
@@ -203,14 +212,13 @@ export const insertRecord: Action = {
     const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
     if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
     const form = Array.isArray(entry.form) ? entry.form : [];
-    const target = idParam(entry.idFormRecord);
 
     return ctx.db.transaction(() => {
-      if (uuid) {
-        const earlier = ctx.db
-          .prepare('SELECT idFormRecord FROM record_submissions WHERE idUser = ? AND strUUID = ?')
-          .get(user.idUser, uuid) as { idFormRecord: number } | undefined;
-        if (earlier) return { id: 1, idFormRecord: earlier.idFormRecord };
+      let target = idParam(entry.idFormRecord);
+      const earlier = uuid ? submissionOf(ctx, user, uuid) : undefined;
+      if (earlier !== undefined) {
+        if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
+        target = earlier;
       }
       const formRow = ctx.db
         .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
@@ -228,29 +236,31 @@ export const insertRecord: Action = {
         if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
         const geometry = readGeometry(entry, form);
         const values = readFieldValues(ctx.db, idForm, form);
-        ctx.db
-          .prepare(
-            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
-             WHERE idFormRecord = ?`,
-          )
-          .run(
-            geometry.idShapeType,
-            geometry.dblLatitude,
-            geometry.dblLongitude,
-            JSON.stringify(geometry.vertices),
-            at,
-            target,
-          );
-        ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
-        writeValues(ctx, target, values);
+        if (!recordHolds(ctx.db, target, geometry, values)) {
+          ctx.db
+            .prepare(
+              `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+               WHERE idFormRecord = ?`,
+            )
+            .run(
+              geometry.idShapeType,
+              geometry.dblLatitude,
+              geometry.dblLongitude,
+              JSON.stringify(geometry.vertices),
+              at,
+              target,
+            );
+          ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
+          writeValues(ctx, target, values);
+          addEvent(ctx, {
+            idEventType: EventType.RecordUpdate,
+            idUser: user.idUser,
+            idProject,
+            dtDateTime: at,
+            strParam1: target,
+          });
+        }
         idFormRecord = target;
-        addEvent(ctx, {
-          idEventType: EventType.RecordUpdate,
-          idUser: user.idUser,
-          idProject,
-          dtDateTime: at,
-          strParam1: target,
-        });
       } else {
         if (!mayCreate(level)) return { id: -4 };
         idFormRecord = createRecord(ctx, {
@@ -262,7 +272,7 @@ export const insertRecord: Action = {
           values: readFieldValues(ctx.db, idForm, form),
         });
       }
-      if (uuid) {
+      if (uuid && earlier === undefined) {
         ctx.db
           .prepare(
             'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
@@ -273,6 +283,17 @@ export const insertRecord: Action = {
     })();
   },
 };
+
+/** The record an earlier post of this user's client key made; another user's key is refused. */
+function submissionOf(ctx: ServerContext, user: User, uuid: string): number | undefined {
+  const rows = ctx.db
+    .prepare('SELECT idUser, idFormRecord FROM record_submissions WHERE strUUID = ?')
+    .all(uuid) as { idUser: number; idFormRecord: number }[];
+  const own = rows.find((r) => r.idUser === user.idUser);
+  if (own) return own.idFormRecord;
+  if (rows.length > 0) throw refuse(403, 'strUUID is another user’s');
+  return undefined;
+}
 
 /** Stores a new record with its values and its record-insert event; gives its id. */
 export function createRecord(

@@ -1,13 +1,15 @@
 import type { ServerContext } from '../lib/context';
 
 export interface ActionInput {
-  /** Query parameters, each taken once (the first when repeated). */
+  /** Query parameters and the fields of a form body, each taken once (the first when repeated). */
   query: Record<string, string | undefined>;
   body: unknown;
   /** The caller's address, for throttling. */
   ip: string;
   /** The server's own address without a trailing "/", for the links in answers. */
   baseUrl: string;
+  /** The address the links to files under /files/ start with, without a trailing "/". */
+  filesUrl: string;
 }
 
 /** An answer already written as JSON (text or its UTF-8 bytes), sent as it is. */
@@ -15,8 +17,11 @@ export class JsonText {
   constructor(readonly text: string | Buffer) {}
 }
 
+export type Method = 'GET' | 'POST';
+
 export interface Action {
-  method: 'GET' | 'POST';
+  /** The method it answers, or the methods. */
+  method: Method | readonly Method[];
   /** Answers a JSON body (a value, or JsonText) with status 200, or throws a Refusal. */
   handle(ctx: ServerContext, input: ActionInput): unknown;
 }

@@ -9,7 +9,7 @@ let field: number;
 const clock = testClock('2024-07-01 10:00:00');
 
 /** The record as the download's page carries it (the page starts just before its change). */
-async function inPage(host = 'localhost:80') {
+async function inPage() {
   const [row] = server.ctx.db
     .prepare('SELECT dtLastUpdate FROM records WHERE idFormRecord = ?')
     .all(record) as { dtLastUpdate: string }[];
@@ -17,7 +17,6 @@ async function inPage(host = 'localhost:80') {
   const from = `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}-${String(before.getDate()).padStart(2, '0')} ${before.toTimeString().slice(0, 8)}`;
   const response = await server.app.inject({
     url: `/api.php?output=json&action=listprojectrecords&pid=${ids.publicProject}&fromdate=${encodeURIComponent(from)}&limit=5000&token=${token}`,
-    headers: { host },
   });
   return (response.json().records as any[]).find((r) => r.idFormRecord === record);
 }
@@ -26,7 +25,10 @@ const info = async () =>
   (await server.api('recordinfo', { idrecord: record, token }, { method: 'POST' })).body.records[0];
 
 beforeAll(async () => {
-  server = await startTestServer({ now: clock.now });
+  server = await startTestServer({
+    now: clock.now,
+    settings: { publicUrl: 'https://kesto.example', filesUrl: 'https://files.kesto.example' },
+  });
   ids = demoIds(server);
   token = await server.login(DEMO_EMAIL);
   const fields = (await server.api('listforminfo', { token, idform: ids.treeForm })).body.form.fields;
@@ -40,22 +42,35 @@ beforeAll(async () => {
   ).body.idFormRecord;
   server.ctx.db
     .prepare(
-      "INSERT INTO record_files (idFormRecord, strStoredName, strFileOriginalName, strFileExt, intSize, dtCreation) VALUES (?, 'a.pdf', 'laudo.pdf', 'pdf', 10, '2024-07-01 10:00:00')",
+      "INSERT INTO record_files (idFormRecord, strStoredName, strFileOriginalName, strFileExt, intSize, dtCreation) VALUES (?, 'a.pdf', 'laudo.pdf', 'pdf', 10, '2024-07-01 10:00:00'), (?, 'b.jpg', 'copa.jpg', 'jpg', 10, '2024-07-01 10:00:00')",
     )
-    .run(record);
+    .run(record, record);
 });
 afterAll(() => server.close());
 
 describe('the records page', () => {
-  it('carries each record as "recordinfo" does, with the address the request came to', async () => {
-    expect(await inPage()).toEqual(await info());
-    const other = await inPage('kesto.example:8443');
-    expect(other.strMarkerFullURL).toBe(`http://kesto.example:8443/${other.strMarkerFullPath}`);
-    expect(other.arrFiles[0]).toMatchObject({
-      strFileNameFullURL: 'http://kesto.example:8443/files/uploads/a.pdf',
-      strFileThumbURL: 'http://kesto.example:8443/img/filetypes/pdf.png',
-    });
-    expect(JSON.stringify(other)).not.toContain('localhost');
+  it('carries each record as "recordinfo" does, with the addresses of the server and of its files', async () => {
+    const page = await inPage();
+    expect(page).toEqual(await info());
+    expect(page.strMarkerFullURL).toBe(`https://kesto.example/${page.strMarkerFullPath}`);
+    expect(page.arrFiles.map((f: any) => [f.strFileNameFullURL, f.strFileThumbURL])).toEqual([
+      ['https://files.kesto.example/files/uploads/a.pdf', 'https://kesto.example/img/filetypes/pdf.png'],
+      ['https://files.kesto.example/files/uploads/b.jpg', 'https://files.kesto.example/files/uploads/b.jpg'],
+    ]);
+    // The kept JSON holds no address: another one is put in for the next page.
+    const settings = server.ctx.settings;
+    Object.assign(settings, { publicUrl: 'http://10.0.0.2:8080', filesUrl: 'https://f"iles.example' });
+    try {
+      const moved = await inPage();
+      expect(moved).toEqual(await info());
+      expect(moved.strMarkerFullURL).toBe(`http://10.0.0.2:8080/${page.strMarkerFullPath}`);
+      expect(moved.arrFiles[1].strFileThumbURL).toBe('https://f"iles.example/files/uploads/b.jpg');
+    } finally {
+      Object.assign(settings, {
+        publicUrl: 'https://kesto.example',
+        filesUrl: 'https://files.kesto.example',
+      });
+    }
   });
 
   it.each([

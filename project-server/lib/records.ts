@@ -54,17 +54,24 @@ export interface FormRecordOut {
 }
 
 // SQLite writes the answers' JSON itself, a record with its fields and files in one expression: a page of
-// a thousand records is one statement and no assembly in JavaScript. The parameter @base is the server's
-// own address for the links. Only the values and choices' ids of the record's own form are answered.
+// a thousand records is one statement and no assembly in JavaScript. The parameters @base and @files are
+// the addresses of the links (see Links). Only the values and choices' ids of the record's own form are
+// answered.
+
+/** Where links point: the server's own address, and the address its uploaded files are served from. */
+export interface Links {
+  baseUrl: string;
+  filesUrl: string;
+}
 
 /** An attachment of `fl` (a row of record_files) as JSON. */
 export const FILE_JSON = `json_object(
   'idFile', fl.idFile,
-  'strFileNameFullURL', @base || '/' || ${sqlUploadPath('fl.strStoredName')},
-  'strFileThumbURL', @base || '/' || CASE
-    WHEN coalesce(fl.strThumbName, '') <> '' THEN ${sqlUploadPath('fl.strThumbName')}
-    WHEN ${sqlIsImage('fl.strFileExt')} THEN ${sqlUploadPath('fl.strStoredName')}
-    ELSE ${sqlTypeIconPath('fl.strFileExt')} END,
+  'strFileNameFullURL', @files || '/' || ${sqlUploadPath('fl.strStoredName')},
+  'strFileThumbURL', CASE
+    WHEN coalesce(fl.strThumbName, '') <> '' THEN @files || '/' || ${sqlUploadPath('fl.strThumbName')}
+    WHEN ${sqlIsImage('fl.strFileExt')} THEN @files || '/' || ${sqlUploadPath('fl.strStoredName')}
+    ELSE @base || '/' || ${sqlTypeIconPath('fl.strFileExt')} END,
   'strFileOriginalName', fl.strFileOriginalName,
   'strDescription', fl.strDescription,
   'strFileExt', fl.strFileExt,
@@ -96,22 +103,33 @@ export const RECORD_JSON = `json_object(
 
 export const RECORD_FROM = `records r JOIN users u ON u.idUser = r.idUser JOIN forms f ON f.idForm = r.idForm`;
 
-/** The values that begin with the server's address. */
-const ADDRESS_KEYS = ['strMarkerFullURL', 'strFileNameFullURL', 'strFileThumbURL'];
+/** Where a link's address goes in the kept JSON, by what the value begins with: char(1) the server's own, char(2) the files'. */
+const ADDRESS_MARKS: [string, string][] = [
+  ['"strMarkerFullURL":"', '1'],
+  ['"strFileNameFullURL":"', '2'],
+  ['"strFileThumbURL":"/img/', '1'],
+  ['"strFileThumbURL":"/files/', '2'],
+];
 
 /**
- * A record's JSON as records.txtJson keeps it: without the server's address, which differs with the
- * address a request came to, and with char(1) where it goes. Only a key is followed by `":"` (a quote
- * inside a text is escaped), and a text's own control characters are escaped too, so that char(1) is a
- * mark of ours and nothing else.
+ * A record's JSON as records.txtJson keeps it: without the addresses, which differ with the address a
+ * request came to, and with a mark where each goes. Only a key is followed by `":"` (a quote inside a
+ * text is escaped), and a text's own control characters are escaped too, so that char(1) and char(2) are
+ * marks of ours and nothing else.
  */
-export const STORED_RECORD_JSON = ADDRESS_KEYS.reduce(
-  (sql, key) => `replace(${sql}, '"${key}":"', '"${key}":"' || char(1))`,
-  RECORD_JSON.replaceAll('@base', "''"),
+export const STORED_RECORD_JSON = ADDRESS_MARKS.reduce(
+  (sql, [start, mark]) => {
+    const key = start.slice(0, start.indexOf(':"') + 2);
+    return `replace(${sql}, '${start}', '${key}' || char(${mark}) || '${start.slice(key.length)}')`;
+  },
+  RECORD_JSON.replaceAll('@base', "''").replaceAll('@files', "''"),
 );
 
-/** The text that takes the place of the marks: the address as it is written inside a JSON text. */
-export const addressInJson = (baseUrl: string) => JSON.stringify(baseUrl).slice(1, -1);
+/** The texts that take the place of the marks: the addresses as they are written inside a JSON text. */
+export const addressesInJson = ({ baseUrl, filesUrl }: Links) => ({
+  base: JSON.stringify(baseUrl).slice(1, -1),
+  files: JSON.stringify(filesUrl).slice(1, -1),
+});
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
@@ -131,19 +149,20 @@ export function recordRow(db: Db, idFormRecord: number): RecordRow | undefined {
 }
 
 /** One record's JSON text, as the answers carry it. */
-export function recordJson(db: Db, idFormRecord: number, baseUrl: string): string | undefined {
+export function recordJson(db: Db, idFormRecord: number, links: Links): string | undefined {
   const row = prepared(
     db,
     `SELECT ${RECORD_JSON} AS json FROM ${RECORD_FROM} WHERE r.idFormRecord = @id`,
-  ).get({ id: idFormRecord, base: baseUrl }) as { json: string } | undefined;
+  ).get({ id: idFormRecord, base: links.baseUrl, files: links.filesUrl }) as { json: string } | undefined;
   return row?.json;
 }
 
 /** One attachment's JSON text, as the answers carry it. */
-export function fileJson(db: Db, idFile: number, baseUrl: string): string | undefined {
+export function fileJson(db: Db, idFile: number, links: Links): string | undefined {
   const row = prepared(db, `SELECT ${FILE_JSON} AS json FROM record_files fl WHERE fl.idFile = @id`).get({
     id: idFile,
-    base: baseUrl,
+    base: links.baseUrl,
+    files: links.filesUrl,
   }) as { json: string } | undefined;
   return row?.json;
 }
