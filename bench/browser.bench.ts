@@ -3,7 +3,7 @@
 // database beside a bare prepared loop on the same kind of database in a worker.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
-import { ONE_INPUT_PAGE, type BenchEnvironment } from './environment';
+import { BARE_INSERT_WORKER, ONE_INPUT_PAGE, type BenchEnvironment } from './environment';
 import { median, type Row } from './table';
 
 const RUNS = 7;
@@ -126,9 +126,19 @@ async function appInsert(browser: Browser, env: BenchEnvironment): Promise<numbe
 
 async function bareInsert(browser: Browser, env: BenchEnvironment): Promise<number> {
   const { page } = await freshPage(browser, env);
-  await page.goto('/bench/index.html');
-  await page.waitForFunction(() => typeof window.bareInsert === 'function');
-  const ms = await page.evaluate((b) => window.bareInsert(b), batches);
+  await page.goto('/');
+  await page.waitForFunction(() => Boolean(window.tarvel));
+  const ms = await page.evaluate(
+    ([url, all]) =>
+      new Promise<number>((resolve, reject) => {
+        const worker = new Worker(url, { type: 'module' });
+        worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) =>
+          event.data.error ? reject(new Error(event.data.error)) : resolve(event.data.ms!);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(all);
+      }),
+    [BARE_INSERT_WORKER, batches] as const,
+  );
   await page.context().close();
   return ms;
 }

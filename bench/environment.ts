@@ -22,6 +22,9 @@ export interface BenchEnvironment {
   dispose(): Promise<void>;
 }
 
+/** The bare prepared loop of the bulk insert's baseline, a module worker. */
+export const BARE_INSERT_WORKER = '/bench/bare-insert.js';
+
 /** The baseline page of the start figures: one input, nothing else. */
 export const ONE_INPUT_PAGE = '/bench-one-input.html';
 
@@ -85,13 +88,20 @@ export async function benchEnvironment(): Promise<BenchEnvironment> {
     join(appDir, ONE_INPUT_PAGE),
     '<!doctype html><meta name="viewport" content="width=device-width"><title>One input</title><input id="one">',
   );
+  // The baseline worker of the bulk insert, started from the app's own page (and under its policy).
   await build({
     configFile: false,
-    root: join(ROOT, 'bench/bare-insert'),
+    root: ROOT,
     base: '/bench/',
     logLevel: 'warn',
-    worker: { format: 'es' },
-    build: { outDir: join(appDir, 'bench'), emptyOutDir: true },
+    build: {
+      outDir: join(appDir, 'bench'),
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: join(ROOT, 'bench/bare-insert/worker.ts'),
+        output: { entryFileNames: BARE_INSERT_WORKER.slice('/bench/'.length) },
+      },
+    },
   });
   await seed(dataDir);
   const server = await startReferenceServer({ DATA_DIR: dataDir, APP_DIR: appDir, DEMO_SEED: '0' });
