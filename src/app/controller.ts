@@ -54,7 +54,7 @@ function storedNumber(text: string | undefined, fallback: number): number {
 }
 
 function mapsReload(app: App): void {
-  app.ctrl.mapsAPILoad();
+  void app.ctrl.mapsAPILoad();
 }
 
 /**
@@ -100,7 +100,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   platform.appEvents.onBackKey(() => onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
-  app.ctrl.mapsAPILoad();
+  s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 0) > 0 ? 1 : 0;
+  void app.ctrl.mapsAPILoad();
   platform.network.onOnline(() => mapsReload(app));
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');

@@ -8,7 +8,6 @@ function notYet(name: string) {
 }
 
 export const pendingOperations = {
-  mapsAPILoad: notYet('mapsAPILoad') as (app: App) => void,
   menuSearch: notYet('menuSearch') as (
     app: App,
     strSearch: string,
@@ -17,7 +16,6 @@ export const pendingOperations = {
   ) => void,
   httpRequestEvents: notYet('httpRequestEvents') as (app: App, dtFrom?: string) => void,
   showRecords: notYet('showRecords') as (app: App, proj?: Project) => void,
-  mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
   gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
   trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
   recordsItemClick: notYet('recordsItemClick') as (app: App, idFormRecord: number, intIndex?: number) => void,

@@ -15,6 +15,7 @@ import type {
   PositionOptions,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
+import { createFakeMaps, type FakeMaps } from './fake-maps';
 import { createMemorySqlEngine } from './memory-sql';
 import { createFetchHttp } from './web/http';
 
@@ -124,6 +125,7 @@ export interface FakeDevice {
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  maps: FakeMaps;
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
   back(): void;
@@ -162,6 +164,7 @@ export function createFakeDevice(): FakeDevice {
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    maps: createFakeMaps(),
     locationEnabled: true,
     locationSettingsOpen: true,
     back: () => handlers.back?.(),
@@ -249,6 +252,7 @@ export function createFakeDevice(): FakeDevice {
       openStore: (url) => void device.opened.push({ how: 'store', url }),
     },
     evaluator: createExpressionEvaluator(),
+    maps: device.maps,
     log: (line) => void device.logs.push(line),
   };
   return device;

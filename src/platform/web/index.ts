@@ -15,6 +15,7 @@ import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
+import { createWebMaps } from './maps';
 import { createWorkerSqlEngine } from './sql';
 
 export function createWebPlatform(): Platform {
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
     diagnostics: createWebDiagnostics(),
     opener: createWebOpener(),
     evaluator: createExpressionEvaluator(),
+    maps: createWebMaps(),
     log: (line) => console.log(line),
   };
 }
