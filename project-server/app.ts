@@ -7,6 +7,7 @@ import { Refusal, type ServerContext } from './lib/context';
 import { tempDir } from './lib/files';
 import { FailureThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
+import { mapRoutes } from './routes/maps';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
 import { staticRoutes } from './routes/static';
@@ -88,6 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   apiRoutes(app, ctx);
   uploadRoutes(app, ctx);
   pageRoutes(app, ctx);
+  mapRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
   return { app, ctx, seeded };

@@ -22,6 +22,10 @@ export interface Settings {
   demoSeed: boolean;
   /** Fixed address of the server for the links it writes; empty: the address the request came to. */
   publicUrl: string;
+  /** Upstream raster tile address with {z}, {x} and {y}; empty: no raster tiles. */
+  tileUrl: string;
+  /** Credit line of the upstream tiles, shown on the maps. */
+  tileAttribution: string;
 }
 
 export class SettingsError extends Error {}
@@ -54,6 +58,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (publicUrl && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
     throw new SettingsError('PUBLIC_URL must be an http or https address');
   }
+  const tileUrl = text(env, 'TILE_URL', '');
+  if (
+    tileUrl &&
+    !(/^https?:\/\/[^\s]+$/.test(tileUrl) && ['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p)))
+  ) {
+    throw new SettingsError('TILE_URL must be an http or https address with {z}, {x} and {y}');
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -66,5 +77,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoPassword,
     demoSeed: seed === '1',
     publicUrl,
+    tileUrl,
+    tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
   };
 }
