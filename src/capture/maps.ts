@@ -76,17 +76,23 @@ async function mapsBasemap(app: App): Promise<MapBasemap> {
   };
 }
 
-let creation = 0;
+const making = new WeakMap<App, Promise<void>>();
 
 /**
  * Makes both maps, replacing any earlier ones, at the last known position (else the default start) at zoom
  * 15. Does nothing without a connection unless offline maps are on; a failure (above all map code that
- * cannot load) is logged and leaves the maps as they were. When two calls overlap, the later one's maps stay.
+ * cannot load) is logged and leaves the maps as they were. Calls run one after the other, so that the maps
+ * of the last call are the ones shown and held.
  */
-export async function mapsAPILoad(app: App): Promise<void> {
+export function mapsAPILoad(app: App): Promise<void> {
+  const run = (making.get(app) ?? Promise.resolve()).then(() => makeMaps(app));
+  making.set(app, run);
+  return run;
+}
+
+async function makeMaps(app: App): Promise<void> {
   if (!mapsOnline(app)) return;
   const s = app.state;
-  const mine = ++creation;
   try {
     const basemap = await mapsBasemap(app);
     const center = lastPosition(app) ?? DEFAULT_START;
@@ -101,12 +107,10 @@ export async function mapsAPILoad(app: App): Promise<void> {
     } as const;
     const records = await app.platform.maps.createMap(RECORDS_MAP, options);
     const editor = await app.platform.maps.createMap(RECORD_EDIT_MAP, options);
-    if (mine !== creation) return;
     s.arrRecordsMapMarkers = [];
     s.recordsMap = markRaw(records);
     s.recordEditMap = markRaw(editor);
-    // The shapes and position marks of the old maps are gone with them.
-    s.recordsMapCircle = undefined;
+    // The position marks of the old maps are gone with them; the radius circle stays remembered.
     s.mkMyPositionCircleR = s.mkMyPositionPointR = undefined;
     s.mkMyPositionCircleRE = s.mkMyPositionPointRE = undefined;
     editor.onDrag(() => recordEditMapDragged(app));
