@@ -76,9 +76,8 @@ export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onClose', async () => closePlaceIndex(ctx.settings.dataDir));
 
   app.get('/maps.json', async (_request, reply) => {
-    const path = join(ctx.settings.dataDir, BASEMAP_FILE);
     // A rebuilt archive gets a new address, so that the app keeps no stale copy.
-    const version = existsSync(path) ? Math.round(statSync(path).mtimeMs).toString(36) : 'new';
+    const version = Math.round(statSync(await basemapFile(ctx)).mtimeMs).toString(36);
     return reply.header('cache-control', 'no-cache').send({
       ...(tileUrl ? { tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribution } : {}),
       vectorUrl: `/${BASEMAP_FILE}?v=${version}`,

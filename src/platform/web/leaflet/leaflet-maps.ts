@@ -37,6 +37,13 @@ const EDIT_OPTIONS = {
   draggable: false,
 };
 
+/** Leaflet shows attributions as HTML; the server's credit lines are text. */
+function asText(text: string | undefined): string {
+  const div = document.createElement('div');
+  div.textContent = text ?? '';
+  return div.innerHTML;
+}
+
 function point(latlng: L.LatLng): MapPoint {
   return { lat: latlng.lat, lng: latlng.lng };
 }
@@ -69,9 +76,11 @@ function fullscreenControl(el: HTMLElement, label: string, map: L.Map): L.Contro
 }
 
 const views = new WeakMap<HTMLElement, L.Map>();
+const sizeWatchers = new WeakMap<HTMLElement, ResizeObserver>();
 
 export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView {
   views.get(el)?.remove();
+  sizeWatchers.get(el)?.disconnect();
   const map = L.map(el, {
     center: [options.center.lat, options.center.lng],
     zoom: options.zoom,
@@ -88,7 +97,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
   const { basemap } = options;
   if (basemap.vectorUrl) {
     const vectorUrl = basemap.vectorUrl;
-    void vectorBasemap(vectorUrl, basemap.vectorAttribution ?? '')
+    void vectorBasemap(vectorUrl, asText(basemap.vectorAttribution))
       .then((layer) => {
         if (views.get(el) === map) layer.addTo(map).bringToBack();
       })
@@ -96,7 +105,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
   }
   if (basemap.tileUrl) {
     L.tileLayer(basemap.tileUrl, {
-      attribution: basemap.tileAttribution ?? '',
+      attribution: asText(basemap.tileAttribution),
       maxZoom: MAX_ZOOM,
       maxNativeZoom: MAX_ZOOM,
       zIndex: 2,
@@ -183,7 +192,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       }
     },
     resized() {
-      map.invalidateSize({ pan: false });
+      map.invalidateSize({ animate: false });
       if (pendingFit && hasSize()) {
         map.fitBounds(pendingFit, { animate: false });
         pendingFit = undefined;
@@ -230,5 +239,15 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       layers.delete(overlay);
     },
   };
+  // The screens lay out after they mount (and tabs hide and show): the map follows its element's size.
+  let observed = '';
+  const watcher = new ResizeObserver(() => {
+    const size = `${el.clientWidth}x${el.clientHeight}`;
+    if (size === observed) return;
+    observed = size;
+    view.resized();
+  });
+  watcher.observe(el);
+  sizeWatchers.set(el, watcher);
   return view;
 }
