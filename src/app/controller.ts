@@ -102,7 +102,10 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   platform.appEvents.onResize((event) => onResize(app, event));
   s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 0) > 0 ? 1 : 0;
   void app.ctrl.mapsAPILoad();
-  platform.network.onOnline(() => mapsReload(app));
+  platform.network.onOnline(() => {
+    mapsReload(app);
+    app.ctrl.trackingOnOnline();
+  });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);

@@ -33,6 +33,7 @@ import {
 import { recordEditFieldKeyDown } from './keys';
 import {
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   myFormsFix,
   myRecordsItemClick,
   myRecordsItemLongPress,
@@ -80,6 +81,7 @@ export const captureOperations = {
   showMyForms,
   myFormsFix,
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   selectDelete,
   setSelect,
   myRecordsItemClick,

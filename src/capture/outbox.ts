@@ -67,9 +67,19 @@ export function isOutdated(entry: MyRecord): boolean {
   return entry.dateSent !== undefined && entry.dateSaved !== undefined && entry.dateSent < entry.dateSaved;
 }
 
-/** Whether a send run takes the entry: selected, or, sending all, not sent or changed since it was sent. */
+/** Not sent, or changed since it was sent: what the server does not have yet. */
+export function isUnsent(entry: MyRecord): boolean {
+  return entry.statSent !== 1 || isOutdated(entry);
+}
+
+/** Whether a send run takes the entry: selected, or, sending all, unsent. */
 export function isChosen(entry: MyRecord, blnSendAll: boolean): boolean {
-  return entry.checked === true || (blnSendAll && (entry.statSent !== 1 || isOutdated(entry)));
+  return entry.checked === true || (blnSendAll && isUnsent(entry));
+}
+
+/** How many outbox entries hold something the server does not have yet. */
+export function intCountMyFormsUnsent(app: App): number {
+  return (app.state.myForms ?? []).filter(isUnsent).length;
 }
 
 export function intCountMyFormsChecked(app: App, blnSendAll = false): number {

@@ -186,6 +186,12 @@ export interface Diagnostics {
   openLocationSettings(): Promise<void>;
 }
 
+/** Keeps the screen on, so that a page that must keep running is not put to sleep. */
+export interface ScreenWakeLock {
+  /** Holds the screen on (true) or lets it go (false); asking twice is harmless. Rejects when refused. */
+  keepAwake(on: boolean): Promise<void>;
+}
+
 export interface CapturedFile {
   /** Local path or URI of the file. */
   path: string;
@@ -380,6 +386,8 @@ export interface Platform {
   position: PositionService;
   compass: Compass;
   diagnostics: Diagnostics;
+  /** Absent where the device offers no way to keep the screen on. */
+  wakeLock?: ScreenWakeLock;
   opener: Opener;
   evaluator: ExpressionEvaluator;
   maps: MapService;

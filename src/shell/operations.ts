@@ -2,6 +2,12 @@ import { dbQuery } from '../storage/database';
 import type { Bound } from './app';
 import { preferencesUpdateLanguage } from './language';
 import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
+import {
+  preferencesClearData,
+  preferencesUpdateHostname,
+  preferencesUpdateMediaQuality,
+  preferencesUpdateTracking,
+} from './preferences';
 import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
 
 /** The shell's operations, bound into the controller by name. */
@@ -17,6 +23,10 @@ export const shellOperations = {
   showTab,
   onResize,
   preferencesUpdateLanguage,
+  preferencesUpdateTracking,
+  preferencesUpdateHostname,
+  preferencesUpdateMediaQuality,
+  preferencesClearData,
   dbQuery,
 };
 

@@ -1,4 +1,4 @@
-import type { EventType, FormRecord, MyRecord, Project, ViewId } from './types';
+import type { EventType, FormRecord, GpsPoint, MyRecord, Project, TrackingPoint, ViewId } from './types';
 
 export const RECS_PER_LOAD = 50;
 export const EVENTS_PER_LOAD = 300;
@@ -101,8 +101,8 @@ export interface ShellState {
   password?: string;
   projects?: Project[];
   myForms?: MyRecord[];
-  points?: unknown[];
-  tracking?: unknown[];
+  points?: GpsPoint[];
+  tracking?: TrackingPoint[];
   warn?: string;
   log?: string;
   /** Text of the drawer's search field. */

@@ -104,7 +104,8 @@ function messageOf(error: unknown): string {
 
 /**
  * Runs one statement, or one batch insert, in its own transaction and hands the rows to the mode's handler.
- * Callers need not wait: the returned promise settles once the handler has run, which tests rely on.
+ * Callers need not wait: the returned promise settles once the handler has run, with false when the
+ * statement failed (the failure is logged).
  */
 export async function dbQuery<C extends DatabaseContext<C>>(
   app: C,
@@ -113,7 +114,7 @@ export async function dbQuery<C extends DatabaseContext<C>>(
   param1?: unknown,
   param2?: unknown,
   param3?: unknown,
-): Promise<void> {
+): Promise<boolean> {
   const batch = intMode === 4 || intMode === 14;
   let database: SqlDatabase;
   let rows: SqlRow[];
@@ -135,7 +136,8 @@ export async function dbQuery<C extends DatabaseContext<C>>(
         : '[dbQuery Bulk Insert Events] Error: '
       : '[dbQuery] Error: ';
     app.platform.log(prefix + messageOf(error));
-    return;
+    return false;
   }
   app.queryModes[intMode]?.(app, rows, param1, param2, param3);
+  return true;
 }

@@ -17,6 +17,7 @@ import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
 import { createWebMaps } from './maps';
 import { createWorkerSqlEngine } from './sql';
+import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
@@ -45,6 +46,7 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
+    wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
     evaluator: createExpressionEvaluator(),
     maps: createWebMaps(),
