@@ -256,6 +256,26 @@ describe('the editor map', () => {
     expect(storedOutbox(app)[0]).toMatchObject({ idShapeType: 2, arrVertexs: [] });
   });
 
+  it('keeps the vertices drawn before the maps were made again for saving, and starts a new shape on the new map', async () => {
+    const { app, device, map } = await editor();
+    openNewRecord(app);
+    app.ctrl.recordEditGoogleMapsInsertMode(2);
+    map.tap({ lat: -22.9, lng: -43.2 });
+    map.tap({ lat: -22.8, lng: -43.1 });
+    device.resume();
+    await until(() => maps(app).editor !== map, 'the new editor map');
+    expect(maps(app).editor.paths()).toEqual([]);
+    app.state.fields[2].dataValue = 'Ipê';
+    await app.ctrl.saveForm();
+    expect(storedOutbox(app)[0].arrVertexs).toEqual([
+      { 0: -22.9, 1: -43.2 },
+      { 0: -22.8, 1: -43.1 },
+    ]);
+    app.ctrl.recordEditGoogleMapsInsertMode(2);
+    expect(maps(app).editor.paths()).toHaveLength(1);
+    expect(maps(app).editor.paths()[0].points).toEqual([]);
+  });
+
   it('reopens a stored polygon fitted to its box and saves its every vertex, unthinned', async () => {
     const { app, map } = await editor();
     openNewRecord(app);
