@@ -1,15 +1,19 @@
 // What the app's maps draw on: raster tiles fetched once from the upstream TILE_URL and kept on disk, the
 // embedded vector basemap, and place search.
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { BASEMAP_ATTRIBUTION, buildBasemap, type Area } from '../lib/basemap';
+import { cachePath, writeWhole } from '../lib/build-cache';
 import type { ServerContext } from '../lib/context';
-import { closePlaceIndex, placeIndex } from '../lib/places';
+import { placeIndex } from '../lib/places';
 
 const MAX_TILE_ZOOM = 19;
 const UPSTREAM_TIMEOUT_MS = 15000;
 const BASEMAP_FILE = 'basemap.pmtiles';
+/** Raised when the archive's make-up changes, so that a new one is built. */
+const BASEMAP_VERSION = 1;
 /** Degrees around each project's position that the basemap draws in detail. */
 const PROJECT_MARGIN = 0.6;
 
@@ -30,23 +34,27 @@ function projectAreas(ctx: ServerContext): Area[] {
   ]);
 }
 
-const basemaps = new Map<string, Promise<string>>();
+const basemaps = new Map<string, Promise<{ path: string; version: string }>>();
 
-/** The basemap archive's path, built on the first call of a data folder that has none. */
-export function basemapFile(ctx: ServerContext): Promise<string> {
-  const path = join(ctx.settings.dataDir, BASEMAP_FILE);
-  let found = basemaps.get(path);
+/**
+ * The basemap archive for the projects' areas, built the first time a server of this checkout asks for
+ * those areas; its version names what it was built from.
+ */
+export function basemapFile(ctx: ServerContext): Promise<{ path: string; version: string }> {
+  const areas = projectAreas(ctx);
+  const version = createHash('sha256')
+    .update(JSON.stringify([BASEMAP_VERSION, areas]))
+    .digest('hex')
+    .slice(0, 16);
+  let found = basemaps.get(version);
   if (!found) {
+    const path = cachePath(`basemap-${version}.pmtiles`);
     found = (async () => {
-      if (!existsSync(path)) {
-        const archive = await buildBasemap(projectAreas(ctx));
-        writeFileSync(`${path}.part`, archive);
-        renameSync(`${path}.part`, path);
-      }
-      return path;
+      if (!existsSync(path)) writeWhole(path, await buildBasemap(areas));
+      return { path, version };
     })();
-    found.catch(() => basemaps.delete(path));
-    basemaps.set(path, found);
+    found.catch(() => basemaps.delete(version));
+    basemaps.set(version, found);
   }
   return found;
 }
@@ -54,7 +62,7 @@ export function basemapFile(ctx: ServerContext): Promise<string> {
 /** Starts building what the maps need, so that the first map drawn does not wait for it. */
 export function prepareMaps(ctx: ServerContext): void {
   void basemapFile(ctx).catch((error: unknown) => console.error(`Basemap: ${String(error)}`));
-  void placeIndex(ctx.settings.dataDir).catch((error: unknown) => console.error(`Places: ${String(error)}`));
+  void placeIndex().catch((error: unknown) => console.error(`Places: ${String(error)}`));
 }
 
 const fetching = new Map<string, Promise<Buffer>>();
@@ -73,11 +81,9 @@ async function upstreamTile(template: string, z: number, x: number, y: number): 
 
 export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { tileUrl, tileAttribution } = ctx.settings;
-  app.addHook('onClose', async () => closePlaceIndex(ctx.settings.dataDir));
-
   app.get('/maps.json', async (_request, reply) => {
     // A rebuilt archive gets a new address, so that the app keeps no stale copy.
-    const version = Math.round(statSync(await basemapFile(ctx)).mtimeMs).toString(36);
+    const { version } = await basemapFile(ctx);
     return reply.header('cache-control', 'no-cache').send({
       ...(tileUrl ? { tileUrl: '/tiles/{z}/{x}/{y}.png', tileAttribution } : {}),
       vectorUrl: `/${BASEMAP_FILE}?v=${version}`,
@@ -86,11 +92,11 @@ export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get(`/${BASEMAP_FILE}`, async (_request, reply) => {
-    const path = await basemapFile(ctx);
+    const { path } = await basemapFile(ctx);
     return reply
       .header('cache-control', 'no-cache')
       .type('application/octet-stream')
-      .sendFile(BASEMAP_FILE, dirname(path));
+      .sendFile(basename(path), dirname(path));
   });
 
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', async (request, reply) => {
@@ -110,8 +116,7 @@ export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!pending) {
         pending = upstreamTile(tileUrl, z, x, y).then((data) => {
           mkdirSync(dirname(path), { recursive: true });
-          writeFileSync(`${path}.part`, data);
-          renameSync(`${path}.part`, path);
+          writeWhole(path, data);
           return data;
         });
         fetching.set(path, pending);
@@ -129,7 +134,7 @@ export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Querystring: { q?: string } }>('/places', async (request, reply) => {
     const q = typeof request.query.q === 'string' ? request.query.q.slice(0, 200) : '';
-    const index = await placeIndex(ctx.settings.dataDir);
+    const index = await placeIndex();
     return reply.header('cache-control', 'no-cache').send({ places: index.search(q) });
   });
 }
