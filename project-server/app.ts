@@ -10,6 +10,7 @@ import { apiRoutes } from './routes/api';
 import { mapRoutes } from './routes/maps';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
+import { shareRoutes } from './routes/share';
 import { staticRoutes } from './routes/static';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   uploadRoutes(app, ctx);
   pageRoutes(app, ctx);
   mapRoutes(app, ctx);
+  shareRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
   return { app, ctx, seeded };

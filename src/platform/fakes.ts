@@ -2,8 +2,10 @@
 // real ones: only what sits on the device is faked.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type {
   AndroidPermission,
+  ChartSpec,
   ConnectionType,
   CredentialStore,
   FileTransfer,
@@ -13,6 +15,7 @@ import type {
   Platform,
   PositionFix,
   PositionOptions,
+  ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createFakeMaps, type FakeMaps } from './fake-maps';
@@ -105,6 +108,13 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
   };
 }
 
+/** The picture of every fake chart: a small white PNG. */
+export const WHITE_PNG = (() => {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(255);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+})();
+
 export interface FakeDevice {
   platform: Platform;
   keyValue: MemoryKeyValue;
@@ -127,6 +137,11 @@ export interface FakeDevice {
   positionRequests: PositionOptions[];
   heading: number | undefined;
   maps: FakeMaps;
+  /** What went to the share sheet; with `shareFails` set, the next shares reject. */
+  shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
+  shareFails: boolean;
+  /** Every chart drawn, in order, and whether it was taken away again. */
+  charts: { host: HTMLElement; spec: ChartSpec; destroyed: boolean }[];
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
   /** Whether the app holds the screen on. */
@@ -169,6 +184,9 @@ export function createFakeDevice(): FakeDevice {
     positionRequests: [],
     heading: undefined,
     maps: createFakeMaps(),
+    shared: [],
+    shareFails: false,
+    charts: [],
     locationEnabled: true,
     locationSettingsOpen: true,
     awake: false,
@@ -259,6 +277,23 @@ export function createFakeDevice(): FakeDevice {
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
       openFile: async (url) => void device.opened.push({ how: 'file', url }),
       openStore: (url) => void device.opened.push({ how: 'store', url }),
+    },
+    share: {
+      async share(request) {
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'sheet' });
+      },
+      async shareViaWhatsApp(request) {
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'whatsapp' });
+      },
+    },
+    charts: {
+      async draw(host, spec) {
+        const drawn = { host, spec, destroyed: false };
+        device.charts.push(drawn);
+        return { toPng: () => WHITE_PNG, destroy: () => void (drawn.destroyed = true) };
+      },
     },
     evaluator: createExpressionEvaluator(),
     maps: device.maps,

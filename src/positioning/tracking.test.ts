@@ -86,10 +86,8 @@ describe('tracking', () => {
       timeout: 10000,
       enableHighAccuracy: false,
     });
-    // Before any project was opened, the user's id comes from his project list.
-    expect(app.state.tracking).toEqual([
-      { uid: demoId, datetime: '2017-05-03 09:06:07', lat: -22.9035, lng: -43.2096 },
-    ]);
+    // The answer may already be in, so the queue is judged once it has settled. Before any project was
+    // opened, the user's id comes from his project list: the server files the position under him.
     await settled(() => app.state.tracking!.length === 0, 'the answer');
     expect(storedQueue(device)).toEqual([]);
     expect(serverPositions('2017-05-03 09:06:07')).toEqual([

@@ -11,11 +11,13 @@ import {
   createWebPermissions,
   createWebPosition,
 } from './device';
+import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
 import { createWebMaps } from './maps';
+import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebWakeLock } from './wake-lock';
 
@@ -48,6 +50,8 @@ export function createWebPlatform(): Platform {
     diagnostics: createWebDiagnostics(),
     wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
+    share: createWebShare(files),
+    charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
     maps: createWebMaps(),
     log: (line) => console.log(line),
