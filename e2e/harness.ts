@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
 
 export { type RunningServer };
@@ -35,6 +35,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What Chromium refused under the app's Content-Security-Policy during the current journey. */
+const policyViolations: string[] = [];
+
+/** Takes the refusals recorded so far, for a journey that provokes them on purpose. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
 /** A phone-sized context with a position and the permissions the app asks for. */
 export async function phoneContext(browser: Browser, server: RunningServer): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -46,6 +54,11 @@ export async function phoneContext(browser: Browser, server: RunningServer): Pro
     permissions: ['geolocation'],
     baseURL: server.url,
   });
+  context.on('page', (page) =>
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    }),
+  );
   return context;
 }
 
@@ -94,6 +107,10 @@ export function journeyEnvironment(): { server: RunningServer; browser: Browser 
   afterAll(async () => {
     await env.browser?.close();
     await env.server?.dispose();
+  });
+  // Every journey runs under the policy the server gives the app: anything it refuses is a fault.
+  afterEach(() => {
+    expect(policyViolations.splice(0)).toEqual([]);
   });
   return env;
 }

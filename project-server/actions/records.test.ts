@@ -80,7 +80,7 @@ describe('insertrecord', () => {
       dtLastUpdate: '2024-05-02 08:00:00',
       idMarker: 12,
       strMarkerFullPath: 'files/markers/12.png',
-      strMarkerFullURL: 'http://localhost:80/files/markers/12.png',
+      strMarkerFullURL: 'http://127.0.0.1:8080/files/markers/12.png',
       // A polygon is kept open.
       arrVertexs: [
         [-22.5, -43.5],

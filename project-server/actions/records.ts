@@ -20,7 +20,14 @@ import {
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
 import { readFieldValues, readGeometry, type FieldValue, type Geometry } from '../lib/record-input';
-import { RECORD_COLUMNS, RECORD_FROM, formRecords, recordRow, type RecordRow } from '../lib/records';
+import {
+  RECORD_COLUMNS,
+  RECORD_FROM,
+  formRecords,
+  recordRow,
+  type Links,
+  type RecordRow,
+} from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
 import type { Action } from './types';
 
@@ -60,7 +67,7 @@ export const projectLastUpdate: Action = {
  */
 export const listProjectRecords: Action = {
   method: 'GET',
-  handle(ctx, { query, baseUrl }) {
+  handle(ctx, { query, baseUrl, filesUrl }) {
     const { pid } = requireOwnMembership(ctx, query);
     const fromText = (query.fromdate ?? '').trim();
     const from = fromText === '' ? '' : normalizeDateTime(fromText);
@@ -68,11 +75,11 @@ export const listProjectRecords: Action = {
     const limitText = (query.limit ?? '').trim();
     const limit = limitText === '' ? 1000 : idParam(limitText);
     if (limit === undefined || limit > MAX_PAGE) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}`);
-    return recordsPage(ctx, pid, from, limit, baseUrl);
+    return recordsPage(ctx, pid, from, limit, { baseUrl, filesUrl });
   },
 };
 
-export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, baseUrl: string) {
+export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, links: Links) {
   const rows = ctx.db
     .prepare(
       `SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM}
@@ -106,7 +113,7 @@ export function recordsPage(ctx: ServerContext, pid: number, from: string, limit
           )
           .all(pid, from, until)
   ).map((d) => (d as { idFormRecord: number }).idFormRecord);
-  return { id: 1, records: formRecords(ctx.db, rows, baseUrl), deleted };
+  return { id: 1, records: formRecords(ctx.db, rows, links), deleted };
 }
 
 /** A record the user may see: one of a project he is a member of. */
@@ -119,7 +126,7 @@ function visibleRecord(ctx: ServerContext, user: User, idFormRecord: number) {
 
 export const recordInfo: Action = {
   method: 'POST',
-  handle(ctx, { query, baseUrl }) {
+  handle(ctx, { query, baseUrl, filesUrl }) {
     const user = authenticate(ctx, query.token);
     const id = idParam(query.idrecord);
     const found = id === undefined ? undefined : visibleRecord(ctx, user, id);
@@ -132,7 +139,7 @@ export const recordInfo: Action = {
       dtDateTime: nowText(ctx),
       strParam1: found.row.idFormRecord,
     });
-    return { id: 1, records: formRecords(ctx.db, [found.row], baseUrl) };
+    return { id: 1, records: formRecords(ctx.db, [found.row], { baseUrl, filesUrl }) };
   },
 };
 

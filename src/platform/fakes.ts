@@ -20,6 +20,7 @@ import type {
 import { createExpressionEvaluator } from './evaluator';
 import { createFakeMaps, type FakeMaps } from './fake-maps';
 import { createMemorySqlEngine } from './memory-sql';
+import { downloadedType } from './web/files';
 import { createFetchHttp } from './web/http';
 
 // Tests run from the repository root (vitest's root), in Node as in a DOM environment.
@@ -88,11 +89,11 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
   const downloads: string[] = [];
   return {
     downloads,
-    async download(url, path) {
+    async download(url, path, types) {
       downloads.push(url);
       const response = await fetch(url);
-      if (!response.ok) throw new Error(`download failed with status ${response.status}`);
-      files.items.set(path, await response.blob());
+      const type = downloadedType(response, types);
+      files.items.set(path, new Blob([await response.arrayBuffer()], { type }));
     },
     async upload(url, parts, file, onProgress): Promise<HttpResponse> {
       const blob = await files.read(file.path);

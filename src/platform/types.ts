@@ -67,8 +67,9 @@ export interface SqlEngine {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
-  /** Text body, sent as JSON. */
+  /** Text body, sent as JSON unless `contentType` names another type. */
   body?: string;
+  contentType?: string;
   /** Milliseconds; absent means the platform's default. */
   timeoutMs?: number;
 }
@@ -93,8 +94,11 @@ export interface UploadFile {
   path: string;
 }
 export interface FileTransfer {
-  /** Downloads `url` into the local `path`. Rejects on failure. */
-  download(url: string, path: string): Promise<void>;
+  /**
+   * Downloads `url` into the local `path`, kept with its content type and unable to run as a page. Rejects on
+   * failure, and, when `types` are given, on an answer whose content type is none of them.
+   */
+  download(url: string, path: string, types?: readonly string[]): Promise<void>;
   /**
    * Multipart POST of `parts` and one file, with a known length. `onProgress` receives sent and total bytes.
    * Rejects when the transfer fails or the server answers an error status.

@@ -114,6 +114,29 @@ describe('login against the server', () => {
   });
 });
 
+describe('the server holding logins back and ending them', () => {
+  it('shows the throttle message once an account has had its attempts from this address', async () => {
+    const { app, device } = startTestApp(createFakeDevice(), server.url);
+    await until(() => app.catalog.login_alert_throttled, 'the catalog');
+    for (let i = 0; i < 5; i++) await app.ctrl.login('carla', `wrong${i}`);
+    expect(device.toasts.at(-1)?.message).toBe(app.catalog.login_alert_bad_response);
+    await app.ctrl.login('carla.dias@tarvel.example', DEMO.password);
+    expect(device.toasts.at(-1)?.message).toBe('Muitas tentativas de login. Tente novamente mais tarde.');
+    expect(app.state.warn).toBe('Err100::BAD_RESPONSE');
+  });
+
+  it('ends the token on the server at logout', async () => {
+    const { app } = await loggedIn();
+    const token = String(app.state.token);
+    const projects = () =>
+      fetch(`${server.url}/api.php?output=json&action=listuserprojects&token=${token}`).then((r) => r.status);
+    expect(await projects()).toBe(200);
+    await app.ctrl.logout();
+    expect(app.state.token).toBeUndefined();
+    expect(await projects()).toBe(401);
+  });
+});
+
 describe('login without a server', () => {
   it('lets the last accepted login in from the stored list, and nobody else', async () => {
     const device = createFakeDevice();

@@ -1,11 +1,13 @@
+import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
-import { toast } from '../shell/services';
+import { isConnected, toast } from '../shell/services';
 import type { AndroidPermission } from '../platform/types';
 import type { Credentials, MyRecord } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
 import { httpRequestProjects, showProjects } from './projects';
+import { LoginAnswer, LogoutAnswer, Token } from './schemas';
 
 export const WIN_SERVER = 'Win200::SERVER_LOGIN';
 export const WIN_LOCAL = 'Win300::DATA_LOCAL_LOGIN';
@@ -21,13 +23,6 @@ function outcome(app: App, key: string, warn: string): void {
   app.state.log = t(app, key);
   app.state.warn = warn;
   toast(app, app.state.log);
-}
-
-/** A token the server handed out: a non-empty text, or a number above 0. */
-export function acceptedToken(id: unknown): id is string | number {
-  if (typeof id === 'number') return id > 0;
-  if (typeof id === 'string') return id !== '' && !(Number(id) <= 0);
-  return false;
 }
 
 /** What every login that lets the user in does, online or offline. */
@@ -57,27 +52,32 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
   }
   loginFieldsActive(app, false);
   s.loading = 1;
-  let answer: { id?: unknown };
+  let answer: v.InferOutput<typeof LoginAnswer>;
   try {
-    answer = await apiCall(app, 'login', [
-      ['email', un],
-      ['password', pw],
-    ]);
+    // A form body: the password never travels in the address, which servers and proxies log.
+    answer = await apiCall(app, 'login', [], {
+      form: [
+        ['email', un],
+        ['password', pw],
+      ],
+      schema: LoginAnswer,
+    });
   } catch {
     offlineLogin(app, un, pw);
     s.loading = 0;
     loginFieldsActive(app, true);
     return;
   }
-  if (!acceptedToken(answer.id)) {
-    s.token = answer.id as string | number | undefined;
-    outcome(app, 'login_alert_bad_response', ERR_REFUSED);
+  if (!v.is(Token, answer.id)) {
+    s.token = answer.id;
+    const held = 'intRetryAfter' in answer && answer.intRetryAfter !== undefined;
+    outcome(app, held ? 'login_alert_throttled' : 'login_alert_bad_response', ERR_REFUSED);
   } else {
     s.token = answer.id;
     outcome(app, 'login_alert_server_login', WIN_SERVER);
     s.username = un;
     s.password = pw;
-    setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
+    void setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
     void httpRequestProjects(app, un);
     afterLogin(app, un);
     app.ctrl.myRecordsUnselectAll();
@@ -116,7 +116,18 @@ export function permissionsCheckRequest(app: App): void {
   }
 }
 
-/** The drawer's logout entry moves to the login screen; everything logged in stays in memory. */
-export function logout(app: App): void {
+/**
+ * The drawer's logout entry moves to the login screen. The token is forgotten and, when the network is
+ * there, ended on the server too; the lists and the saved login stay.
+ */
+export async function logout(app: App): Promise<void> {
   app.state.loading = 0;
+  const token = app.state.token;
+  app.state.token = undefined;
+  if (token === undefined || !isConnected(app)) return;
+  try {
+    await apiCall(app, 'logout', [], { form: [['token', token]], schema: LogoutAnswer });
+  } catch (error) {
+    app.platform.log(`[logout] ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

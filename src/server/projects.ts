@@ -5,6 +5,7 @@ import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
 import { httpRequestFile } from './files';
 import { httpRequestForms } from './forms-download';
+import { ProjectsAnswer } from './schemas';
 
 /** The cached copy of a project image; none for a project without that image. */
 function cachedImage(app: App, serverPath: string | undefined): string {
@@ -15,11 +16,9 @@ function cachedImage(app: App, serverPath: string | undefined): string {
 export async function httpRequestProjects(app: App, un: string): Promise<void> {
   let projects: Project[];
   try {
-    const answer = await apiCall<{ projects?: Project[] }>(app, 'listuserprojects', [
-      ['token', app.state.token],
-    ]);
-    if (!Array.isArray(answer.projects)) throw new Error('listuserprojects: no project list');
-    projects = answer.projects;
+    ({ projects } = await apiCall(app, 'listuserprojects', [['token', app.state.token]], {
+      schema: ProjectsAnswer,
+    }));
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
     return;
@@ -29,7 +28,7 @@ export async function httpRequestProjects(app: App, un: string): Promise<void> {
     project.strBackgroundURL = cachedImage(app, project.strBackgroundSmallFileFullPath);
     project.strLogoURL = cachedImage(app, project.strLogoFileFullPath);
   }
-  setJson(app.db, `User${un}`, projects);
+  void setJson(app.db, `User${un}`, projects);
   showProjects(app, un);
 }
 

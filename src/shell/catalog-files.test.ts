@@ -71,6 +71,7 @@ const BASE_KEYS = [
   'login_alert_server_login',
   'login_alert_local_login',
   'login_alert_login_failed',
+  'login_alert_throttled',
   'menu_projects',
   'menu_my_records',
   'menu_gps_navigation',

@@ -32,12 +32,32 @@ export function createWebFiles(): Files {
   };
 }
 
+/**
+ * A download's content type without its parameters, once the answer is known good: a success status and,
+ * when `types` are given, one of them.
+ */
+export function downloadedType(response: Response, types?: readonly string[]): string {
+  if (!response.ok) throw new Error(`download failed with status ${response.status}`);
+  const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (types && !types.includes(type)) throw new Error(`download refused: content type "${type}"`);
+  return type;
+}
+
 export function createWebTransfer(files: Files): FileTransfer {
   return {
-    async download(url, path) {
+    async download(url, path, types) {
       const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok) throw new Error(`download failed with status ${response.status}`);
-      await (await cache()).put(path, response);
+      const type = downloadedType(response, types);
+      // The cache is served on the app's own origin: whatever came in is kept with none of the server's
+      // headers and cannot run there as a page.
+      const kept = new Response(await response.blob(), {
+        headers: {
+          'Content-Type': type || 'application/octet-stream',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        },
+      });
+      await (await cache()).put(path, kept);
     },
     async upload(url: string, parts: UploadPart[], file: UploadFile, onProgress) {
       const blob = await files.read(file.path);

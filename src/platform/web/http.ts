@@ -13,7 +13,8 @@ export function createFetchHttp(): Http {
         const response = await fetch(req.url, {
           method: req.method,
           body: req.body,
-          headers: req.body !== undefined ? { 'Content-Type': 'application/json' } : undefined,
+          headers:
+            req.body !== undefined ? { 'Content-Type': req.contentType ?? 'application/json' } : undefined,
           signal: controller.signal,
           cache: 'no-store',
         });
