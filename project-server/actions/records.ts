@@ -19,7 +19,13 @@ import {
   type User,
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
-import { readFieldValues, readGeometry, type FieldValue, type Geometry } from '../lib/record-input';
+import {
+  readFieldValues,
+  readGeometry,
+  recordHolds,
+  type FieldValue,
+  type Geometry,
+} from '../lib/record-input';
 import {
   RECORD_COLUMNS,
   RECORD_FROM,
@@ -184,9 +190,10 @@ export const deleteRecord: Action = {
 };
 
 /**
- * Creates a record from a posted outbox entry, or updates the one `idFormRecord` names. An entry with a
- * client key `strUUID` is stored once: the same key again answers the first answer's record and changes
- * nothing. `id` -4: the user's level may not create (or change) this record.
+ * Creates a record from a posted outbox entry, or applies it to the record it names: the one `idFormRecord`
+ * gives, or the one an earlier post with the same client key `strUUID` made (its answer may have been lost).
+ * Applying an entry the record already holds changes nothing. A key is its user's: another user's key is
+ * refused. `id` -4: the user's level may not create (or change) this record.
  */
 export const insertRecord: Action = {
   method: 'POST',
@@ -202,14 +209,13 @@ export const insertRecord: Action = {
     const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
     if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
     const form = Array.isArray(entry.form) ? entry.form : [];
-    const target = idParam(entry.idFormRecord);
 
     return ctx.db.transaction(() => {
-      if (uuid) {
-        const earlier = ctx.db
-          .prepare('SELECT idFormRecord FROM record_submissions WHERE idUser = ? AND strUUID = ?')
-          .get(user.idUser, uuid) as { idFormRecord: number } | undefined;
-        if (earlier) return { id: 1, idFormRecord: earlier.idFormRecord };
+      let target = idParam(entry.idFormRecord);
+      const earlier = uuid ? submissionOf(ctx, user, uuid) : undefined;
+      if (earlier !== undefined) {
+        if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
+        target = earlier;
       }
       const formRow = ctx.db
         .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
@@ -227,29 +233,31 @@ export const insertRecord: Action = {
         if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
         const geometry = readGeometry(entry, form);
         const values = readFieldValues(ctx.db, idForm, form);
-        ctx.db
-          .prepare(
-            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
-             WHERE idFormRecord = ?`,
-          )
-          .run(
-            geometry.idShapeType,
-            geometry.dblLatitude,
-            geometry.dblLongitude,
-            JSON.stringify(geometry.vertices),
-            at,
-            target,
-          );
-        ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
-        writeValues(ctx, target, values);
+        if (!recordHolds(ctx.db, target, geometry, values)) {
+          ctx.db
+            .prepare(
+              `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+               WHERE idFormRecord = ?`,
+            )
+            .run(
+              geometry.idShapeType,
+              geometry.dblLatitude,
+              geometry.dblLongitude,
+              JSON.stringify(geometry.vertices),
+              at,
+              target,
+            );
+          ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
+          writeValues(ctx, target, values);
+          addEvent(ctx, {
+            idEventType: EventType.RecordUpdate,
+            idUser: user.idUser,
+            idProject,
+            dtDateTime: at,
+            strParam1: target,
+          });
+        }
         idFormRecord = target;
-        addEvent(ctx, {
-          idEventType: EventType.RecordUpdate,
-          idUser: user.idUser,
-          idProject,
-          dtDateTime: at,
-          strParam1: target,
-        });
       } else {
         if (!mayCreate(level)) return { id: -4 };
         idFormRecord = createRecord(ctx, {
@@ -261,7 +269,7 @@ export const insertRecord: Action = {
           values: readFieldValues(ctx.db, idForm, form),
         });
       }
-      if (uuid) {
+      if (uuid && earlier === undefined) {
         ctx.db
           .prepare(
             'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
@@ -272,6 +280,17 @@ export const insertRecord: Action = {
     })();
   },
 };
+
+/** The record an earlier post of this user's client key made; another user's key is refused. */
+function submissionOf(ctx: ServerContext, user: User, uuid: string): number | undefined {
+  const rows = ctx.db
+    .prepare('SELECT idUser, idFormRecord FROM record_submissions WHERE strUUID = ?')
+    .all(uuid) as { idUser: number; idFormRecord: number }[];
+  const own = rows.find((r) => r.idUser === user.idUser);
+  if (own) return own.idFormRecord;
+  if (rows.length > 0) throw refuse(403, 'strUUID is another user’s');
+  return undefined;
+}
 
 /** Stores a new record with its values and its record-insert event; gives its id. */
 export function createRecord(

@@ -206,3 +206,29 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
   }
   return out;
 }
+
+/** Whether record `idFormRecord` already holds this geometry and exactly these field values. */
+export function recordHolds(db: Db, idFormRecord: number, geometry: Geometry, values: FieldValue[]): boolean {
+  const row = db
+    .prepare('SELECT idShapeType, dblLatitude, dblLongitude, txtVertexs FROM records WHERE idFormRecord = ?')
+    .get(idFormRecord) as
+    { idShapeType: number; dblLatitude: number; dblLongitude: number; txtVertexs: string } | undefined;
+  if (
+    !row ||
+    row.idShapeType !== geometry.idShapeType ||
+    row.dblLatitude !== geometry.dblLatitude ||
+    row.dblLongitude !== geometry.dblLongitude ||
+    row.txtVertexs !== JSON.stringify(geometry.vertices)
+  )
+    return false;
+  const key = (v: FieldValue) => JSON.stringify([v.idFormField, v.dataValue, v.idValue ?? null]);
+  const stored = (
+    db
+      .prepare('SELECT idFormField, dataValue, idValue FROM record_values WHERE idFormRecord = ?')
+      .all(idFormRecord) as FieldValue[]
+  )
+    .map(key)
+    .sort();
+  const posted = values.map(key).sort();
+  return stored.length === posted.length && stored.every((s, i) => s === posted[i]);
+}

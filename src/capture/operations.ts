@@ -44,7 +44,7 @@ import {
   setSelect,
   showMyForms,
 } from './outbox';
-import { myRecordsAutoSubmit, selectSend, submitFile } from './submit';
+import { myRecordsAutoSubmit, selectSend, selectSendCancel, submitFile } from './submit';
 
 /** This subsystem's operations, bound into the controller by name. */
 export const captureOperations = {
@@ -89,6 +89,7 @@ export const captureOperations = {
   myRecordsUnselectAll,
   myRecordsShowProjectRecords,
   selectSend,
+  selectSendCancel,
   submitFile,
   myRecordsAutoSubmit,
   attachMenuShow,

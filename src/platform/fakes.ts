@@ -27,18 +27,28 @@ import { createFetchHttp } from './web/http';
 const WWW = join(process.cwd(), 'www') + '/';
 
 export class MemoryKeyValue implements KeyValueBackend {
+  /** What is durably stored: a write reaches it when its commit completes. */
   readonly items = new Map<string, string>();
   /** While true every write is refused, as a full store does. */
   refuseWrites = false;
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
+  /** While set, commits wait for it to resolve (in order), as a slow disk does. */
+  commitGate: Promise<void> | undefined;
+  async load() {}
+  entries() {
+    return this.items;
   }
-  setItem(key: string, value: string) {
-    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  async put(key: string, value: string) {
+    await this.commit();
     this.items.set(key, value);
   }
-  removeItem(key: string) {
+  async delete(key: string) {
+    await this.commit();
     this.items.delete(key);
+  }
+  private async commit() {
+    const refused = this.refuseWrites;
+    if (this.commitGate) await this.commitGate;
+    if (refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   }
 }
 
@@ -95,12 +105,16 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
       const type = downloadedType(response, types);
       files.items.set(path, new Blob([await response.arrayBuffer()], { type }));
     },
-    async upload(url, parts, file, onProgress): Promise<HttpResponse> {
+    async upload(url, parts, file, onProgress, options): Promise<HttpResponse> {
       const blob = await files.read(file.path);
       const form = new FormData();
       for (const part of parts) form.append(part.name, part.value);
       form.append(file.field, new Blob([blob], { type: file.contentType }), file.fileName);
-      const response = await fetch(url, { method: 'POST', body: form });
+      const limit = options?.timeoutMs?.(blob.size);
+      const signals = [options?.signal, limit ? AbortSignal.timeout(limit) : undefined].filter(
+        (x): x is AbortSignal => x !== undefined,
+      );
+      const response = await fetch(url, { method: 'POST', body: form, signal: AbortSignal.any(signals) });
       onProgress?.(blob.size, blob.size);
       const body = await response.text();
       if (!response.ok) throw new Error(`upload failed with status ${response.status}`);

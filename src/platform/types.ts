@@ -22,12 +22,16 @@ export interface MessageBar {
   show(message: string, options?: { keepOpenMs?: number; closeText?: string }): void;
 }
 
-/** The plain persistent key-value store (text values, synchronous like localStorage). */
+/**
+ * The plain persistent key-value store (text values). `load` reads it whole once, before the app starts, and
+ * `entries` answers from what it read. A write resolves once its commit is durable and rejects with the
+ * platform's reason when refused (storage full) or failed; writes commit in the order they were made.
+ */
 export interface KeyValueBackend {
-  getItem(key: string): string | null;
-  /** Throws when the platform refuses the write (storage full). */
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  load(): Promise<void>;
+  entries(): ReadonlyMap<string, string>;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 /**
@@ -72,6 +76,8 @@ export interface HttpRequest {
   contentType?: string;
   /** Milliseconds; absent means the platform's default. */
   timeoutMs?: number;
+  /** Aborting it rejects the request. */
+  signal?: AbortSignal;
 }
 export interface HttpResponse {
   status: number;
@@ -101,13 +107,15 @@ export interface FileTransfer {
   download(url: string, path: string, types?: readonly string[]): Promise<void>;
   /**
    * Multipart POST of `parts` and one file, with a known length. `onProgress` receives sent and total bytes.
-   * Rejects when the transfer fails or the server answers an error status.
+   * Rejects when the transfer fails, the server answers an error status, the time limit for the file's size
+   * in bytes (`options.timeoutMs`) passes or `options.signal` aborts it.
    */
   upload(
     url: string,
     parts: UploadPart[],
     file: UploadFile,
     onProgress?: (sent: number, total: number) => void,
+    options?: { timeoutMs?: (bytes: number) => number; signal?: AbortSignal },
   ): Promise<HttpResponse>;
 }
 

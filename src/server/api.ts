@@ -8,7 +8,15 @@ export type Params = [name: string, value: ParamValue][];
 /** Record and event downloads may take up to two minutes. */
 export const LONG_TIMEOUT_MS = 120000;
 
-export class ApiError extends Error {}
+export class ApiError extends Error {
+  /** The answer's status; undefined when no answer came (no network, time-out, aborted). */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Actions whose documented parameters name no login: the server checks who asks, so the token goes along
@@ -45,6 +53,7 @@ export interface CallOptions {
   /** Sent as a form body (a POST), so that secrets stay out of the address. */
   form?: Params;
   timeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 /**
@@ -84,16 +93,17 @@ export async function apiCall(
               options.body !== undefined ? JSON.stringify(options.body) : method === 'POST' ? '' : undefined,
           }),
       timeoutMs: options.timeoutMs,
+      signal: options.signal,
     }));
   } catch (error) {
     throw new ApiError(`${action}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (status < 200 || status >= 300) throw new ApiError(`${action}: status ${status}`);
+  if (status < 200 || status >= 300) throw new ApiError(`${action}: status ${status}`, status);
   let answer: unknown;
   try {
     answer = JSON.parse(body);
   } catch {
-    throw new ApiError(`${action}: the answer is not JSON`);
+    throw new ApiError(`${action}: the answer is not JSON`, status);
   }
   if (!options.schema) return answer;
   const checked = v.safeParse(options.schema, answer);
@@ -101,7 +111,10 @@ export async function apiCall(
     // Named by where and what was expected, never by the value received (it may be a secret).
     const issue = checked.issues[0];
     const where = v.getDotPath(issue) ?? 'the top';
-    throw new ApiError(`${action}: unexpected answer at ${where}: expected ${issue.expected ?? issue.type}`);
+    throw new ApiError(
+      `${action}: unexpected answer at ${where}: expected ${issue.expected ?? issue.type}`,
+      status,
+    );
   }
   return checked.output;
 }

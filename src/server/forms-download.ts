@@ -1,4 +1,5 @@
 import type { App } from '../shell/app';
+import { storeRefusedMessage, toast } from '../shell/services';
 import type { Form } from '../shell/types';
 import { setJson } from '../storage/store';
 import { apiCall } from './api';
@@ -7,7 +8,8 @@ import { FormDefinitionAnswer, FormsAnswer } from './schemas';
 
 /**
  * Downloads a project's form list and every definition in it. The list is stored as soon as the
- * definition requests are out; a failed request stores nothing and keeps what was stored.
+ * definition requests are out; a failed request stores nothing and keeps what was stored. A list or
+ * definition the store refused is reported once: without it the form cannot be opened offline.
  */
 export async function httpRequestForms(app: App, pid: number): Promise<void> {
   let forms: Form[];
@@ -25,7 +27,7 @@ export async function httpRequestForms(app: App, pid: number): Promise<void> {
     app.platform.log(`[httpRequestForms] ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  const definitions: Promise<void>[] = [];
+  const definitions: Promise<boolean>[] = [];
   for (const form of forms) {
     definitions.push(httpRequestFields(app, form.idForm));
     form.strMarkerURL = httpRequestFile(
@@ -34,12 +36,12 @@ export async function httpRequestForms(app: App, pid: number): Promise<void> {
       form.strMarkerFullPath,
     );
   }
-  void setJson(app.db, `Proj${pid}`, forms);
-  await Promise.all(definitions);
+  const kept = [await setJson(app.db, `Proj${pid}`, forms), ...(await Promise.all(definitions))];
+  if (kept.includes(false)) toast(app, storeRefusedMessage(app), true);
 }
 
-/** Downloads and stores one form's definition. */
-export async function httpRequestFields(app: App, fid: number): Promise<void> {
+/** Downloads and stores one form's definition; false when the store refused it. */
+export async function httpRequestFields(app: App, fid: number): Promise<boolean> {
   try {
     const { form } = await apiCall(
       app,
@@ -50,8 +52,9 @@ export async function httpRequestFields(app: App, fid: number): Promise<void> {
       ],
       { schema: FormDefinitionAnswer },
     );
-    void setJson(app.db, `Form${fid}`, form);
+    return await setJson(app.db, `Form${fid}`, form);
   } catch (error) {
     app.platform.log(`[httpRequestFields] ${error instanceof Error ? error.message : String(error)}`);
   }
+  return true;
 }

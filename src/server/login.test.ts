@@ -77,6 +77,23 @@ describe('login against the server', () => {
     }
   });
 
+  it('tells the user when the phone has no room for the projects and forms it downloaded', async () => {
+    const device = createFakeDevice();
+    device.keyValue.items.set('language', 'us');
+    device.keyValue.refuseWrites = true;
+    const { app } = await loggedIn(device);
+    const full =
+      "Fail: You reached device records limit. Delete records from 'My Records' in order to create new";
+    // One message for the project list, one per project whose forms could not be kept.
+    await until(
+      () => device.toasts.filter((t) => t.message === full).length === 1 + (app.state.projects?.length ?? 0),
+      'the messages',
+    );
+    expect(device.toasts.find((t) => t.message === full)?.keepOpenMs).toBe(100000);
+    expect([...device.keyValue.items.keys()].filter((k) => /^(User|Proj|Form)/.test(k))).toEqual([]);
+    expect(device.logs.some((l) => l.startsWith('[db.set] Error: Form'))).toBe(true);
+  });
+
   it('downloads a cached image only once, across logins', async () => {
     const device = createFakeDevice();
     const first = await loggedIn(device);

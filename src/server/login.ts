@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
-import { isConnected, toast } from '../shell/services';
+import { isConnected, loginAgainMessage, toast } from '../shell/services';
 import type { AndroidPermission } from '../platform/types';
 import type { Credentials, MyRecord } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
@@ -30,7 +30,7 @@ function afterLogin(app: App, un: string): void {
   app.ctrl.gpsPointsLoad(un);
   permissionsCheckRequest(app);
   app.state.myForms = getJson<MyRecord[]>(app.db, 'MyForms');
-  app.ctrl.myFormsFix();
+  void app.ctrl.myFormsFix();
 }
 
 function firstPosition(app: App, blnFirstCall: boolean): void {
@@ -41,6 +41,59 @@ function firstPosition(app: App, blnFirstCall: boolean): void {
   } catch (error) {
     app.platform.log(`[login] getPosition: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** The "login" request; rejects when no answer arrives or it is not JSON. */
+function loginRequest(app: App, un: string, pw: string): Promise<v.InferOutput<typeof LoginAnswer>> {
+  // A form body: the password never travels in the address, which servers and proxies log.
+  return apiCall(app, 'login', [], {
+    form: [
+      ['email', un],
+      ['password', pw],
+    ],
+    schema: LoginAnswer,
+  });
+}
+
+/** A token the server handed out, in the form the server gives them. */
+function acceptedToken(id: unknown): id is string {
+  return v.is(Token, id);
+}
+
+export type TokenOutcome = 'ok' | 'refused' | 'unreachable';
+const renewing = new WeakMap<App, Promise<TokenOutcome>>();
+
+/**
+ * Makes sure the app holds a server token, as sending needs one: after an offline login it has none, and
+ * it logs in again, quietly, with the logged-in user's credentials. 'refused' when the server refused them
+ * (the user must log in again), 'unreachable' when no answer came. Callers at the same time share one login.
+ */
+export function loginEnsureToken(app: App): Promise<TokenOutcome> {
+  const s = app.state;
+  if (acceptedToken(s.token)) return Promise.resolve('ok');
+  if (!s.username && !s.password) return Promise.resolve('refused');
+  const running = renewing.get(app);
+  if (running) return running;
+  const attempt = loginRequest(app, s.username ?? '', s.password ?? '').then(
+    (answer): TokenOutcome => {
+      if (!acceptedToken(answer.id)) return 'refused';
+      s.token = answer.id;
+      return 'ok';
+    },
+    (error: unknown): TokenOutcome => {
+      app.platform.log(`[loginEnsureToken] ${error instanceof Error ? error.message : String(error)}`);
+      return 'unreachable';
+    },
+  );
+  renewing.set(app, attempt);
+  void attempt.finally(() => renewing.delete(app));
+  return attempt;
+}
+
+/** The network came back after an offline login: the token is taken now, so that sending works. */
+export async function loginOnNetworkBack(app: App): Promise<void> {
+  if (app.state.warn !== WIN_LOCAL || acceptedToken(app.state.token)) return;
+  if ((await loginEnsureToken(app)) === 'refused') toast(app, loginAgainMessage(app), true);
 }
 
 /** Logs in against the server; without a server, with the credentials of the last accepted login. */
@@ -54,21 +107,14 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
   s.loading = 1;
   let answer: v.InferOutput<typeof LoginAnswer>;
   try {
-    // A form body: the password never travels in the address, which servers and proxies log.
-    answer = await apiCall(app, 'login', [], {
-      form: [
-        ['email', un],
-        ['password', pw],
-      ],
-      schema: LoginAnswer,
-    });
+    answer = await loginRequest(app, un, pw);
   } catch {
     offlineLogin(app, un, pw);
     s.loading = 0;
     loginFieldsActive(app, true);
     return;
   }
-  if (!v.is(Token, answer.id)) {
+  if (!acceptedToken(answer.id)) {
     s.token = answer.id;
     const held = 'intRetryAfter' in answer && answer.intRetryAfter !== undefined;
     outcome(app, held ? 'login_alert_throttled' : 'login_alert_bad_response', ERR_REFUSED);

@@ -1,5 +1,6 @@
 import type { App } from '../shell/app';
 import { showView } from '../shell/navigation';
+import { storeRefusedMessage, toast } from '../shell/services';
 import type { Project } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
@@ -28,7 +29,10 @@ export async function httpRequestProjects(app: App, un: string): Promise<void> {
     project.strBackgroundURL = cachedImage(app, project.strBackgroundSmallFileFullPath);
     project.strLogoURL = cachedImage(app, project.strLogoFileFullPath);
   }
-  void setJson(app.db, `User${un}`, projects);
+  // The list shows at once; a store that cannot keep it is reported, since offline logins read it.
+  void setJson(app.db, `User${un}`, projects).then(
+    (kept) => kept || toast(app, storeRefusedMessage(app), true),
+  );
   showProjects(app, un);
 }
 

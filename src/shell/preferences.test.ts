@@ -21,7 +21,7 @@ describe('settings', () => {
     const { app } = await started(device);
 
     app.ctrl.preferencesUpdateTracking(true);
-    expect(device.keyValue.items.get('blnTracking')).toBe('1');
+    expect(app.db.get('blnTracking')).toBe('1');
     await app.ctrl.preferencesUpdateMediaQuality('1');
     expect(device.keyValue.items.get('mediaquality')).toBe('1');
     expect(lastToast(device)).toBe('Salvo!');
@@ -180,7 +180,7 @@ describe('clearing the app data', () => {
     expect(userKeys(device)).toEqual([]);
     for (const [key, value] of Object.entries(kept())) expect(device.keyValue.items.get(key)).toBe(value);
     expect(device.keyValue.items.get('language')).toBe('br');
-    expect(device.keyValue.items.get('blnTracking')).toBe('1');
+    expect(app.db.get('blnTracking')).toBe('1');
     expect(device.credentials.items.has('Login')).toBe(true);
     expect([await rows(app, 'records'), await rows(app, 'events')]).toEqual([0, 0]);
     expect(app.state).toMatchObject({

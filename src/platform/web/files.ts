@@ -59,7 +59,7 @@ export function createWebTransfer(files: Files): FileTransfer {
       });
       await (await cache()).put(path, kept);
     },
-    async upload(url: string, parts: UploadPart[], file: UploadFile, onProgress) {
+    async upload(url: string, parts: UploadPart[], file: UploadFile, onProgress, options) {
       const blob = await files.read(file.path);
       const form = new FormData();
       for (const part of parts) form.append(part.name, part.value);
@@ -75,6 +75,11 @@ export function createWebTransfer(files: Files): FileTransfer {
             ? resolve({ status: xhr.status, body: xhr.responseText })
             : reject(new Error(`upload failed with status ${xhr.status}`));
         xhr.onerror = () => reject(new Error('upload failed'));
+        xhr.ontimeout = () => reject(new Error('upload timed out'));
+        xhr.onabort = () => reject(new Error('upload aborted'));
+        if (options?.timeoutMs) xhr.timeout = options.timeoutMs(blob.size);
+        if (options?.signal?.aborted) return reject(new Error('upload aborted'));
+        options?.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
         xhr.send(form);
       });
     },

@@ -9,6 +9,9 @@ export function createFetchHttp(): Http {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      const abort = () => controller.abort();
+      req.signal?.addEventListener('abort', abort);
+      if (req.signal?.aborted) abort();
       try {
         const response = await fetch(req.url, {
           method: req.method,
@@ -21,6 +24,7 @@ export function createFetchHttp(): Http {
         return { status: response.status, body: await response.text() };
       } finally {
         clearTimeout(timer);
+        req.signal?.removeEventListener('abort', abort);
       }
     },
   };

@@ -15,7 +15,7 @@ import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
-import { createLocalStorageBackend } from './key-value';
+import { createIndexedDbBackend } from './key-value';
 import { createWebMaps } from './maps';
 import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
@@ -33,7 +33,7 @@ export function createWebPlatform(): Platform {
     },
     dialogs: createIonicDialogs(),
     messageBar: createIonicMessageBar(),
-    keyValue: createLocalStorageBackend(),
+    keyValue: createIndexedDbBackend(),
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
