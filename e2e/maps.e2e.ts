@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FormRecord } from '../src/shell/types';
 import { startTileFixture, type TileFixture } from '../src/testing/tile-fixture';
 import {
@@ -9,6 +9,7 @@ import {
   openLoggedInInEnglish,
   phoneContext,
   startServer,
+  takePolicyViolations,
   waitForOfflineReady,
   type RunningServer,
 } from './harness';
@@ -26,6 +27,10 @@ beforeAll(async () => {
   server = await startServer({ TILE_URL: tiles.url, TILE_ATTRIBUTION: '© Tile fixture' });
   browser = await launchBrowser();
 });
+// The maps run under the policy the server gives the app: anything it refuses is a fault.
+afterEach(() => {
+  expect(takePolicyViolations()).toEqual([]);
+});
 afterAll(async () => {
   await browser?.close();
   await server?.dispose();
@@ -37,12 +42,12 @@ async function ids(page: Page) {
     ([projectName, formName]) => {
       const s = window.tarvel!.state;
       const project = s.projects!.find((p) => p.strName === projectName)!;
-      const forms = JSON.parse(localStorage.getItem(`Proj${project.idProject}`)!) as {
+      const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
         idForm: number;
         strName: string;
       }[];
       const form = forms.find((f) => f.strName === formName)!;
-      const definition = JSON.parse(localStorage.getItem(`Form${form.idForm}`)!) as {
+      const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
         fields: { idFormField: number; strName: string }[];
       };
       const species = definition.fields.find((f) => f.strName === 'Espécie*')!.idFormField;
@@ -167,7 +172,7 @@ describe('maps', () => {
     await page.locator('#btnMenu').click();
     await page.locator('#btnMenuPreferences').click();
     await page.locator('#lblPreferencesOfflineMaps').click();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('blnOfflineMaps'))).toBe('1');
+    await expect.poll(() => page.evaluate(() => window.tarvel!.db.get('blnOfflineMaps'))).toBe('1');
     await context.setOffline(true);
     // Started again offline: the saved login, the kept map settings and archive, the cached tiles.
     await page.reload();
