@@ -120,8 +120,12 @@ describe('the road of one record', () => {
     ]);
     expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
     await page.screenshot({ path: `${ARTIFACTS}/record-attach.png` });
+    // The first route opens the in-app camera; cancelled, it adds nothing.
     await menu.locator('button.btnRecordAttach1').click();
     await menu.waitFor({ state: 'hidden' });
+    await page.locator('#btnCameraCancel').click();
+    await page.locator('#btnCameraCancel').waitFor({ state: 'detached' });
+    expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
     await page.locator('#tabRecordForm').click();
 
     // Saving opens My Records with the entry not sent.

@@ -1,6 +1,19 @@
 import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
-import { attachFileDelete, attachFileDescription, attachMenuShow } from './attachments';
+import {
+  attachCaptureAudio,
+  attachCaptureImage,
+  attachCaptureVideo,
+  attachFileDelete,
+  attachFileDescription,
+  attachFileOpen,
+  attachMediaFileChooser2,
+  attachMediaGallery2,
+  attachMenuShow,
+  attachStorageCheck,
+  attachThumbsLoad,
+  attachmentsSweep,
+} from './attachments';
 import {
   recordEditCheckCoordinatesAllowed,
   recordEditCoordinatesMapCenter,
@@ -93,8 +106,17 @@ export const captureOperations = {
   submitFile,
   myRecordsAutoSubmit,
   attachMenuShow,
+  attachCaptureImage,
+  attachCaptureVideo,
+  attachCaptureAudio,
+  attachMediaGallery2,
+  attachMediaFileChooser2,
   attachFileDelete,
   attachFileDescription,
+  attachFileOpen,
+  attachThumbsLoad,
+  attachmentsSweep,
+  attachStorageCheck,
 };
 
 export const captureQueryModes: QueryModeHandlers<App> = {};

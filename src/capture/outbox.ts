@@ -8,6 +8,7 @@ import { fieldName } from '../shell/behaviours';
 import type { AttachedFile, MyRecord, Project, SentStatus } from '../shell/types';
 import { View } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
+import { attachmentsSweep } from './attachments';
 import { fieldChecksSettled } from './fields';
 import { editForm } from './forms';
 import { recordGeometry } from './geometry';
@@ -158,6 +159,7 @@ export async function saveForm(app: App): Promise<boolean> {
   }
   s.thisFormIndex = undefined;
   s.thisFormUUID = undefined;
+  void attachmentsSweep(app);
   showView(app, View.MyRecords, 'unlessLogin');
   toast(app, `${t(app, 'alert_record_saved') ?? ''} ✓`);
   showMyForms(app);
@@ -239,7 +241,7 @@ export function myRecordsItemLongPress(app: App, intPosition: number): void {
   app.state.selectMode = true;
 }
 
-/** Asks, then removes the selected entries. The attachments' files stay on the phone. */
+/** Asks, then removes the selected entries; their attachments' copies go unless the editor still holds them. */
 export async function selectDelete(app: App): Promise<void> {
   const yes = await app.platform.dialogs.confirm(t(app, 'selection_delete_confirm') ?? '', {
     yes: t(app, 'yes') ?? '',
@@ -255,6 +257,7 @@ export async function selectDelete(app: App): Promise<void> {
     return;
   }
   myRecordsUnselectAll(app);
+  void attachmentsSweep(app);
 }
 
 /** The records screen of an entry's project, when the project is one of the user's. */

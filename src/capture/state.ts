@@ -55,6 +55,12 @@ export interface CaptureState {
   mapPlaceSuggestions: Place[];
   /** "offline" when the suggestions come from the places kept from earlier answers; "none" when none match. */
   mapPlaceSearchNote?: 'offline' | 'none';
+  /** Page addresses of the kept pictures the Files tab shows, by their path. */
+  attachThumbUrls: Record<string, string>;
+  /** The storage in use and its quota, as last read; undefined when the platform does not tell. */
+  storageEstimate?: { usage: number; quota: number };
+  /** True once this run has asked that the storage be kept. */
+  blnStoragePersistAsked: boolean;
 }
 
 export function initialCaptureState(): CaptureState {
@@ -67,6 +73,8 @@ export function initialCaptureState(): CaptureState {
     blnOfflineMaps: 0,
     txtMapPlaceSearch: '',
     mapPlaceSuggestions: [],
+    attachThumbUrls: {},
+    blnStoragePersistAsked: false,
   };
 }
 

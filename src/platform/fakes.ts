@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type {
   AndroidPermission,
+  AttachmentStore,
+  CapturedFile,
   ChartSpec,
   ConnectionType,
   CredentialStore,
@@ -94,6 +96,47 @@ export class MemoryFiles implements Files {
   }
 }
 
+/** Kept copies in the fake device's files, under /attachments/; addresses are the paths with their type. */
+export class MemoryAttachments implements AttachmentStore {
+  /** While true every copy is refused, as a full storage does. */
+  refuseWrites = false;
+  persistRequests = 0;
+  usage: { usage: number; quota: number } | undefined = undefined;
+  private next = 1;
+  constructor(private readonly files: MemoryFiles) {}
+  async keep(data: Blob, name: string) {
+    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const path = `/attachments/${this.next++}/${name}`;
+    this.files.items.set(path, data);
+    return path;
+  }
+  owns(path: string) {
+    return path.startsWith('/attachments/');
+  }
+  read(path: string) {
+    return this.files.read(path);
+  }
+  async list() {
+    return [...this.files.items.keys()].filter((p) => this.owns(p));
+  }
+  async remove(path: string) {
+    this.files.items.delete(path);
+  }
+  async url(path: string, mimeType: string) {
+    if (!this.files.items.has(path)) throw new Error(`no file ${path}`);
+    return `memory:${path}?type=${mimeType}`;
+  }
+  async persist() {
+    this.persistRequests++;
+    return true;
+  }
+  async estimate() {
+    return this.usage;
+  }
+}
+
+export type CaptureKind = 'camera' | 'video' | 'audio' | 'gallery' | 'files';
+
 /** Downloads and uploads over real HTTP, with the files kept in memory. */
 export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downloads: string[] } {
   const downloads: string[] = [];
@@ -136,6 +179,10 @@ export interface FakeDevice {
   credentials: MemoryCredentials;
   files: MemoryFiles;
   transfer: ReturnType<typeof createFetchTransfer>;
+  attachments: MemoryAttachments;
+  /** What the next capture of each kind gives: files (none: cancelled), an error, or a promise to settle later. */
+  captures: Record<CaptureKind, CapturedFile[] | Error | Promise<CapturedFile[]>>;
+  captureRequests: { kind: CaptureKind; options?: unknown }[];
   /** Answers for the next dialogs, in order: true/false for confirmations, text or null for prompts. */
   dialogAnswers: (boolean | string | null)[];
   dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
@@ -173,6 +220,7 @@ export function createFakeDevice(): FakeDevice {
   const credentials = new MemoryCredentials();
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
+  const attachments = new MemoryAttachments(files);
   const http = createFetchHttp();
   const handlers: {
     back?: () => void;
@@ -186,6 +234,9 @@ export function createFakeDevice(): FakeDevice {
     credentials,
     files,
     transfer,
+    attachments,
+    captures: { camera: [], video: [], audio: [], gallery: [], files: [] },
+    captureRequests: [],
     dialogAnswers: [],
     dialogs: [],
     toasts: [],
@@ -211,6 +262,12 @@ export function createFakeDevice(): FakeDevice {
     online: () => handlers.online?.(),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
+  };
+  const capture = async (kind: CaptureKind, options?: unknown): Promise<CapturedFile[]> => {
+    device.captureRequests.push({ kind, options });
+    const result = await device.captures[kind];
+    if (result instanceof Error) throw result;
+    return result;
   };
   const answer = () => (device.dialogAnswers.length ? device.dialogAnswers.shift() : undefined);
   device.platform = {
@@ -293,6 +350,14 @@ export function createFakeDevice(): FakeDevice {
       openFile: async (url) => void device.opened.push({ how: 'file', url }),
       openStore: (url) => void device.opened.push({ how: 'store', url }),
     },
+    camera: { takePicture: async (options) => (await capture('camera', options))[0] },
+    mediaCapture: {
+      captureVideo: (options) => capture('video', options),
+      captureAudio: () => capture('audio'),
+    },
+    imagePicker: { pick: (options) => capture('gallery', options) },
+    fileChooser: { choose: () => capture('files') },
+    attachments,
     share: {
       async share(request) {
         if (device.shareFails) throw new Error('share failed');

@@ -204,23 +204,57 @@ export interface ScreenWakeLock {
   keepAwake(on: boolean): Promise<void>;
 }
 
+/** A file a capture or picker gave, before the app keeps its own copy. */
 export interface CapturedFile {
-  /** Local path or URI of the file. */
-  path: string;
+  data: Blob;
+  /** The file's name with its extension, as the device names it (the last segment of its path or URI). */
   name: string;
+  /** The content's MIME type as the recorder or picker reports it; empty when unknown. */
+  mimeType: string;
 }
+/**
+ * The capture services present themselves like a device's own camera and recorder apps, wording their
+ * buttons in the page's language. Each resolves with nothing (undefined or an empty list) when the user
+ * cancels, and rejects when the capture cannot be made.
+ */
 export interface Camera {
-  takePicture(options: { quality: number; targetWidth: number; saveToAlbum: boolean }): Promise<CapturedFile>;
+  /** One JPEG photo, its orientation applied, scaled down to `targetWidth` pixels when wider, `quality` 0-100. */
+  takePicture(options: {
+    quality: number;
+    targetWidth: number;
+    saveToAlbum: boolean;
+  }): Promise<CapturedFile | undefined>;
 }
 export interface MediaCapture {
+  /** One clip; `quality` 0 is low (small and slow connections), 1 high. No duration limit. */
   captureVideo(options: { quality: number }): Promise<CapturedFile[]>;
   captureAudio(): Promise<CapturedFile[]>;
 }
 export interface ImagePicker {
+  /** Several pictures in the order chosen; with `width` and `quality` each is scaled and re-encoded as JPEG. */
   pick(options: { width?: number; quality?: number }): Promise<CapturedFile[]>;
 }
 export interface FileChooser {
+  /** One file of any type. */
   choose(): Promise<CapturedFile[]>;
+}
+
+/** The app's own persistent copies of attached files, apart from every other stored data. */
+export interface AttachmentStore {
+  /** Keeps a copy of `data` named `name` in a folder of its own; resolves its path. Rejects when it cannot be stored. */
+  keep(data: Blob, name: string): Promise<string>;
+  /** Whether `path` names a kept copy (and not a server address or a picture of the app). */
+  owns(path: string): boolean;
+  read(path: string): Promise<Blob>;
+  /** Paths of every kept copy. */
+  list(): Promise<string[]>;
+  remove(path: string): Promise<void>;
+  /** An address of the copy that shows or opens it for as long as the page lives, served as `mimeType`. */
+  url(path: string, mimeType: string): Promise<string>;
+  /** Asks the platform not to evict the app's storage; resolves whether it will keep it. */
+  persist(): Promise<boolean>;
+  /** Bytes used and the quota of the app's storage; undefined when the platform does not tell. */
+  estimate(): Promise<{ usage: number; quota: number } | undefined>;
 }
 
 export interface ShareRequest {
@@ -421,6 +455,11 @@ export interface Platform {
   /** Absent where the device offers no way to keep the screen on. */
   wakeLock?: ScreenWakeLock;
   opener: Opener;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  imagePicker: ImagePicker;
+  fileChooser: FileChooser;
+  attachments: AttachmentStore;
   share: ShareSheet;
   charts: Charts;
   evaluator: ExpressionEvaluator;

@@ -1,6 +1,7 @@
 import type { App } from '../shell/app';
 import { showView } from '../shell/navigation';
 import { storeRefusedMessage, toast } from '../shell/services';
+import { UPLOAD_LIMIT_KEY } from '../shell/state';
 import type { Project } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
@@ -17,9 +18,13 @@ function cachedImage(app: App, serverPath: string | undefined): string {
 export async function httpRequestProjects(app: App, un: string): Promise<void> {
   let projects: Project[];
   try {
-    ({ projects } = await apiCall(app, 'listuserprojects', [['token', app.state.token]], {
+    const answer = await apiCall(app, 'listuserprojects', [['token', app.state.token]], {
       schema: ProjectsAnswer,
-    }));
+    });
+    projects = answer.projects;
+    // Kept for attaching offline: a file over the server's limit is refused when it is attached.
+    const limit = Number(answer.intUploadMaxBytes);
+    if (Number.isSafeInteger(limit) && limit > 0) void app.db.set(UPLOAD_LIMIT_KEY, limit);
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
     return;

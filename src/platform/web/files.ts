@@ -43,7 +43,7 @@ export function downloadedType(response: Response, types?: readonly string[]): s
   return type;
 }
 
-export function createWebTransfer(files: Files): FileTransfer {
+export function createWebTransfer(files: Pick<Files, 'read'>): FileTransfer {
   return {
     async download(url, path, types) {
       const response = await fetch(url, { cache: 'no-store' });

@@ -1,5 +1,7 @@
 import type { Platform } from '../types';
 import { createExpressionEvaluator } from '../evaluator';
+import { createOpfsAttachments } from './attachments';
+import { createWebCamera } from './camera';
 import { createWebCredentialStore } from './credentials';
 import {
   createWebAppEvents,
@@ -17,12 +19,17 @@ import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createIndexedDbBackend } from './key-value';
 import { createWebMaps } from './maps';
+import { createWebFileChooser, createWebImagePicker } from './pickers';
+import { createWebMediaCapture } from './recorder';
 import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
+  const attachments = createOpfsAttachments();
+  // Uploads read an attachment from its kept copy, anything else from the files service.
+  const read = (path: string) => (attachments.owns(path) ? attachments.read(path) : files.read(path));
   return {
     assets: {
       async loadText(path) {
@@ -37,7 +44,7 @@ export function createWebPlatform(): Platform {
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
-    transfer: createWebTransfer(files),
+    transfer: createWebTransfer({ read }),
     files,
     network: createWebNetwork(),
     appEvents: createWebAppEvents(),
@@ -50,6 +57,11 @@ export function createWebPlatform(): Platform {
     diagnostics: createWebDiagnostics(),
     wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
+    camera: createWebCamera(),
+    mediaCapture: createWebMediaCapture(),
+    imagePicker: createWebImagePicker(),
+    fileChooser: createWebFileChooser(),
+    attachments,
     share: createWebShare(files),
     charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
