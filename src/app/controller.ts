@@ -9,6 +9,7 @@ import type { Credentials } from '../shell/types';
 import {
   CREATE_EVENTS,
   CREATE_RECORDS,
+  CREATE_RECORDS_INDEX,
   DATABASE_NAME,
   dbQuery,
   type QueryModeHandlers,
@@ -16,6 +17,7 @@ import {
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
+import { recordsOperations, recordsQueryModes } from '../records/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
 import { pendingOperations } from './pending';
 import { initialState } from './state';
@@ -30,6 +32,7 @@ const operations = {
   ...serverOperations,
   ...captureOperations,
   ...positioningOperations,
+  ...recordsOperations,
 };
 
 /** What each kind of database call does with its rows, gathered from the screens that issue them. */
@@ -37,6 +40,7 @@ const queryModes: QueryModeHandlers<App> = {
   ...serverQueryModes,
   ...captureQueryModes,
   ...positioningQueryModes,
+  ...recordsQueryModes,
 };
 
 function bind(app: App): TarvelCtrl {
@@ -70,6 +74,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   app.dbV = platform.sql.open(DATABASE_NAME);
   void dbQuery(app, CREATE_RECORDS, 0);
+  void dbQuery(app, CREATE_RECORDS_INDEX, 0);
   void dbQuery(app, CREATE_EVENTS, 0);
 
   app.db = createStore(platform.keyValue, platform.credentials, platform.log);

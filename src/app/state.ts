@@ -2,6 +2,7 @@ import type { AppState } from '../shell/app';
 import { initialShellState } from '../shell/state';
 import { initialCaptureState } from '../capture/state';
 import { initialPositioningState } from '../positioning/state';
+import { initialRecordsState } from '../records/state';
 import { initialServerState } from '../server/state';
 
 /** The one state as construction leaves it, before stored settings are read: every slice's initial values. */
@@ -10,6 +11,7 @@ export function initialState(defaultHostname: string): AppState {
     ...initialServerState(),
     ...initialCaptureState(),
     ...initialPositioningState(),
+    ...initialRecordsState(),
     ...initialShellState(defaultHostname),
   };
 }

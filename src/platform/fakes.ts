@@ -13,6 +13,7 @@ import type {
   Platform,
   PositionFix,
   PositionOptions,
+  ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createMemorySqlEngine } from './memory-sql';
@@ -119,6 +120,16 @@ export interface FakeDevice {
   logs: string[];
   exits: number;
   opened: { how: 'external' | 'inApp' | 'file' | 'store'; url: string }[];
+  /** While true, opening a file fails as it does when no app can open it. */
+  openFileFails: boolean;
+  shared: { how: 'sheet' | 'whatsapp'; request: ShareRequest }[];
+  /** While set, sharing fails with this error. */
+  shareError: Error | undefined;
+  played: { url: string; audio: boolean; backgroundImage?: string }[];
+  /** Static-map addresses drawn, in order; each picture is named "static-map:" and its number. */
+  staticMaps: string[];
+  /** While set, drawing a static map fails with this error. */
+  staticMapError: Error | undefined;
   permissionsAsked: AndroidPermission[];
   /** The next position answer: a fix, or an error when undefined. */
   fix: PositionFix | undefined;
@@ -158,6 +169,12 @@ export function createFakeDevice(): FakeDevice {
     logs: [],
     exits: 0,
     opened: [],
+    openFileFails: false,
+    shared: [],
+    shareError: undefined,
+    played: [],
+    staticMaps: [],
+    staticMapError: undefined,
     permissionsAsked: [],
     fix: undefined,
     positionRequests: [],
@@ -245,8 +262,32 @@ export function createFakeDevice(): FakeDevice {
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
-      openFile: async (url) => void device.opened.push({ how: 'file', url }),
+      openFile: async (url) => {
+        if (device.openFileFails) throw new Error('no app opens this file');
+        device.opened.push({ how: 'file', url });
+      },
       openStore: (url) => void device.opened.push({ how: 'store', url }),
+    },
+    share: {
+      async share(request) {
+        if (device.shareError) throw device.shareError;
+        device.shared.push({ how: 'sheet', request });
+      },
+      async shareViaWhatsApp(request) {
+        if (device.shareError) throw device.shareError;
+        device.shared.push({ how: 'whatsapp', request });
+      },
+    },
+    player: {
+      play: async (url, { audio, backgroundImage }) =>
+        void device.played.push({ url, audio, backgroundImage }),
+    },
+    staticMap: {
+      async render(address) {
+        if (device.staticMapError) throw device.staticMapError;
+        device.staticMaps.push(address);
+        return `static-map:${device.staticMaps.length}`;
+      },
     },
     evaluator: createExpressionEvaluator(),
     log: (line) => void device.logs.push(line),

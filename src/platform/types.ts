@@ -211,13 +211,18 @@ export interface ShareRequest {
   files?: string[];
   url?: string;
 }
+/** `files` are addresses: web addresses, or local files as the files service names them. */
 export interface ShareSheet {
+  /** Resolves when the sheet closes (also when the user cancels it); rejects when sharing failed. */
   share(request: ShareRequest): Promise<void>;
   shareViaWhatsApp(request: ShareRequest): Promise<void>;
 }
 
 export interface Opener {
-  /** The system browser (or the handling app for geo: and file addresses). */
+  /**
+   * The system browser, or the handling app for geo: and file addresses. A "geo:" address the device cannot
+   * hand to a maps app opens as the maps site's page of that place.
+   */
   openExternal(url: string): void;
   /** An in-app browser view of `url`. */
   openInApp(url: string): void;
@@ -227,8 +232,18 @@ export interface Opener {
   openStore(appId: string): void;
 }
 
+/** A full-screen player; resolves when it is closed, rejects on a playing error. */
 export interface MediaPlayer {
-  play(url: string, options: { audio: boolean; backgroundImage?: string }): Promise<void>;
+  play(
+    url: string,
+    options: { audio: boolean; backgroundImage?: string; closeLabel?: string },
+  ): Promise<void>;
+}
+
+/** Draws the picture of a static-map address (size, centre, zoom, paths, markers) on the phone. */
+export interface StaticMap {
+  /** Resolves with the picture's address, valid until the next picture is drawn; rejects when none can be drawn. */
+  render(address: string): Promise<string>;
 }
 
 /** Arithmetic for equation fields; undefined when the expression has no numeric value. */
@@ -261,6 +276,9 @@ export interface Platform {
   compass: Compass;
   diagnostics: Diagnostics;
   opener: Opener;
+  share: ShareSheet;
+  player: MediaPlayer;
+  staticMap: StaticMap;
   evaluator: ExpressionEvaluator;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;

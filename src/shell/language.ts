@@ -19,12 +19,31 @@ const TITLE_KEYS = [
 ];
 
 /** Labels of icon-only buttons that have no catalog text; fixed per language. */
-const FIXED_LABELS: Record<string, Record<string, string>> = {
-  br: { help: 'Ajuda', menu: 'Menu' },
-  us: { help: 'Help', menu: 'Menu' },
+const FIXED_LABELS: Record<string, Record<FixedLabel, string>> = {
+  br: {
+    help: 'Ajuda',
+    menu: 'Menu',
+    more: 'Mais opções',
+    download: 'Baixar registros',
+    zoomIn: 'Aproximar',
+    zoomOut: 'Afastar',
+    whatsapp: 'WhatsApp',
+    top: 'Voltar ao início',
+  },
+  us: {
+    help: 'Help',
+    menu: 'Menu',
+    more: 'More options',
+    download: 'Download records',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
+    whatsapp: 'WhatsApp',
+    top: 'Back to top',
+  },
 };
+export type FixedLabel = 'help' | 'menu' | 'more' | 'download' | 'zoomIn' | 'zoomOut' | 'whatsapp' | 'top';
 
-export function fixedLabel(app: App, name: 'help' | 'menu'): string {
+export function fixedLabel(app: App, name: FixedLabel): string {
   return (FIXED_LABELS[app.state.strLanguage] ?? FIXED_LABELS.br)[name];
 }
 

@@ -13,9 +13,12 @@ import {
 } from './device';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
+import { createWebMediaPlayer } from './media-player';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
+import { createWebShareSheet } from './share';
 import { createWorkerSqlEngine } from './sql';
+import { createWebStaticMap } from './static-map';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
@@ -44,7 +47,10 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
-    opener: createWebOpener(),
+    opener: createWebOpener(files),
+    share: createWebShareSheet(files),
+    player: createWebMediaPlayer(),
+    staticMap: createWebStaticMap(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };
