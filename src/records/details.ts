@@ -117,6 +117,12 @@ export async function recordShare(app: App, record?: FormRecord, blnWhatsapp = f
   }
 }
 
+/** Whether the delete button shows: level 4 and above delete any record, the others their own. */
+export function mayDeleteRecord(app: App, record: { idUser: number } | undefined): boolean {
+  const s = app.state;
+  return record !== undefined && ((s.thisUserLevel ?? 0) >= 4 || s.thisUserID === record.idUser);
+}
+
 /** After confirmation, deletes the record on the server, then on the phone, and shows the project again. */
 export async function recordDelete(app: App, record: RecordFacts | undefined, uid?: number): Promise<void> {
   if (!record) return;

@@ -78,7 +78,8 @@ function placemark(row: SqlRow, record: FormRecord, position: number, o: KmlOpti
     (position <= LAST_PLACEMARK_WITH_FIELDS ? fieldLines(record) : '') +
     '<br>' +
     `\t\t\t<a href="${html(link)}">${html(link)}</a>` +
-    `\t\t\t<BR><BR><a href="${html(route)}">${html(o.texts.route)}</a>`;
+    // The route is made of numbers and fixed text: written as it is, its "&" included.
+    `\t\t\t<BR><BR><a href="${route}">${html(o.texts.route)}</a>`;
   let geometry: string;
   if (type === 2)
     geometry = `<LineString><tessellate>1</tessellate><coordinates>${vertexText(record, false)}</coordinates></LineString>`;

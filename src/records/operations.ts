@@ -3,6 +3,7 @@ import type { QueryModeHandlers } from '../storage/database';
 import {
   detailsQueryModes,
   fileExecute,
+  mayDeleteRecord,
   mediaPlay,
   recordDelete,
   recordGoogleMapsOpen,
@@ -55,6 +56,7 @@ export const recordsOperations = {
   recordGoogleMapsOpen,
   recordShare,
   recordDelete,
+  mayDeleteRecord,
   fileExecute,
   mediaPlay,
   writeToTextFile,
