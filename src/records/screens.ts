@@ -8,6 +8,7 @@ export const recordsScreens: Partial<Record<number, ScreenDef>> = {
     component: defineAsyncComponent(() => import('./RecordsScreen.vue')),
     actions: defineAsyncComponent(() => import('./RecordsActions.vue')),
     subtitle: defineAsyncComponent(() => import('./RecordsSubtitle.vue')),
+    subtitleRow: true,
   },
   [View.RecordInfo]: {
     component: defineAsyncComponent(() => import('./RecordInfoScreen.vue')),
