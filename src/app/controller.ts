@@ -9,7 +9,7 @@ import type { Credentials } from '../shell/types';
 import {
   CREATE_EVENTS,
   CREATE_RECORDS,
-  CREATE_RECORDS_INDEX,
+  CREATE_RECORDS_INDEXES,
   DATABASE_NAME,
   dbQuery,
   type QueryModeHandlers,
@@ -74,7 +74,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   app.dbV = platform.sql.open(DATABASE_NAME);
   void dbQuery(app, CREATE_RECORDS, 0);
-  void dbQuery(app, CREATE_RECORDS_INDEX, 0);
+  for (const index of CREATE_RECORDS_INDEXES) void dbQuery(app, index, 0);
   void dbQuery(app, CREATE_EVENTS, 0);
 
   app.db = createStore(platform.keyValue, platform.credentials, platform.log);

@@ -114,6 +114,9 @@ export async function loadRecords(
     s.thisProjRecordsCount = '...';
     s.records = [];
     s.blnRecordsListComplete = false;
+    // A new list starts at its top.
+    s.intRecordsListTabScrollTopPosition = 0;
+    s.intRecordsScrollRestore++;
     s.recordsListOrigin = listOrder(app).origin;
     app.ctrl.arrRecordsMarkersClear();
   }

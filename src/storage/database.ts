@@ -29,9 +29,15 @@ export const CREATE_RECORDS = `CREATE TABLE IF NOT EXISTS records (
   dblLatitude REAL, dblLongitude REAL, dtCreation DATETIME, dtLastUpdate DATETIME, strEmail VARCHAR(100),
   strFormName VARCHAR(255), intFiles INT, txtRecord TEXT)`;
 
-/** The records list reads a project's rows newest first, page after page from the last row shown. */
-export const CREATE_RECORDS_INDEX =
-  'CREATE INDEX IF NOT EXISTS records_project_update ON records (idProject, dtLastUpdate, idFormRecord)';
+/**
+ * The records list reads a project's rows newest first, page after page from the last row shown, also by
+ * author ("Only created by me", the users screen) or by form; these serve that order and those filters.
+ */
+export const CREATE_RECORDS_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS records_project_update ON records (idProject, dtLastUpdate, idFormRecord)',
+  'CREATE INDEX IF NOT EXISTS records_project_user ON records (idProject, idUser, dtLastUpdate, idFormRecord)',
+  'CREATE INDEX IF NOT EXISTS records_project_form ON records (idProject, idForm, dtLastUpdate, idFormRecord)',
+];
 
 export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
   idEvent INT PRIMARY KEY NOT NULL, idEventType INT, idUser INT, strEmail VARCHAR(100), strUsername VARCHAR(100),
