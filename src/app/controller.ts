@@ -8,6 +8,7 @@ import { intTrackingUpdateSecs } from '../shell/state';
 import type { Credentials } from '../shell/types';
 import {
   CREATE_EVENTS,
+  CREATE_INDEXES,
   CREATE_RECORDS,
   CREATE_RECORDS_INDEXES,
   DATABASE_NAME,
@@ -16,6 +17,7 @@ import {
 } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
+import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
@@ -31,6 +33,7 @@ const operations = {
   ...shellOperations,
   ...serverOperations,
   ...captureOperations,
+  ...insightOperations,
   ...positioningOperations,
   ...recordsOperations,
 };
@@ -39,6 +42,7 @@ const operations = {
 const queryModes: QueryModeHandlers<App> = {
   ...serverQueryModes,
   ...captureQueryModes,
+  ...insightQueryModes,
   ...positioningQueryModes,
   ...recordsQueryModes,
 };
@@ -76,6 +80,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   void dbQuery(app, CREATE_RECORDS, 0);
   for (const index of CREATE_RECORDS_INDEXES) void dbQuery(app, index, 0);
   void dbQuery(app, CREATE_EVENTS, 0);
+  for (const index of CREATE_INDEXES) void dbQuery(app, index, 0);
 
   app.db = createStore(platform.keyValue, platform.credentials, platform.log);
 
@@ -85,7 +90,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   s.pathCache = platform.files.cacheDir() ?? platform.files.externalCacheDir();
   s.intMapHeight = platform.appEvents.windowHeight() - 135;
 
-  if (!app.db.get('language')) app.db.set('language', 'br');
+  if (!app.db.get('language')) void app.db.set('language', 'br');
   void preferencesUpdateLanguage(app);
 
   // The Preferences list and switch are bound to these values, so they show them whenever they are drawn.
@@ -106,7 +111,11 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   platform.appEvents.onBackKey(() => onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
   app.ctrl.mapsAPILoad();
-  platform.network.onOnline(() => mapsReload(app));
+  platform.network.onOnline(() => {
+    mapsReload(app);
+    // After an offline start the queued positions need the token this login takes.
+    void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
+  });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);

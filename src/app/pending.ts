@@ -8,15 +8,9 @@ function notYet(name: string) {
 
 export const pendingOperations = {
   mapsAPILoad: notYet('mapsAPILoad') as (app: App) => void,
-  httpRequestEvents: notYet('httpRequestEvents') as (app: App, dtFrom?: string) => void,
   mapsMyPositionPlot: notYet('mapsMyPositionPlot') as (app: App, blnCenter?: boolean) => void,
-  gpsPointsLoad: notYet('gpsPointsLoad') as (app: App, un: string) => void,
-  trackingLoadPoints: notYet('trackingLoadPoints') as (app: App) => void,
   arrRecordsMarkersClear: notYet('arrRecordsMarkersClear') as (app: App) => void,
   recordsGoogleMapsLoad: notYet('recordsGoogleMapsLoad') as (app: App) => void,
-  loadEvents: notYet('loadEvents') as (app: App, blnReset?: boolean) => void,
-  showUsers: notYet('showUsers') as (app: App, blnPush?: boolean) => void,
-  showUser: notYet('showUser') as (app: App, uid: number) => void,
 };
 
 declare module '../shell/app' {

@@ -1,6 +1,7 @@
 import type { ScreenDef } from '../shell/screen';
 import PreferencesScreen from '../shell/PreferencesScreen.vue';
 import { captureScreens } from '../capture/screens';
+import { insightScreens } from '../insight/screens';
 import { positioningScreens } from '../positioning/screens';
 import { recordsScreens } from '../records/screens';
 import { serverScreens } from '../server/screens';
@@ -9,6 +10,7 @@ import { serverScreens } from '../server/screens';
 export const screens: Partial<Record<number, ScreenDef>> = {
   ...serverScreens,
   ...captureScreens,
+  ...insightScreens,
   ...positioningScreens,
   ...recordsScreens,
   4: { component: PreferencesScreen },

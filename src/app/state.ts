@@ -1,6 +1,7 @@
 import type { AppState } from '../shell/app';
 import { initialShellState } from '../shell/state';
 import { initialCaptureState } from '../capture/state';
+import { initialInsightState } from '../insight/state';
 import { initialPositioningState } from '../positioning/state';
 import { initialRecordsState } from '../records/state';
 import { initialServerState } from '../server/state';
@@ -10,6 +11,7 @@ export function initialState(defaultHostname: string): AppState {
   return {
     ...initialServerState(),
     ...initialCaptureState(),
+    ...initialInsightState(),
     ...initialPositioningState(),
     ...initialRecordsState(),
     ...initialShellState(defaultHostname),

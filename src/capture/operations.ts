@@ -1,6 +1,19 @@
 import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
-import { attachFileDelete, attachFileDescription, attachMenuShow } from './attachments';
+import {
+  attachCaptureAudio,
+  attachCaptureImage,
+  attachCaptureVideo,
+  attachFileDelete,
+  attachFileDescription,
+  attachFileOpen,
+  attachMediaFileChooser2,
+  attachMediaGallery2,
+  attachMenuShow,
+  attachStorageCheck,
+  attachThumbsLoad,
+  attachmentsSweep,
+} from './attachments';
 import {
   recordEditCheckCoordinatesAllowed,
   recordEditCoordinatesMapCenter,
@@ -16,6 +29,7 @@ import { recordEditGoogleMapsInsertMode } from './geometry';
 import { recordEditFieldKeyDown } from './keys';
 import {
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   myFormsFix,
   myRecordsItemClick,
   myRecordsItemLongPress,
@@ -26,7 +40,7 @@ import {
   setSelect,
   showMyForms,
 } from './outbox';
-import { myRecordsAutoSubmit, selectSend, submitFile } from './submit';
+import { myRecordsAutoSubmit, selectSend, selectSendCancel, submitFile } from './submit';
 
 /** This subsystem's operations, bound into the controller by name. */
 export const captureOperations = {
@@ -48,6 +62,7 @@ export const captureOperations = {
   showMyForms,
   myFormsFix,
   intCountMyFormsChecked,
+  intCountMyFormsUnsent,
   selectDelete,
   setSelect,
   myRecordsItemClick,
@@ -55,11 +70,21 @@ export const captureOperations = {
   myRecordsUnselectAll,
   myRecordsShowProjectRecords,
   selectSend,
+  selectSendCancel,
   submitFile,
   myRecordsAutoSubmit,
   attachMenuShow,
+  attachCaptureImage,
+  attachCaptureVideo,
+  attachCaptureAudio,
+  attachMediaGallery2,
+  attachMediaFileChooser2,
   attachFileDelete,
   attachFileDescription,
+  attachFileOpen,
+  attachThumbsLoad,
+  attachmentsSweep,
+  attachStorageCheck,
 };
 
 export const captureQueryModes: QueryModeHandlers<App> = {};

@@ -2,8 +2,12 @@
 // real ones: only what sits on the device is faked.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type {
   AndroidPermission,
+  AttachmentStore,
+  CapturedFile,
+  ChartSpec,
   ConnectionType,
   CredentialStore,
   FileTransfer,
@@ -17,24 +21,35 @@ import type {
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createMemorySqlEngine } from './memory-sql';
+import { downloadedType } from './web/files';
 import { createFetchHttp } from './web/http';
 
 // Tests run from the repository root (vitest's root), in Node as in a DOM environment.
 const WWW = join(process.cwd(), 'www') + '/';
 
 export class MemoryKeyValue implements KeyValueBackend {
+  /** What is durably stored: a write reaches it when its commit completes. */
   readonly items = new Map<string, string>();
   /** While true every write is refused, as a full store does. */
   refuseWrites = false;
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
+  /** While set, commits wait for it to resolve (in order), as a slow disk does. */
+  commitGate: Promise<void> | undefined;
+  async load() {}
+  entries() {
+    return this.items;
   }
-  setItem(key: string, value: string) {
-    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  async put(key: string, value: string) {
+    await this.commit();
     this.items.set(key, value);
   }
-  removeItem(key: string) {
+  async delete(key: string) {
+    await this.commit();
     this.items.delete(key);
+  }
+  private async commit() {
+    const refused = this.refuseWrites;
+    if (this.commitGate) await this.commitGate;
+    if (refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   }
 }
 
@@ -80,23 +95,68 @@ export class MemoryFiles implements Files {
   }
 }
 
+/** Kept copies in the fake device's files, under /attachments/; addresses are the paths with their type. */
+export class MemoryAttachments implements AttachmentStore {
+  /** While true every copy is refused, as a full storage does. */
+  refuseWrites = false;
+  persistRequests = 0;
+  usage: { usage: number; quota: number } | undefined = undefined;
+  private next = 1;
+  constructor(private readonly files: MemoryFiles) {}
+  async keep(data: Blob, name: string) {
+    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const path = `/attachments/${this.next++}/${name}`;
+    this.files.items.set(path, data);
+    return path;
+  }
+  owns(path: string) {
+    return path.startsWith('/attachments/');
+  }
+  read(path: string) {
+    return this.files.read(path);
+  }
+  async list() {
+    return [...this.files.items.keys()].filter((p) => this.owns(p));
+  }
+  async remove(path: string) {
+    this.files.items.delete(path);
+  }
+  async url(path: string, mimeType: string) {
+    if (!this.files.items.has(path)) throw new Error(`no file ${path}`);
+    return `memory:${path}?type=${mimeType}`;
+  }
+  async persist() {
+    this.persistRequests++;
+    return true;
+  }
+  async estimate() {
+    return this.usage;
+  }
+}
+
+export type CaptureKind = 'camera' | 'video' | 'audio' | 'gallery' | 'files';
+
 /** Downloads and uploads over real HTTP, with the files kept in memory. */
 export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downloads: string[] } {
   const downloads: string[] = [];
   return {
     downloads,
-    async download(url, path) {
+    async download(url, path, types) {
       downloads.push(url);
       const response = await fetch(url);
-      if (!response.ok) throw new Error(`download failed with status ${response.status}`);
-      files.items.set(path, await response.blob());
+      const type = downloadedType(response, types);
+      files.items.set(path, new Blob([await response.arrayBuffer()], { type }));
     },
-    async upload(url, parts, file, onProgress): Promise<HttpResponse> {
+    async upload(url, parts, file, onProgress, options): Promise<HttpResponse> {
       const blob = await files.read(file.path);
       const form = new FormData();
       for (const part of parts) form.append(part.name, part.value);
       form.append(file.field, new Blob([blob], { type: file.contentType }), file.fileName);
-      const response = await fetch(url, { method: 'POST', body: form });
+      const limit = options?.timeoutMs?.(blob.size);
+      const signals = [options?.signal, limit ? AbortSignal.timeout(limit) : undefined].filter(
+        (x): x is AbortSignal => x !== undefined,
+      );
+      const response = await fetch(url, { method: 'POST', body: form, signal: AbortSignal.any(signals) });
       onProgress?.(blob.size, blob.size);
       const body = await response.text();
       if (!response.ok) throw new Error(`upload failed with status ${response.status}`);
@@ -105,26 +165,35 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
   };
 }
 
+/** The picture of every fake chart: a small white PNG. */
+export const WHITE_PNG = (() => {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(255);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+})();
+
 export interface FakeDevice {
   platform: Platform;
   keyValue: MemoryKeyValue;
   credentials: MemoryCredentials;
   files: MemoryFiles;
   transfer: ReturnType<typeof createFetchTransfer>;
+  attachments: MemoryAttachments;
+  /** What the next capture of each kind gives: files (none: cancelled), an error, or a promise to settle later. */
+  captures: Record<CaptureKind, CapturedFile[] | Error | Promise<CapturedFile[]>>;
+  captureRequests: { kind: CaptureKind; options?: unknown }[];
   /** Answers for the next dialogs, in order: true/false for confirmations, text or null for prompts. */
   dialogAnswers: (boolean | string | null)[];
   dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
+  /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
   logs: string[];
   exits: number;
   opened: { how: 'external' | 'inApp' | 'file' | 'store'; url: string }[];
   /** While true, opening a file fails as it does when no app can open it. */
   openFileFails: boolean;
-  shared: { how: 'sheet' | 'whatsapp'; request: ShareRequest }[];
-  /** While set, sharing fails with this error. */
-  shareError: Error | undefined;
   played: { url: string; audio: boolean; backgroundImage?: string }[];
   /** Static-map addresses drawn, in order; each picture is named "static-map:" and its number. */
   staticMaps: string[];
@@ -135,8 +204,15 @@ export interface FakeDevice {
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  /** What went to the share sheet; with `shareFails` set, the next shares reject. */
+  shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
+  shareFails: boolean;
+  /** Every chart drawn, in order, and whether it was taken away again. */
+  charts: { host: HTMLElement; spec: ChartSpec; destroyed: boolean }[];
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
+  /** Whether the app holds the screen on. */
+  awake: boolean;
   back(): void;
   resize(): void;
   resume(): void;
@@ -149,6 +225,8 @@ export function createFakeDevice(): FakeDevice {
   const credentials = new MemoryCredentials();
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
+  const attachments = new MemoryAttachments(files);
+  const http = createFetchHttp();
   const handlers: {
     back?: () => void;
     resize?: (e: Event | undefined) => void;
@@ -161,6 +239,9 @@ export function createFakeDevice(): FakeDevice {
     credentials,
     files,
     transfer,
+    attachments,
+    captures: { camera: [], video: [], audio: [], gallery: [], files: [] },
+    captureRequests: [],
     dialogAnswers: [],
     dialogs: [],
     toasts: [],
@@ -170,8 +251,6 @@ export function createFakeDevice(): FakeDevice {
     exits: 0,
     opened: [],
     openFileFails: false,
-    shared: [],
-    shareError: undefined,
     played: [],
     staticMaps: [],
     staticMapError: undefined,
@@ -179,14 +258,24 @@ export function createFakeDevice(): FakeDevice {
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    shared: [],
+    shareFails: false,
+    charts: [],
     locationEnabled: true,
     locationSettingsOpen: true,
+    awake: false,
     back: () => handlers.back?.(),
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
     online: () => handlers.online?.(),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
+  };
+  const capture = async (kind: CaptureKind, options?: unknown): Promise<CapturedFile[]> => {
+    device.captureRequests.push({ kind, options });
+    const result = await device.captures[kind];
+    if (result instanceof Error) throw result;
+    return result;
   };
   const answer = () => (device.dialogAnswers.length ? device.dialogAnswers.shift() : undefined);
   device.platform = {
@@ -212,7 +301,10 @@ export function createFakeDevice(): FakeDevice {
     keyValue,
     credentials,
     sql: createMemorySqlEngine(),
-    http: createFetchHttp(),
+    http: {
+      request: (req) =>
+        device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),
+    },
     transfer,
     files,
     network: {
@@ -259,6 +351,7 @@ export function createFakeDevice(): FakeDevice {
         device.opened.push({ how: 'external', url: 'location-settings' });
       },
     },
+    wakeLock: { keepAwake: async (on) => void (device.awake = on) },
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
@@ -268,14 +361,29 @@ export function createFakeDevice(): FakeDevice {
       },
       openStore: (url) => void device.opened.push({ how: 'store', url }),
     },
+    camera: { takePicture: async (options) => (await capture('camera', options))[0] },
+    mediaCapture: {
+      captureVideo: (options) => capture('video', options),
+      captureAudio: () => capture('audio'),
+    },
+    imagePicker: { pick: (options) => capture('gallery', options) },
+    fileChooser: { choose: () => capture('files') },
+    attachments,
     share: {
       async share(request) {
-        if (device.shareError) throw device.shareError;
-        device.shared.push({ how: 'sheet', request });
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'sheet' });
       },
       async shareViaWhatsApp(request) {
-        if (device.shareError) throw device.shareError;
-        device.shared.push({ how: 'whatsapp', request });
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'whatsapp' });
+      },
+    },
+    charts: {
+      async draw(host, spec) {
+        const drawn = { host, spec, destroyed: false };
+        device.charts.push(drawn);
+        return { toPng: () => WHITE_PNG, destroy: () => void (drawn.destroyed = true) };
       },
     },
     player: {

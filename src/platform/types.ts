@@ -22,12 +22,16 @@ export interface MessageBar {
   show(message: string, options?: { keepOpenMs?: number; closeText?: string }): void;
 }
 
-/** The plain persistent key-value store (text values, synchronous like localStorage). */
+/**
+ * The plain persistent key-value store (text values). `load` reads it whole once, before the app starts, and
+ * `entries` answers from what it read. A write resolves once its commit is durable and rejects with the
+ * platform's reason when refused (storage full) or failed; writes commit in the order they were made.
+ */
 export interface KeyValueBackend {
-  getItem(key: string): string | null;
-  /** Throws when the platform refuses the write (storage full). */
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  load(): Promise<void>;
+  entries(): ReadonlyMap<string, string>;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 /**
@@ -67,10 +71,13 @@ export interface SqlEngine {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
-  /** Text body, sent as JSON. */
+  /** Text body, sent as JSON unless `contentType` names another type. */
   body?: string;
+  contentType?: string;
   /** Milliseconds; absent means the platform's default. */
   timeoutMs?: number;
+  /** Aborting it rejects the request. */
+  signal?: AbortSignal;
 }
 export interface HttpResponse {
   status: number;
@@ -93,17 +100,22 @@ export interface UploadFile {
   path: string;
 }
 export interface FileTransfer {
-  /** Downloads `url` into the local `path`. Rejects on failure. */
-  download(url: string, path: string): Promise<void>;
+  /**
+   * Downloads `url` into the local `path`, kept with its content type and unable to run as a page. Rejects on
+   * failure, and, when `types` are given, on an answer whose content type is none of them.
+   */
+  download(url: string, path: string, types?: readonly string[]): Promise<void>;
   /**
    * Multipart POST of `parts` and one file, with a known length. `onProgress` receives sent and total bytes.
-   * Rejects when the transfer fails or the server answers an error status.
+   * Rejects when the transfer fails, the server answers an error status, the time limit for the file's size
+   * in bytes (`options.timeoutMs`) passes or `options.signal` aborts it.
    */
   upload(
     url: string,
     parts: UploadPart[],
     file: UploadFile,
     onProgress?: (sent: number, total: number) => void,
+    options?: { timeoutMs?: (bytes: number) => number; signal?: AbortSignal },
   ): Promise<HttpResponse>;
 }
 
@@ -186,36 +198,98 @@ export interface Diagnostics {
   openLocationSettings(): Promise<void>;
 }
 
-export interface CapturedFile {
-  /** Local path or URI of the file. */
-  path: string;
-  name: string;
+/** Keeps the screen on, so that a page that must keep running is not put to sleep. */
+export interface ScreenWakeLock {
+  /** Holds the screen on (true) or lets it go (false); asking twice is harmless. Rejects when refused. */
+  keepAwake(on: boolean): Promise<void>;
 }
+
+/** A file a capture or picker gave, before the app keeps its own copy. */
+export interface CapturedFile {
+  data: Blob;
+  /** The file's name with its extension, as the device names it (the last segment of its path or URI). */
+  name: string;
+  /** The content's MIME type as the recorder or picker reports it; empty when unknown. */
+  mimeType: string;
+}
+/**
+ * The capture services present themselves like a device's own camera and recorder apps, wording their
+ * buttons in the page's language. Each resolves with nothing (undefined or an empty list) when the user
+ * cancels, and rejects when the capture cannot be made.
+ */
 export interface Camera {
-  takePicture(options: { quality: number; targetWidth: number; saveToAlbum: boolean }): Promise<CapturedFile>;
+  /** One JPEG photo, its orientation applied, scaled down to `targetWidth` pixels when wider, `quality` 0-100. */
+  takePicture(options: {
+    quality: number;
+    targetWidth: number;
+    saveToAlbum: boolean;
+  }): Promise<CapturedFile | undefined>;
 }
 export interface MediaCapture {
+  /** One clip; `quality` 0 is low (small and slow connections), 1 high. No duration limit. */
   captureVideo(options: { quality: number }): Promise<CapturedFile[]>;
   captureAudio(): Promise<CapturedFile[]>;
 }
 export interface ImagePicker {
+  /** Several pictures in the order chosen; with `width` and `quality` each is scaled and re-encoded as JPEG. */
   pick(options: { width?: number; quality?: number }): Promise<CapturedFile[]>;
 }
 export interface FileChooser {
+  /** One file of any type. */
   choose(): Promise<CapturedFile[]>;
+}
+
+/** The app's own persistent copies of attached files, apart from every other stored data. */
+export interface AttachmentStore {
+  /** Keeps a copy of `data` named `name` in a folder of its own; resolves its path. Rejects when it cannot be stored. */
+  keep(data: Blob, name: string): Promise<string>;
+  /** Whether `path` names a kept copy (and not a server address or a picture of the app). */
+  owns(path: string): boolean;
+  read(path: string): Promise<Blob>;
+  /** Paths of every kept copy. */
+  list(): Promise<string[]>;
+  remove(path: string): Promise<void>;
+  /** An address of the copy that shows or opens it for as long as the page lives, served as `mimeType`. */
+  url(path: string, mimeType: string): Promise<string>;
+  /** Asks the platform not to evict the app's storage; resolves whether it will keep it. */
+  persist(): Promise<boolean>;
+  /** Bytes used and the quota of the app's storage; undefined when the platform does not tell. */
+  estimate(): Promise<{ usage: number; quota: number } | undefined>;
 }
 
 export interface ShareRequest {
   message: string;
   subject?: string;
+  /** Local paths (as the files service names them), data URLs, or web addresses of attachments. */
   files?: string[];
   url?: string;
 }
-/** `files` are addresses: web addresses, or local files as the files service names them. */
+/**
+ * The device's share sheet; `files` are addresses: web addresses, or local files as the files service names
+ * them. Each resolves once the sheet has closed (also when the user cancels it); rejects when nothing could
+ * be shared.
+ */
 export interface ShareSheet {
-  /** Resolves when the sheet closes (also when the user cancels it); rejects when sharing failed. */
   share(request: ShareRequest): Promise<void>;
   shareViaWhatsApp(request: ShareRequest): Promise<void>;
+}
+
+/** A chart to draw: its kind, one label per category, and the series as the chart library takes them. */
+export interface ChartSpec {
+  type: 'bar' | 'line' | 'pie';
+  labels: string[];
+  datasets: Record<string, unknown>[];
+}
+export interface DrawnChart {
+  /** The chart as a PNG data URL, painted over white so that no part is transparent. */
+  toPng(): string;
+  /** Removes the chart from its element. */
+  destroy(): void;
+}
+/** Bar, line and pie charts, drawn into an element of a screen and filling it. */
+export interface Charts {
+  /** Draws `spec` into `host`; rejects when it cannot be drawn. */
+  draw(host: HTMLElement, spec: ChartSpec): Promise<DrawnChart>;
 }
 
 export interface Opener {
@@ -275,8 +349,16 @@ export interface Platform {
   position: PositionService;
   compass: Compass;
   diagnostics: Diagnostics;
+  /** Absent where the device offers no way to keep the screen on. */
+  wakeLock?: ScreenWakeLock;
   opener: Opener;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  imagePicker: ImagePicker;
+  fileChooser: FileChooser;
+  attachments: AttachmentStore;
   share: ShareSheet;
+  charts: Charts;
   player: MediaPlayer;
   staticMap: StaticMap;
   evaluator: ExpressionEvaluator;

@@ -1,9 +1,38 @@
 import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
+import { gpsNavigationAutoRefresh } from './auto-refresh';
+import {
+  gpsItemClick,
+  gpsPointGoogleMapsOpen,
+  gpsPointsAdd,
+  gpsPointsItemLongPress,
+  gpsPointsLoad,
+  gpsPointsSelectAll,
+  gpsPointsSelectDelete,
+  gpsPointsShare,
+  gpsPointsUnselectAll,
+} from './points';
 import { getPosition } from './position';
+import { httpSubmitTracking, trackingAddPoint, trackingLoadPoints, trackingOnOnline } from './tracking';
 
 /** This subsystem's operations, bound into the controller by name. */
-export const positioningOperations = { getPosition };
+export const positioningOperations = {
+  getPosition,
+  gpsNavigationAutoRefresh,
+  gpsPointsLoad,
+  gpsPointsAdd,
+  gpsPointsItemLongPress,
+  gpsItemClick,
+  gpsPointsSelectAll,
+  gpsPointsUnselectAll,
+  gpsPointsSelectDelete,
+  gpsPointsShare,
+  gpsPointGoogleMapsOpen,
+  trackingLoadPoints,
+  trackingAddPoint,
+  httpSubmitTracking,
+  trackingOnOnline,
+};
 
 export const positioningQueryModes: QueryModeHandlers<App> = {};
 

@@ -12,12 +12,12 @@ const NA = 'N/A';
 const POSITION_OPTIONS = { maximumAge: 0, timeout: 5000, enableHighAccuracy: false };
 
 /** A reported value counts only when it is a real number other than 0; absent and 0 are both lacking. */
-function present(value: number | null | undefined): value is number {
+export function present(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0;
 }
 
 /** Calls a platform service so that a synchronous throw arrives as a rejection, like any other failure. */
-function request<T>(call: () => Promise<T>): Promise<T> {
+export function request<T>(call: () => Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(call()));
 }
 

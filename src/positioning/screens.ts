@@ -1,4 +1,10 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenDef } from '../shell/screen';
 
-/** This subsystem's screens by number. */
-export const positioningScreens: Partial<Record<number, ScreenDef>> = {};
+/** This subsystem's screens by number, each loaded when first shown. */
+export const positioningScreens: Partial<Record<number, ScreenDef>> = {
+  3: {
+    component: defineAsyncComponent(() => import('./GpsScreen.vue')),
+    actions: defineAsyncComponent(() => import('./GpsActions.vue')),
+  },
+};

@@ -10,10 +10,16 @@ export interface PositioningState {
   utmLongitude?: string;
   utmZone?: string;
   heading?: string;
+  /** The GPS screen's auto-refresh switch; off at every start. */
+  blnGPSAutoRefresh: boolean;
+  /** The single timer slot of the GPS screen's auto refresh. */
+  tmGPS?: ReturnType<typeof setTimeout>;
+  /** The single timer slot of the tracking loop: arming it replaces any timer armed before. */
+  tmTracking?: ReturnType<typeof setTimeout>;
 }
 
 export function initialPositioningState(): PositioningState {
-  return {};
+  return { blnGPSAutoRefresh: false };
 }
 
 declare module '../shell/app' {

@@ -43,13 +43,14 @@ export const formRecordSchema = v.looseObject({
   arrFiles: v.array(recordFile),
 });
 
-const lastUpdateAnswer = v.looseObject({
+/** "projectlastupdate": when the project last changed and how many records it has. */
+export const lastUpdateAnswer = v.looseObject({
   dtProjectLastUpdate: dateTime,
   intProjectRecords: v.pipe(v.number(), v.integer(), v.minValue(0)),
 });
 
-// Both lists come whenever `id` is 1; another `id` ends the download without them.
-const recordsPageAnswer = v.union([
+/** "listprojectrecords": both lists come whenever `id` is 1; another `id` ends the download without them. */
+export const recordsPageAnswer = v.union([
   v.looseObject({ id: v.literal(1), records: v.array(formRecordSchema), deleted: v.array(id) }),
   v.looseObject({
     id: v.pipe(
@@ -59,38 +60,14 @@ const recordsPageAnswer = v.union([
   }),
 ]);
 
-const recordInfoAnswer = v.looseObject({
+/** "recordinfo": `id` below 1, or no record, says the record does not exist for this user. */
+export const recordInfoAnswer = v.looseObject({
   id: v.optional(v.number()),
   records: v.optional(v.array(formRecordSchema)),
 });
 
-const deleteAnswer = v.looseObject({ id: v.number() });
+/** "deleterecord": `id` 1 deleted, anything else refused. */
+export const deleteAnswer = v.looseObject({ id: v.number() });
 
-export class MalformedAnswer extends Error {}
-
-function checked<S extends v.GenericSchema>(schema: S, action: string, answer: unknown): v.InferOutput<S> {
-  const result = v.safeParse(schema, answer);
-  if (!result.success)
-    throw new MalformedAnswer(`${action}: malformed answer: ${v.summarize(result.issues)}`);
-  return result.output;
-}
-
-export function lastUpdateOf(answer: unknown) {
-  return checked(lastUpdateAnswer, 'projectlastupdate', answer);
-}
-
-export type RecordsPage =
-  | { id: 1; records: FormRecord[]; deleted: number[] }
-  | { id: number; records?: undefined; deleted?: undefined };
-
-export function recordsPageOf(answer: unknown): RecordsPage {
-  return checked(recordsPageAnswer, 'listprojectrecords', answer) as RecordsPage;
-}
-
-export function recordInfoOf(answer: unknown): { id?: number; records?: FormRecord[] } {
-  return checked(recordInfoAnswer, 'recordinfo', answer) as { id?: number; records?: FormRecord[] };
-}
-
-export function deleteAnswerOf(answer: unknown): { id: number } {
-  return checked(deleteAnswer, 'deleterecord', answer);
-}
+/** A record as the schema reads it: every member it came with, kept whole. */
+export const asFormRecords = (records: unknown[]) => records as FormRecord[];

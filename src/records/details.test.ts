@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormRecord, RecordFile } from '../shell/types';
+import { openFile, openRecord } from './details';
 import { staticMapAddress } from './map-picture';
 import {
   PASSWORD,
@@ -76,7 +77,7 @@ describe('the static map address', () => {
 
   it('zooms from 15 to 16 at the first press, stops at 20 and at 0, and draws each address', async () => {
     const { app, device } = await appWithRecords([formRecord(1)]);
-    await app.ctrl.recordsItemClick(1);
+    await openRecord(app, 1);
     expect(device.staticMaps[0]).not.toContain('zoom=');
     expect(app.state.strRecordMapPicture).toBe('static-map:1');
     const zoomOf = () => new URL(app.state.strRecordGoogleMapsURL).searchParams.get('zoom');
@@ -104,7 +105,7 @@ describe('opening files', () => {
     ['javascript:alert(1)', 'refused'],
   ])('%s is %s', async (url, outcome) => {
     const { app, device } = await appWithRecords([]);
-    await app.ctrl.fileExecute(url);
+    await openFile(app, url);
     const played = device.played.map((p) => (p.audio ? 'played as audio' : 'played as video'));
     const opened = device.opened.map(() => 'opened');
     expect([...played, ...opened][0] ?? 'refused').toBe(outcome);
@@ -116,8 +117,8 @@ describe('opening files', () => {
   it('shows the Google Earth notice and its store page when no app opens a KML file', async () => {
     const { app, device } = await appWithRecords([]);
     device.openFileFails = true;
-    await app.ctrl.fileExecute('/data/tarvel-records.kml', false);
-    await app.ctrl.fileExecute('/data/notes.txt', false);
+    await openFile(app, '/data/tarvel-records.kml', false);
+    await openFile(app, '/data/notes.txt', false);
     expect(device.toasts.map((t) => t.message)).toEqual([
       'You must install Google Earth app in your device to execute this procedure',
     ]);
@@ -138,16 +139,14 @@ describe('sharing a record', () => {
     await app.ctrl.recordShare(formRecord(42, { arrFiles: [file('a.jpg'), file('b.pdf')] }));
     expect(device.shared).toEqual([
       {
-        how: 'sheet',
-        request: {
-          message:
-            'Form: Árvores\nCreated: 2024-05-01 08:00:00\nBy: ana@parque.example\nUpdated:: 2024-05-01 08:00:00\n' +
-            'Coordinates: -22.9,-43.2\nhttps://maps.google.com/maps/place/-22.9,-43.2\nNome: árvore 42\nFiles(2)\n' +
-            '1)a.jpg - http://s.example/files/a.jpg\n2)b.pdf - http://s.example/files/b.pdf\n',
-          subject: 'Tarvel KESTO - Árvores',
-          files: ['http://s.example/files/a.jpg', 'http://s.example/files/b.pdf'],
-          url: 'http://server.example/42',
-        },
+        via: 'sheet',
+        message:
+          'Form: Árvores\nCreated: 2024-05-01 08:00:00\nBy: ana@parque.example\nUpdated:: 2024-05-01 08:00:00\n' +
+          'Coordinates: -22.9,-43.2\nhttps://maps.google.com/maps/place/-22.9,-43.2\nNome: árvore 42\nFiles(2)\n' +
+          '1)a.jpg - http://s.example/files/a.jpg\n2)b.pdf - http://s.example/files/b.pdf\n',
+        subject: 'Tarvel KESTO - Árvores',
+        files: ['http://s.example/files/a.jpg', 'http://s.example/files/b.pdf'],
+        url: 'http://server.example/42',
       },
     ]);
     expect(app.state.processing).toBe(false);
@@ -161,13 +160,13 @@ describe('sharing a record', () => {
     const { app, device } = await appWithRecords([]);
     device.connection = connection;
     await app.ctrl.recordShare(formRecord(42, { arrFiles: names.map(file) }), true);
-    expect(device.shared[0].how).toBe('whatsapp');
-    expect(device.shared[0].request.files).toEqual(sent.map((n) => `http://s.example/files/${n}`));
+    expect(device.shared[0].via).toBe('whatsapp');
+    expect(device.shared[0].files).toEqual(sent.map((n) => `http://s.example/files/${n}`));
   });
 
   it('tells of a failed share and hides the banner', async () => {
     const { app, device } = await appWithRecords([]);
-    device.shareError = new Error('no share');
+    device.shareFails = true;
     await app.ctrl.recordShare(formRecord(42));
     expect([device.toasts.map((t) => t.message), app.state.processing]).toEqual([
       ['Fail on sharing procedure'],

@@ -9,7 +9,7 @@ import { isConnected, toast } from '../shell/services';
 import { strAppName } from '../shell/state';
 import { View, type FormRecord } from '../shell/types';
 import { dbQuery, type QueryModeHandlers } from '../storage/database';
-import { deleteAnswerOf } from './answers';
+import { deleteAnswer } from './answers';
 import { httpRequestRecord } from './download';
 import { recordUpdateMap } from './map-picture';
 import { RECORD_INFO_TAB_FORM, RECORD_INFO_TABS, type RecordEntry } from './state';
@@ -37,7 +37,12 @@ function reason(error: unknown): string {
  * Opens a record's details, from the local copy or else from the server. In selection mode a list entry's
  * tap (`intIndex` given) toggles its mark instead, and other callers do nothing.
  */
-export async function recordsItemClick(app: App, idFormRecord: number, intIndex?: number): Promise<void> {
+export function recordsItemClick(app: App, idFormRecord: number, intIndex?: number): void {
+  void openRecord(app, idFormRecord, intIndex);
+}
+
+/** `recordsItemClick`, resolving once the record shows (or the not-exists state or the offline sign). */
+export async function openRecord(app: App, idFormRecord: number, intIndex?: number): Promise<void> {
   const s = app.state;
   if (s.selectMode) {
     const entry = intIndex === undefined ? undefined : (s.records[intIndex] as RecordEntry | undefined);
@@ -139,12 +144,15 @@ export async function recordDelete(app: App, record: RecordFacts | undefined, ui
   showProcessing(app, true);
   let answer;
   try {
-    answer = deleteAnswerOf(
-      await apiCall(app, 'deleterecord', [
+    answer = await apiCall(
+      app,
+      'deleterecord',
+      [
         ['idrecord', record.idFormRecord],
         ['iduser', uid],
         ['token', s.token],
-      ]),
+      ],
+      { schema: deleteAnswer },
     );
   } catch (error) {
     app.platform.log(`[recordDelete] Error: ${reason(error)}`);
@@ -167,18 +175,24 @@ export async function recordDelete(app: App, record: RecordFacts | undefined, ui
   );
 }
 
-/** Addresses the app may hand to the system: web ones, and local paths (no other scheme). */
+/** Addresses the app may hand to the system: web ones, the page's own blob: copies and local paths. */
 function openable(address: string): boolean {
-  return /^https?:\/\//i.test(address) || !/^[a-z][a-z0-9+.-]*:/i.test(address);
+  return /^(https?|blob):/i.test(address) || !/^[a-z][a-z0-9+.-]*:/i.test(address);
 }
 
 /**
  * Opens a file: audio and video in the app's player (unless `blnMediaPlayer` is false), anything else in the
  * app the system picks; a KML file that nothing opens brings the Google Earth notice and its store page.
  */
-export async function fileExecute(app: App, strFileName: string, blnMediaPlayer = true): Promise<void> {
+export function fileExecute(app: App, strFileName: string, blnMediaPlayer = true): void {
+  void openFile(app, strFileName, blnMediaPlayer);
+}
+
+/** `fileExecute`, resolving once the system has taken the file (or refused it). */
+export async function openFile(app: App, strFileName: string, blnMediaPlayer = true): Promise<void> {
   if (blnMediaPlayer && strFileName !== '' && (isAudio(strFileName) || isVideo(strFileName, true))) {
-    return mediaPlay(app, strFileName);
+    mediaPlay(app, strFileName);
+    return;
   }
   if (!openable(strFileName)) {
     app.platform.log(`[fileExecute] Error: not opened: ${strFileName.slice(0, 40)}`);
@@ -195,18 +209,15 @@ export async function fileExecute(app: App, strFileName: string, blnMediaPlayer 
   }
 }
 
-/** Plays audio (on the server's background picture) or video in the full-screen player. */
-export async function mediaPlay(app: App, url: string): Promise<void> {
+/** Plays audio (on the server's background picture) or video in the full-screen player, once. */
+export function mediaPlay(app: App, url: string): void {
   const audio = isAudio(url);
-  try {
-    await app.platform.player.play(url, {
-      audio,
-      backgroundImage: audio ? `${app.state.strHostname}/img/background-pattern-gray.png` : undefined,
-      closeLabel: t(app, 'close'),
-    });
-  } catch (error) {
-    app.platform.log(`[mediaPlay] Error: ${reason(error)}`);
-  }
+  const playing = app.platform.player.play(url, {
+    audio,
+    backgroundImage: audio ? `${app.state.strHostname}/img/background-pattern-gray.png` : undefined,
+    closeLabel: t(app, 'close'),
+  });
+  playing.catch((error: unknown) => app.platform.log(`[mediaPlay] Error: ${reason(error)}`));
 }
 
 export const detailsQueryModes: QueryModeHandlers<App> = {
@@ -226,10 +237,10 @@ export const detailsQueryModes: QueryModeHandlers<App> = {
     void screenRefresh(app);
     await drawn;
   },
-  7(app, _rows, idProject): Promise<void> | void {
+  7(app, _rows, idProject): void {
     const s = app.state;
     showProcessing(app, false);
     const at = arraySearchByKeyValue(s.projects, 'idProject', idProject);
-    if (at >= 0) return app.ctrl.showRecords(s.projects![at]);
+    if (at >= 0) app.ctrl.showRecords(s.projects![at]);
   },
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import { dbQuery } from '../storage/database';
+import { openRecord } from './details';
 import { startTestApp } from '../testing/harness';
 import {
   OTHER_PROJECT,
@@ -153,7 +154,7 @@ describe('a single record from the server', () => {
     const { app, device, net } = await phone();
     net.hooks.answer = (action) => (action === 'recordinfo' ? answer?.() : undefined);
     app.state.view = 7;
-    await app.ctrl.recordsItemClick(id);
+    await openRecord(app, id);
     expect([app.state.view, app.state.disconnected, app.state.syncing]).toEqual([8, disconnected, 0]);
     expect((await localIds(app)).length > 0 ? 'written' : 'not written').toBe(stored);
     expect(device.toasts.map((t) => t.message)).toEqual(disconnected === 1 ? ['Error on download'] : []);

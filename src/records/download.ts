@@ -6,7 +6,7 @@ import { t } from '../shell/language';
 import { screenRefresh } from '../shell/navigation';
 import { toast } from '../shell/services';
 import { dbQuery, type QueryModeHandlers } from '../storage/database';
-import { lastUpdateOf, recordInfoOf, recordsPageOf } from './answers';
+import { asFormRecords, lastUpdateAnswer, recordInfoAnswer, recordsPageAnswer } from './answers';
 import { recordUpdateMap } from './map-picture';
 
 export const PAGE_LIMIT = 1000;
@@ -39,7 +39,7 @@ export async function httpRequestRecords(
   if (!project) return;
   if (!dtProjectLastUpdateServer) return httpRequestProjectLastUpdate(app, project, s.thisUserID);
   if (!dtProjectLastUpdateLocal) {
-    return dbQuery(
+    await dbQuery(
       app,
       {
         sql: 'SELECT MAX(dtLastUpdate) AS dtLastUpdate, COUNT(*) AS intCount FROM records WHERE idProject = ?',
@@ -50,6 +50,7 @@ export async function httpRequestRecords(
       dtProjectLastUpdateServer,
       intProjectRecords,
     );
+    return;
   }
   s.syncing = 1;
   s.thisProjRecordsCount = progressText(intProjectRecordsLocal, intProjectRecords);
@@ -60,47 +61,48 @@ export async function httpRequestRecords(
 
   let page;
   try {
-    page = recordsPageOf(
-      await apiCall(
-        app,
-        'listprojectrecords',
-        [
-          ['pid', project],
-          ['uid', s.thisUserID],
-          ['fromdate', localDateTimeText(dtProjectLastUpdateLocal)],
-          ['limit', PAGE_LIMIT],
-          ['token', s.token],
-        ],
-        { timeoutMs: LONG_TIMEOUT_MS },
-      ),
+    page = await apiCall(
+      app,
+      'listprojectrecords',
+      [
+        ['pid', project],
+        ['uid', s.thisUserID],
+        ['fromdate', localDateTimeText(dtProjectLastUpdateLocal)],
+        ['limit', PAGE_LIMIT],
+        ['token', s.token],
+      ],
+      { timeoutMs: LONG_TIMEOUT_MS, schema: recordsPageAnswer },
     );
   } catch (error) {
     app.platform.log(`[httpRequestRecords] Error: ${reason(error)}`);
     toast(app, t(app, 'records_download_timeout'));
     return downloadEnd(app, intProjectRecordsLocal, false);
   }
-  if (page.id !== 1 || !page.records) return downloadEnd(app, intProjectRecordsLocal, false);
+  if (page.id !== 1) return downloadEnd(app, intProjectRecordsLocal, false);
+  // With `id` 1 the schema has checked both lists.
+  const { deleted } = page as { deleted: number[] };
+  const records = asFormRecords((page as { records: unknown[] }).records);
 
   let newest = dtProjectLastUpdateLocal;
-  for (const record of page.records) {
+  for (const record of records) {
     const changed = formatDate(record.dtLastUpdate);
     if (changed && changed > newest) newest = changed;
   }
   // Deletions go first: should the app close before the page's rows are in, the next download starts from
   // the same point and hears of them again; the other way round they would be missed for good.
-  if (page.deleted.length > 0) {
+  if (deleted.length > 0) {
     void dbQuery(app, {
-      sql: `DELETE FROM records WHERE idFormRecord IN (${page.deleted.map(() => '?').join(', ')})`,
-      params: page.deleted,
+      sql: `DELETE FROM records WHERE idFormRecord IN (${deleted.map(() => '?').join(', ')})`,
+      params: deleted,
     }).then(() => {
       s.syncing = 0;
       void screenRefresh(app);
     });
   }
   // Not waited for: the next page is asked for at once, from the page's own newest change.
-  if (page.records.length > 0) void dbQuery(app, page.records, 4);
-  const received = intProjectRecordsLocal + page.records.length;
-  const brought = blnHasNewRecords || page.records.length > 0;
+  if (records.length > 0) void dbQuery(app, records, 4);
+  const received = intProjectRecordsLocal + records.length;
+  const brought = blnHasNewRecords || records.length > 0;
   // A page that moves the starting point nowhere would come again and again: the download ends with it.
   if (newest.getTime() === dtProjectLastUpdateLocal.getTime()) return downloadEnd(app, received, brought);
   return httpRequestRecords(
@@ -128,11 +130,14 @@ export async function httpRequestProjectLastUpdate(app: App, pid: number, uid?: 
   s.syncing = 1;
   let answer;
   try {
-    answer = lastUpdateOf(
-      await apiCall(app, 'projectlastupdate', [
+    answer = await apiCall(
+      app,
+      'projectlastupdate',
+      [
         ['pid', pid],
         ['uid', uid],
-      ]),
+      ],
+      { schema: lastUpdateAnswer },
     );
   } catch (error) {
     app.platform.log(`[httpRequestProjectLastUpdate] Error: ${reason(error)}`);
@@ -151,16 +156,14 @@ export async function httpRequestRecord(app: App, idFormRecord: number, blnShowI
   s.syncing = 1;
   let answer;
   try {
-    answer = recordInfoOf(
-      await apiCall(
-        app,
-        'recordinfo',
-        [
-          ['idrecord', idFormRecord],
-          ['token', s.token],
-        ],
-        { method: 'POST' },
-      ),
+    answer = await apiCall(
+      app,
+      'recordinfo',
+      [
+        ['idrecord', idFormRecord],
+        ['token', s.token],
+      ],
+      { method: 'POST', schema: recordInfoAnswer },
     );
   } catch (error) {
     app.platform.log(`[httpRequestRecord] Error: ${reason(error)}`);
@@ -170,7 +173,7 @@ export async function httpRequestRecord(app: App, idFormRecord: number, blnShowI
     void screenRefresh(app);
     return;
   }
-  const records = answer.records ?? [];
+  const records = asFormRecords(answer.records ?? []);
   if ((answer.id !== undefined && answer.id < 1) || records.length === 0) {
     s.syncing = 0;
     s.disconnected = 2;

@@ -3,43 +3,12 @@
 import type { LatLng } from '../platform/static-map';
 import type { SqlStatement, SqlValue } from '../platform/types';
 import type { App } from '../shell/app';
-import { datePattern } from '../shell/helpers';
+import { dateWindow } from '../shell/date-window';
 import type { RecordEntry } from './state';
 
 export interface Condition {
   sql: string;
   params: SqlValue[];
-}
-
-const utcDay = (d: Date) => new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()));
-const utcText = (d: Date) => d.toISOString().slice(0, 10);
-
-/**
- * The date window `intFilterDate` (1 today in local time; 2 since the last Sunday strictly before today,
- * 3 this month, 4 this year, each in UTC) on a date-time text column; undefined for 0. Written as ranges on
- * the column itself, so that an index on it serves them.
- */
-export function dateWindowCondition(column: string, intFilterDate: number, now: Date): Condition | undefined {
-  switch (intFilterDate) {
-    case 1: {
-      const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-      return {
-        sql: `${column} >= ? AND ${column} < ?`,
-        params: [datePattern(now, 'yyyy-MM-dd'), datePattern(tomorrow, 'yyyy-MM-dd')],
-      };
-    }
-    case 2: {
-      const today = utcDay(now);
-      const back = today.getUTCDay() === 0 ? 7 : today.getUTCDay();
-      return { sql: `${column} >= ?`, params: [utcText(new Date(today.getTime() - back * 86400000))] };
-    }
-    case 3:
-      return { sql: `${column} >= ?`, params: [utcText(now).slice(0, 8) + '01'] };
-    case 4:
-      return { sql: `${column} >= ?`, params: [utcText(now).slice(0, 5) + '01-01'] };
-    default:
-      return undefined;
-  }
 }
 
 /** The text as a LIKE pattern that finds it anywhere, with its own "%" and "_" taken literally. */
@@ -74,8 +43,8 @@ export function recordsConditions(app: App, now: Date = new Date()): Condition {
   if (text !== '') parts.push({ sql: "txtRecord LIKE ? ESCAPE '\\'", params: [containsPattern(text)] });
   if (s.intRecordsFilterUserID > 0) parts.push({ sql: 'idUser = ?', params: [s.intRecordsFilterUserID] });
   if (s.intRecordsFilterFormID > 0) parts.push({ sql: 'idForm = ?', params: [s.intRecordsFilterFormID] });
-  const window = dateWindowCondition('dtLastUpdate', s.intFilterDate, now);
-  if (window) parts.push(window);
+  const window = dateWindow(app, 'dtLastUpdate', now);
+  if (window.sql) parts.push({ sql: window.sql.replace(/^ AND /, ''), params: window.params });
   if (s.intRecordsFilterRadius > 0) {
     const centre = radiusCentre(app);
     if (centre && centre.lat !== 0) {

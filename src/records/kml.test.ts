@@ -155,13 +155,11 @@ describe('exporting the list', () => {
     await app.ctrl.loadRecords(false, 3, true);
     expect(device.shared).toEqual([
       {
-        how: 'sheet',
-        request: {
-          message: 'Parque & Praça - 4 Records',
-          subject: 'Tarvel KESTO - Parque & Praça',
-          files: ['/data/tarvel-records.kml'],
-          url: 'http://server.example',
-        },
+        via: 'sheet',
+        message: 'Parque & Praça - 4 Records',
+        subject: 'Tarvel KESTO - Parque & Praça',
+        files: ['/data/tarvel-records.kml'],
+        url: 'http://server.example',
       },
     ]);
     expect([device.opened, app.state.processing, app.state.syncing]).toEqual([[], false, 0]);

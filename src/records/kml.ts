@@ -7,7 +7,7 @@ import { screenRefresh, showProcessing } from '../shell/navigation';
 import { isConnected, toast } from '../shell/services';
 import { strAppName } from '../shell/state';
 import type { FormRecord } from '../shell/types';
-import { GOOGLE_MAPS_SITE, fileExecute } from './details';
+import { GOOGLE_MAPS_SITE, openFile } from './details';
 import { arrRecordFirstFieldValue, shownField } from './record-fields';
 
 export const KML_FILE = 'tarvel-records.kml';
@@ -183,7 +183,7 @@ export async function writeToTextFile(
     return;
   }
   if (blnExecute) {
-    await fileExecute(app, files.url(path), false);
+    await openFile(app, files.url(path), false);
     showProcessing(app, false);
   }
   if (strShareTitle) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../shell/app';
+import { openRecord } from './details';
 import { recordsSelect } from './filters';
+import { openRecords, searchRecords } from './list';
 import type { RecordEntry } from './state';
 import { FORM, USERS, appWithRecords, formRecord, rowsOf, textField } from './test-fixtures';
 
@@ -200,11 +202,11 @@ describe('searching', () => {
   it('opens record 1234 for the text 1234 and searches for a text with a letter in it', async () => {
     const { app } = await searchable();
     app.state.menuOpen = true;
-    await app.ctrl.menuSearch('1234');
+    await searchRecords(app, '1234');
     expect([app.state.view, app.state.record?.idFormRecord, app.state.menuOpen]).toEqual([8, 1234, false]);
-    await app.ctrl.menuSearch('12a');
+    await searchRecords(app, '12a');
     expect([app.state.view, ids(app), app.state.strFilter]).toEqual([7, [77], '12a']);
-    await app.ctrl.menuSearch('');
+    await searchRecords(app, '');
     expect(ids(app)).toEqual([1234, 77]);
   });
 
@@ -213,7 +215,7 @@ describe('searching', () => {
     ['http://server.example/1234', 'the record'],
   ])('opens the link %s as %s', async (link, outcome) => {
     const { app, device } = await searchable();
-    await app.ctrl.menuSearch('1234', true, link);
+    await searchRecords(app, '1234', true, link);
     if (outcome === 'the record') expect([app.state.view, device.opened]).toEqual([8, []]);
     else expect([app.state.view, device.opened]).toEqual([1, [{ how: 'inApp', url: link }]]);
     expect(app.state.menuOpen).toBe(false);
@@ -223,7 +225,7 @@ describe('searching', () => {
     const { app, device } = await searchable();
     app.state.thisProjID = undefined;
     app.state.view = 3;
-    await app.ctrl.menuSearch('casa');
+    await searchRecords(app, 'casa');
     expect([app.state.view, device.toasts.map((t) => t.message)]).toEqual([
       1,
       ['First you must select a project'],
@@ -237,8 +239,8 @@ describe('selection mode', () => {
     await app.ctrl.loadRecords(true);
     app.state.view = 7;
     app.state.selectMode = true;
-    await app.ctrl.recordsItemClick(2, 0);
-    await app.ctrl.recordsItemClick(1);
+    await openRecord(app, 2, 0);
+    await openRecord(app, 1);
     const entries = app.state.records as RecordEntry[];
     expect([app.state.view, entries.map((e) => e.checked)]).toEqual([7, [true, false]]);
     app.ctrl.recordsUnselectAll();
@@ -249,7 +251,7 @@ describe('selection mode', () => {
 it('opens a project: its context, cleared filters, the list, and the screen with its history', async () => {
   const { app } = await appWithRecords([formRecord(1)], { hostname: 'http://127.0.0.1:9' });
   Object.assign(app.state, { view: 1, txtSearchRecord: 'x', intRecordsFilterFormID: FORM, intFilterDate: 3 });
-  await app.ctrl.showRecords({
+  await openRecords(app, {
     idProject: 1,
     strName: 'Parque & Praça',
     idUser: USERS.lia,
@@ -271,6 +273,6 @@ it('opens a project: its context, cleared filters, the list, and the screen with
     s.intFilterDate,
     s.activeTabs['records-tab-list'],
   ]).toEqual(['', 0, 3, true]);
-  await app.ctrl.showRecords();
+  await openRecords(app);
   expect(s.pagesHistory).toEqual([1]);
 });

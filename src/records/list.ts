@@ -3,13 +3,14 @@
 import type { SqlRow } from '../platform/types';
 import { intDistanceKM } from '../positioning/coordinates';
 import type { App } from '../shell/app';
+import { dateWindow } from '../shell/date-window';
 import { t } from '../shell/language';
 import { screenRefresh, showTab, showView } from '../shell/navigation';
 import { focusControl, toast } from '../shell/services';
 import { RECS_PER_LOAD } from '../shell/state';
 import { View, type FormRecord, type Project, type ViewId } from '../shell/types';
 import { dbQuery, type QueryModeHandlers } from '../storage/database';
-import { recordsItemClick } from './details';
+import { openRecord } from './details';
 import { httpRequestRecords } from './download';
 import { listOrder, recordsCount, recordsSelect } from './filters';
 import { recordsExport } from './kml';
@@ -18,14 +19,6 @@ import { RECORDS_TAB_LIST, RECORDS_TABS, type RecordEntry } from './state';
 
 /** Later reads each bring up to this many more entries. */
 export const RECS_PER_LOAD_MORE = 2 * RECS_PER_LOAD;
-
-const DATE_WINDOW_KEYS = [
-  '',
-  'records_filter_today',
-  'records_filter_this_week',
-  'records_filter_this_month',
-  'records_filter_this_year',
-];
 
 function parsedRecord(row: SqlRow): FormRecord | undefined {
   try {
@@ -60,7 +53,12 @@ function recordEntry(app: App, row: SqlRow): RecordEntry {
 }
 
 /** Opens a project's records (clearing its filters and starting its download), or shows the list again. */
-export async function showRecords(app: App, proj?: Project): Promise<void> {
+export function showRecords(app: App, proj?: Project): void {
+  void openRecords(app, proj);
+}
+
+/** `showRecords`, resolving once the list's first page is in. */
+export async function openRecords(app: App, proj?: Project): Promise<void> {
   const s = app.state;
   if (proj) {
     s.syncing = 1;
@@ -106,7 +104,7 @@ export async function loadRecords(
   if (intMode === 1) s.intRecordsFilterUserID = Number(param) || 0;
   if (intMode === 2) s.intRecordsFilterFormID = Number(param) || 0;
   s.strFilter = s.txtSearchRecord;
-  s.strFilterDate = s.intFilterDate > 0 ? (t(app, DATE_WINDOW_KEYS[s.intFilterDate]) ?? '') : '';
+  s.strFilterDate = dateWindow(app, 'dtLastUpdate').text;
   if (s.intRecordsFilterRadius > 0) s.strFilter += ` | ${s.intRecordsFilterRadius} mts`;
 
   if (blnReset) {
@@ -142,14 +140,6 @@ export async function loadRecords(
   await Promise.all([read, count]);
 }
 
-/** Sets the date window shared by the records, the users and the event log, and reloads the screen named. */
-export function filterDate(app: App, intMode: number, chrType: 'R' | 'E' | 'U'): Promise<void> | void {
-  app.state.intFilterDate = intMode;
-  if (chrType === 'R') return loadRecords(app, true);
-  if (chrType === 'E') return app.ctrl.loadEvents(true);
-  return app.ctrl.showUsers(false);
-}
-
 /** Clears the search, author, form and radius filters (the date window and the order stay). */
 export function recordsFilterClear(app: App, blnShowRecords = true): Promise<void> | void {
   const s = app.state;
@@ -159,7 +149,7 @@ export function recordsFilterClear(app: App, blnShowRecords = true): Promise<voi
   s.intRecordsFilterFormID = 0;
   s.intRecordsFilterRadius = 0;
   s.recordsRadiusCentre = undefined;
-  if (blnShowRecords) return showRecords(app);
+  if (blnShowRecords) return openRecords(app);
 }
 
 export function recordsReorder(app: App, intMode: 1 | 2): Promise<void> {
@@ -208,12 +198,17 @@ function hostOf(address: string): string {
  * The drawer's search and the links' record ids: digits open that record (a link of another host opens as
  * a page instead); any other text, the empty one included, lists the open project's records containing it.
  */
-export function menuSearch(
+export function menuSearch(app: App, strSearch: string, blnKeepMenu = false, strExternalURL?: string): void {
+  void searchRecords(app, strSearch, blnKeepMenu, strExternalURL);
+}
+
+/** `menuSearch`, resolving once the list or the record shows. */
+export async function searchRecords(
   app: App,
   strSearch: string,
   blnKeepMenu = false,
   strExternalURL?: string,
-): Promise<void> | void {
+): Promise<void> {
   const s = app.state;
   if (!blnKeepMenu) s.menuOpen = !s.menuOpen;
   if (!/^\d+$/.test(strSearch)) {
@@ -223,13 +218,13 @@ export function menuSearch(
       return;
     }
     s.txtSearchRecord = strSearch;
-    return showRecords(app);
+    return openRecords(app);
   }
   if (strExternalURL !== undefined && !s.strHostname.includes(hostOf(strExternalURL))) {
     app.platform.opener.openInApp(strExternalURL);
     return;
   }
-  return recordsItemClick(app, Number(strSearch));
+  return openRecord(app, Number(strSearch));
 }
 
 export const listQueryModes: QueryModeHandlers<App> = {

@@ -19,7 +19,6 @@ import {
 } from './download';
 import { writeToTextFile } from './kml';
 import {
-  filterDate,
   filterRadius,
   listQueryModes,
   loadRecords,
@@ -44,7 +43,6 @@ export const recordsOperations = {
   loadRecords,
   menuSearch,
   recordsShowSearch,
-  filterDate,
   filterRadius,
   recordsFilterClear,
   recordsReorder,

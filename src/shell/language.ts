@@ -23,25 +23,28 @@ const FIXED_LABELS: Record<string, Record<FixedLabel, string>> = {
   br: {
     help: 'Ajuda',
     menu: 'Menu',
+    top: 'Voltar ao topo',
+    field: 'Campo',
     more: 'Mais opções',
     download: 'Baixar registros',
     zoomIn: 'Aproximar',
     zoomOut: 'Afastar',
     whatsapp: 'WhatsApp',
-    top: 'Voltar ao início',
   },
   us: {
     help: 'Help',
     menu: 'Menu',
+    top: 'Back to top',
+    field: 'Field',
     more: 'More options',
     download: 'Download records',
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
     whatsapp: 'WhatsApp',
-    top: 'Back to top',
   },
 };
-export type FixedLabel = 'help' | 'menu' | 'more' | 'download' | 'zoomIn' | 'zoomOut' | 'whatsapp' | 'top';
+export type FixedLabel =
+  'help' | 'menu' | 'top' | 'field' | 'more' | 'download' | 'zoomIn' | 'zoomOut' | 'whatsapp';
 
 export function fixedLabel(app: App, name: FixedLabel): string {
   return (FIXED_LABELS[app.state.strLanguage] ?? FIXED_LABELS.br)[name];
@@ -94,7 +97,7 @@ export async function preferencesUpdateLanguage(app: App, strCode?: string): Pro
   }
   updateLanguage(app, catalog);
   installCatalog(app, catalog, code);
-  if (strCode !== undefined) app.db.set('language', strCode);
+  if (strCode !== undefined) await app.db.set('language', strCode);
 }
 
 /** Brazilian number format: "." between thousands, "," before the decimals (1234.5, 3 → "1.234,500"). */

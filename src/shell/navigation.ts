@@ -50,8 +50,7 @@ export function onBackKeyDown(app: App, _event?: unknown, blnFromTopButton = fal
   } else if (s.view === View.MyRecords && s.selectMode) {
     app.ctrl.myRecordsUnselectAll();
   } else if (s.view === View.Gps && s.selectGPSMode) {
-    clearMarks(s.points);
-    s.selectGPSMode = false;
+    app.ctrl.gpsPointsUnselectAll();
   } else if (s.view === View.Records && s.selectMode) {
     clearMarks(s.records);
     s.selectMode = false;

@@ -1,7 +1,14 @@
 import { dbQuery } from '../storage/database';
 import type { Bound } from './app';
+import { filterDate } from './date-window';
 import { preferencesUpdateLanguage } from './language';
 import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
+import {
+  preferencesClearData,
+  preferencesUpdateHostname,
+  preferencesUpdateMediaQuality,
+  preferencesUpdateTracking,
+} from './preferences';
 import { comboSelectByValue, focusControl, isConnected, notification, toast } from './services';
 
 /** The shell's operations, bound into the controller by name. */
@@ -17,7 +24,12 @@ export const shellOperations = {
   showTab,
   onResize,
   preferencesUpdateLanguage,
+  preferencesUpdateTracking,
+  preferencesUpdateHostname,
+  preferencesUpdateMediaQuality,
+  preferencesClearData,
   dbQuery,
+  filterDate,
 };
 
 declare module './app' {

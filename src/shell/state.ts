@@ -1,4 +1,4 @@
-import type { EventType, FormRecord, MyRecord, Project, ViewId } from './types';
+import type { EventType, FormRecord, GpsPoint, MyRecord, Project, TrackingPoint, ViewId } from './types';
 
 export const RECS_PER_LOAD = 50;
 export const EVENTS_PER_LOAD = 300;
@@ -9,6 +9,8 @@ export const appVersion = '4.2';
 export const intTrackingUpdateSecs = 60;
 /** How long a kept-open message stays. */
 export const TOAST_KEEP_OPEN_MS = 100000;
+/** The store key of the server's upload limit in bytes, as the last online login told it. */
+export const UPLOAD_LIMIT_KEY = 'uploadmaxbytes';
 
 /** Screen titles before any catalog has loaded, by screen number 0 to 13. */
 export const FIRST_VIEW_TITLES = [
@@ -101,8 +103,8 @@ export interface ShellState {
   password?: string;
   projects?: Project[];
   myForms?: MyRecord[];
-  points?: unknown[];
-  tracking?: unknown[];
+  points?: GpsPoint[];
+  tracking?: TrackingPoint[];
   warn?: string;
   log?: string;
   /** Text of the drawer's search field. */

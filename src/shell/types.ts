@@ -103,6 +103,8 @@ export interface AttachedFile {
   thumb: string;
   name: string;
   description: string;
+  /** The content type of a file kept on the phone, as its capture or picker gave it; absent when unknown. */
+  mimeType?: string;
 }
 
 /** A vertex: "0" latitude, "1" longitude, in decimal degrees. */
@@ -197,6 +199,32 @@ export interface ProjectEvent {
 export interface EventType {
   idEventType: number;
   strEventType: string;
+}
+
+/** A saved point of the GPS screen: copies of the position texts at the time it was added. */
+export interface GpsPoint {
+  /** The instant it was added, ISO 8601 UTC with milliseconds; its key in the list. */
+  index: string;
+  checked?: boolean;
+  name: string;
+  latitude?: string;
+  longitude?: string;
+  utmLatitude?: string;
+  utmLongitude?: string;
+  utmZone?: string;
+  altitude?: string;
+  coordAccuracy?: string;
+  dateTime?: string;
+}
+
+/** A tracking position waiting for the server. */
+export interface TrackingPoint {
+  /** The user's id; absent when it was not known yet (the server then takes the token's user). */
+  uid?: number;
+  /** Local time of the fix, YYYY-MM-DD HH:MM:SS. */
+  datetime: string;
+  lat: number;
+  lng: number;
 }
 
 export interface Credentials {

@@ -44,6 +44,16 @@ export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
   idProject INT, strProjectName VARCHAR(100), strAlias VARCHAR(100), dtDateTime DATETIME, strParam1 VARCHAR(100),
   strParam2 VARCHAR(100), strParam3 VARCHAR(100), txtEvent TEXT)`;
 
+/** Indexes of the reads that filter and order: created when missing at every start, after the tables. */
+export const CREATE_INDEXES = [
+  // The event log newest first, all projects or one; the events download starts at the newest.
+  'CREATE INDEX IF NOT EXISTS events_time ON events (dtDateTime)',
+  'CREATE INDEX IF NOT EXISTS events_project_time ON events (idProject, dtDateTime)',
+  // A project's authors, and one author's records per form.
+  'CREATE INDEX IF NOT EXISTS records_project_user ON records (idProject, idUser)',
+  'CREATE INDEX IF NOT EXISTS records_user_form ON records (idUser, idForm)',
+];
+
 const RECORD_COLUMNS = [
   'idFormRecord',
   'idForm',
@@ -115,7 +125,7 @@ function messageOf(error: unknown): string {
 /**
  * Runs one statement, or one batch insert, in its own transaction and hands the rows to the mode's handler.
  * Callers need not wait: the returned promise settles once the handler has run (and what it started, when it
- * returns a promise), which tests rely on.
+ * returns a promise), with false when the statement failed (the failure is logged).
  */
 export async function dbQuery<C extends DatabaseContext<C>>(
   app: C,
@@ -124,7 +134,7 @@ export async function dbQuery<C extends DatabaseContext<C>>(
   param1?: unknown,
   param2?: unknown,
   param3?: unknown,
-): Promise<void> {
+): Promise<boolean> {
   const batch = intMode === 4 || intMode === 14;
   let database: SqlDatabase;
   let rows: SqlRow[];
@@ -146,7 +156,8 @@ export async function dbQuery<C extends DatabaseContext<C>>(
         : '[dbQuery Bulk Insert Events] Error: '
       : '[dbQuery] Error: ';
     app.platform.log(prefix + messageOf(error));
-    return;
+    return false;
   }
   await app.queryModes[intMode]?.(app, rows, param1, param2, param3);
+  return true;
 }

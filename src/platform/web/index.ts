@@ -1,5 +1,7 @@
 import type { Platform } from '../types';
 import { createExpressionEvaluator } from '../evaluator';
+import { createOpfsAttachments } from './attachments';
+import { createWebCamera } from './camera';
 import { createWebCredentialStore } from './credentials';
 import {
   createWebAppEvents,
@@ -11,17 +13,24 @@ import {
   createWebPermissions,
   createWebPosition,
 } from './device';
+import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createWebMediaPlayer } from './media-player';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
-import { createLocalStorageBackend } from './key-value';
-import { createWebShareSheet } from './share';
+import { createIndexedDbBackend } from './key-value';
+import { createWebFileChooser, createWebImagePicker } from './pickers';
+import { createWebMediaCapture } from './recorder';
+import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebStaticMap } from './static-map';
+import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
+  const attachments = createOpfsAttachments();
+  // Uploads read an attachment from its kept copy, anything else from the files service.
+  const read = (path: string) => (attachments.owns(path) ? attachments.read(path) : files.read(path));
   return {
     assets: {
       async loadText(path) {
@@ -32,11 +41,11 @@ export function createWebPlatform(): Platform {
     },
     dialogs: createIonicDialogs(),
     messageBar: createIonicMessageBar(),
-    keyValue: createLocalStorageBackend(),
+    keyValue: createIndexedDbBackend(),
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
-    transfer: createWebTransfer(files),
+    transfer: createWebTransfer({ read }),
     files,
     network: createWebNetwork(),
     appEvents: createWebAppEvents(),
@@ -47,8 +56,15 @@ export function createWebPlatform(): Platform {
     position: createWebPosition(),
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
+    wakeLock: createWebWakeLock(),
     opener: createWebOpener(files),
-    share: createWebShareSheet(files),
+    camera: createWebCamera(),
+    mediaCapture: createWebMediaCapture(),
+    imagePicker: createWebImagePicker(),
+    fileChooser: createWebFileChooser(),
+    attachments,
+    share: createWebShare(files),
+    charts: createWebCharts(),
     player: createWebMediaPlayer(),
     staticMap: createWebStaticMap(),
     evaluator: createExpressionEvaluator(),

@@ -1,76 +1,87 @@
 import type { Files, ShareRequest, ShareSheet } from '../types';
 
-/** Local files live under the files service's folders; every other address is fetched. */
-function isLocal(address: string, files: Files): boolean {
-  return (
-    address.startsWith(files.dataDir()) || address.startsWith(files.cacheDir() ?? files.externalCacheDir())
-  );
-}
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'text/plain': 'txt' };
 
-function nameOf(address: string): string {
-  const last = address.split('?')[0].split('/').pop() ?? '';
-  return decodeURIComponent(last) || 'file';
-}
+const isWeb = (source: string) => /^https?:\/\//i.test(source);
 
-async function asFile(address: string, files: Files): Promise<File | undefined> {
-  try {
-    const blob = isLocal(address, files) ? await files.read(address) : await (await fetch(address)).blob();
-    return new File([blob], nameOf(address), { type: blob.type });
-  } catch {
-    return undefined;
+/**
+ * A file to share: a data URL, a local file, or a web address (a record's attachment). A web address that
+ * cannot be fetched is left out, since the message lists it; the others must be read.
+ */
+async function attachment(files: Files, source: string, index: number): Promise<File | undefined> {
+  if (source.startsWith('data:')) {
+    const blob = await (await fetch(source)).blob();
+    return new File([blob], `tarvel-${index + 1}.${EXTENSIONS[blob.type] ?? 'bin'}`, { type: blob.type });
   }
+  const name = decodeURIComponent(source.split('?')[0].split('/').pop() ?? '') || `tarvel-${index + 1}`;
+  if (isWeb(source)) {
+    try {
+      const response = await fetch(source);
+      if (!response.ok) return undefined;
+      const blob = await response.blob();
+      return new File([blob], name, { type: blob.type });
+    } catch {
+      return undefined;
+    }
+  }
+  const blob = await files.read(source);
+  return new File([blob], name, { type: blob.type });
 }
 
-function openLink(href: string, download?: string): void {
-  const a = document.createElement('a');
-  a.href = href;
-  a.rel = 'noopener';
-  if (download) a.download = download;
-  else a.target = '_blank';
-  document.body.append(a);
-  a.click();
-  a.remove();
+function download(file: File): void {
+  const address = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = file.name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 60000);
 }
 
-function messageWithLink(request: ShareRequest): string {
+function plainText(request: ShareRequest): string {
   return request.url ? `${request.message}\n${request.url}` : request.message;
 }
 
 /**
- * The browser's share sheet (Web Share, with the files where the browser takes them). Without one, local
- * files are saved as downloads, the text is copied and handed to the mail app.
+ * The Web Share sheet where the browser has one, with the files where it can share them; attachments of
+ * the web it cannot take stay behind as the addresses the message lists. Without it, the app's own files
+ * are downloaded and a text alone goes to the clipboard.
  */
-export function createWebShareSheet(files: Files): ShareSheet {
+export function createWebShare(files: Files): ShareSheet {
   return {
     async share(request) {
-      const addresses = request.files ?? [];
-      const read = await Promise.all(addresses.map((f) => asFile(f, files)));
-      const list = read.filter((f): f is File => f !== undefined);
-      if (typeof navigator.share === 'function') {
-        const data: ShareData = { title: request.subject, text: request.message, url: request.url };
-        if (list.length && navigator.canShare?.({ files: list })) data.files = list;
+      const sources = request.files ?? [];
+      const read = await Promise.all(sources.map((f, i) => attachment(files, f, i)));
+      const attached = read.filter((f): f is File => f !== undefined);
+      const own = read.filter((f, i): f is File => f !== undefined && !isWeb(sources[i]));
+      const text: ShareData = { title: request.subject, text: request.message, url: request.url };
+      const withFiles: ShareData = attached.length ? { ...text, files: attached } : text;
+      const sheet = typeof navigator.share === 'function';
+      const shareable = (data: ShareData) => sheet && (navigator.canShare?.(data) ?? !data.files);
+      const data = shareable(withFiles) ? withFiles : own.length === 0 && shareable(text) ? text : undefined;
+      if (data) {
         try {
           await navigator.share(data);
         } catch (error) {
-          // The user closing the sheet is no failure.
-          if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+          // Closing the sheet without choosing a target is not a failure.
+          if ((error as DOMException).name !== 'AbortError') throw error;
         }
         return;
       }
-      for (const [i, file] of read.entries()) {
-        if (!file || !isLocal(addresses[i], files)) continue;
-        const href = URL.createObjectURL(file);
-        openLink(href, file.name);
-        setTimeout(() => URL.revokeObjectURL(href), 60000);
+      if (own.length) {
+        own.forEach(download);
+        return;
       }
-      await navigator.clipboard?.writeText(messageWithLink(request)).catch(() => undefined);
-      openLink(
-        `mailto:?subject=${encodeURIComponent(request.subject ?? '')}&body=${encodeURIComponent(messageWithLink(request))}`,
-      );
+      if (!navigator.clipboard) throw new Error('this browser can neither share nor copy');
+      await navigator.clipboard.writeText(plainText(request));
     },
     async shareViaWhatsApp(request) {
-      // WhatsApp's web address takes a text only; the message lists the attachments' addresses.
-      openLink(`https://wa.me/?text=${encodeURIComponent(messageWithLink(request))}`);
+      window.open(
+        `https://api.whatsapp.com/send?text=${encodeURIComponent(plainText(request))}`,
+        '_blank',
+        'noopener',
+      );
     },
   };
 }

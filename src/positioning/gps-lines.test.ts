@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { initialState } from '../app/state';
+import { gpsNavigationRows, gpsPointLines, withDegreeMark } from './gps-lines';
+
+const t = (key: string) => `<${key}>`;
+
+describe('the GPS screen lines', () => {
+  it.each([
+    ['-22.906800', '-22.906800º'],
+    ['0.000001', '0.000001º'],
+    ['N/A', 'N/A'],
+    ['', ''],
+    [undefined, ''],
+  ])('shows the coordinate %j as %j', (value, shown) => {
+    expect(withDegreeMark(value)).toBe(shown);
+  });
+
+  it('shows every row empty before the first fix but the datum', () => {
+    const rows = gpsNavigationRows(initialState('http://x'), t);
+    expect(rows.map((r) => r.label)).toEqual([
+      '<gps_navigation_time>:',
+      'Latitude (Y):',
+      'Longitude (X):',
+      'UTM Northing (N):',
+      'UTM Easting (E):',
+      'UTM Zone:',
+      '<gps_navigation_h_error> (X,Y):',
+      '<gps_navigation_altitude> (Z):',
+      '<gps_navigation_heading>:',
+      '<gps_navigation_speed>:',
+      'Datum:',
+    ]);
+    expect(rows.map((r) => r.value)).toEqual([...Array(10).fill(''), 'WGS 84']);
+  });
+
+  it('gives a saved point its five lines', () => {
+    const lines = gpsPointLines(
+      {
+        index: 'i',
+        name: 'Casa',
+        latitude: '-22.906800',
+        longitude: '-43.172900',
+        utmLatitude: '7465634.13 m',
+        utmLongitude: '687394.59 m',
+        utmZone: '23',
+        altitude: 'N/A',
+        coordAccuracy: '12 m',
+        dateTime: '03/05/2017 10:22:11',
+      },
+      t,
+    );
+    expect(lines).toEqual([
+      '<date>: 03/05/2017 10:22:11',
+      'Lat,Long: -22.906800,-43.172900',
+      'UTM (N,E Z): 7465634.13 m , 687394.59 m 23',
+      '<gps_navigation_altitude>: N/A',
+      '<gps_navigation_error>: 12 m',
+    ]);
+  });
+});
