@@ -176,11 +176,13 @@ describe("a project's records on the phone", () => {
     });
     await search(page, String(withFile));
     await page.locator('#tabRecordInfoFiles').tap();
-    const shown = page.waitForEvent('popup');
-    await page.locator('#divRecordInfoFile0').tap();
-    const viewer = await shown;
     const fileUrl = await page.evaluate(() => window.tarvel!.state.record!.arrFiles[0].strFileNameFullURL);
-    expect(viewer.url()).toBe(fileUrl);
+    const shown = page.waitForEvent('popup');
+    const fetched = context.waitForEvent('request', (request) => request.url() === fileUrl);
+    await page.locator('#divRecordInfoFile0').tap();
+    // The picture opens in a window of its own (sandboxed by the server, so its address reads empty there).
+    const viewer = await shown;
+    await fetched;
     await viewer.close();
     await page.locator('#btnTopBack').tap();
 
