@@ -32,18 +32,6 @@ export function mapGetPathBounds(app: App, path: MapPath): MapBox {
   return box;
 }
 
-/**
- * A thinned copy for drawing: below 30 vertices the list itself; else every n-th vertex from the first, n
- * being the count divided by 30 rounded half up. Stored geometry is never thinned.
- */
-export function arrReduceVertexs<T>(list: T[]): T[] {
-  if (list.length < 30) return list;
-  const step = list.length / 30;
-  const kept: T[] = [];
-  for (let i = 0; i < list.length; i = Math.floor(i + step + 0.5)) kept.push(list[i]);
-  return kept;
-}
-
 function firstVertex(record: ShapedRecord | undefined): MapPoint | undefined {
   const first = Array.isArray(record?.arrVertexs)
     ? (record.arrVertexs[0] as Record<string, unknown>)
