@@ -21,7 +21,6 @@ import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
-import { pendingOperations } from './pending';
 import { initialState } from './state';
 
 /**
@@ -29,7 +28,6 @@ import { initialState } from './state';
  * that calls another through `app.ctrl` declares its return type (the controller's type is built from these).
  */
 const operations = {
-  ...pendingOperations,
   ...shellOperations,
   ...serverOperations,
   ...captureOperations,
