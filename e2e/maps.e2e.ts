@@ -153,6 +153,44 @@ describe('maps', () => {
       expect(lng).toBeCloseTo(edited[i].lng, 9);
     });
 
+    // The project's records map draws its records with their form icons and shapes; a tap on a marker
+    // opens that record.
+    await page.locator('#btnMenu').click();
+    await page.locator('#btnMenuProjects').click();
+    await page.locator(`#btnProjectRecords${idProject}`).tap();
+    await page.waitForFunction(
+      () =>
+        window.tarvel!.state.syncing === 0 &&
+        !window.tarvel!.state.blnRecordsPageLoading &&
+        window.tarvel!.state.records.length > 0,
+    );
+    await page.locator('#tabRecordsMap').tap();
+    const recordMarkers = page.locator('#records-map img.leaflet-marker-icon[src*="/markers/"]');
+    await recordMarkers.first().waitFor();
+    const drawnShapes = await page.evaluate(() =>
+      (window.tarvel!.state.arrRecordsMapMarkers as { idShapeType: number }[]).map((s) => s.idShapeType),
+    );
+    expect(drawnShapes.length).toBe(await page.evaluate(() => window.tarvel!.state.records.length));
+    expect(new Set(drawnShapes)).toEqual(new Set([1, 2, 3]));
+    expect(await page.locator('#records-map canvas').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: `${ARTIFACTS}/maps-records.png` });
+    // A marker in view, clear of the map's edges and of the message bar.
+    const mapArea = (await page.locator('#records-map').boundingBox())!;
+    const boxes = await recordMarkers.evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect().toJSON()),
+    );
+    const target = (boxes as DOMRect[]).find(
+      (b) =>
+        b.x > mapArea.x + 60 &&
+        b.x + b.width < mapArea.x + mapArea.width - 60 &&
+        b.y > mapArea.y + 60 &&
+        b.y + b.height < mapArea.y + mapArea.height - 120,
+    )!;
+    await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
+    await expect.poll(() => page.locator('#lblTitle').innerText()).toBe('Details');
+    await page.waitForFunction(() => Boolean(window.tarvel!.state.record));
+
     // A city searched from the editor map moves the map there and comes back to the editor.
     await openNewRecordMap(page, idProject, idForm);
     await page.locator('#btnRecordMapSearch').tap();
