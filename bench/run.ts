@@ -1,31 +1,41 @@
-// `npm run bench`: every figure beside its baseline, measured in this run on this machine (medians of 7
-// runs for the browser's), then one table. Needs the built app (the script builds it first). Arguments
-// choose parts: `npm run bench -- server browser`.
+// `npm run bench`: every figure beside its baseline, measured in this run on this machine. The start and
+// speed figures (build, server, browser) share one environment and end in one table; the records and
+// maps benchmarks print their own figures after it. Needs the built app (the script builds it first).
+// Arguments choose parts: `npm run bench -- server browser`.
 import { join } from 'node:path';
 import { benchBrowser } from './browser.bench';
 import { benchBuild } from './build.bench';
 import { benchEnvironment, type BenchEnvironment } from './environment';
+import { benchMaps } from './maps.bench';
+import { benchRecords } from './records.bench';
 import { benchServer } from './server.bench';
 import { printTable, type Row } from './table';
 
-const parts: Record<string, (env: BenchEnvironment) => Promise<Row[]>> = {
+const tabled: Record<string, (env: BenchEnvironment) => Promise<Row[]>> = {
   build: async () => benchBuild(join(import.meta.dirname, '../dist')),
   server: benchServer,
   browser: benchBrowser,
 };
-const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(parts);
-const unknown = chosen.filter((p) => !(p in parts));
-if (unknown.length)
-  throw new Error(`unknown part ${unknown.join(', ')}: choose from ${Object.keys(parts).join(', ')}`);
+const printed: Record<string, () => Promise<void>> = { records: benchRecords, maps: benchMaps };
+const names = [...Object.keys(tabled), ...Object.keys(printed)];
+const chosen = process.argv.slice(2).length ? process.argv.slice(2) : names;
+const unknown = chosen.filter((p) => !names.includes(p));
+if (unknown.length) throw new Error(`unknown part ${unknown.join(', ')}: choose from ${names.join(', ')}`);
 
-const env = await benchEnvironment();
 const rows: Row[] = [];
-try {
-  for (const part of chosen) {
-    console.log(`${part}…`);
-    rows.push(...(await parts[part](env)));
+if (chosen.some((p) => p in tabled)) {
+  const env = await benchEnvironment();
+  try {
+    for (const part of chosen.filter((p) => p in tabled)) {
+      console.log(`${part}…`);
+      rows.push(...(await tabled[part](env)));
+    }
+  } finally {
+    await env.dispose();
   }
-} finally {
-  await env.dispose();
+  printTable(rows);
 }
-printTable(rows);
+for (const part of chosen.filter((p) => p in printed)) {
+  console.log(`# ${part}`);
+  await printed[part]();
+}

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { prepareMaps } from './routes/maps';
 import { appBuilt } from './routes/static';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings } from './settings';
 
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+  // Errors only: these build in the background and report themselves if they fail.
+  prepareMaps(ctx);
   if (!appBuilt(ctx))
     console.log(`The app is not built (${settings.appDir} has no index.html): run "npm run build".`);
   console.log(`Tarvel KESTO project server at ${settings.publicUrl || address}`);

@@ -22,6 +22,10 @@ export interface Settings {
   demoSeed: boolean;
   /** Fixed address of the server for the links it writes; empty: the address the server listens on. */
   publicUrl: string;
+  /** Upstream raster tile address with {z}, {x} and {y}; empty: no raster tiles. */
+  tileUrl: string;
+  /** Credit line of the upstream tiles, shown on the maps. */
+  tileAttribution: string;
   /**
    * Address of a second origin that serves this server's /files/, written into attachment links so that an
    * uploaded file never opens on the app's own origin; empty: the server's own address.
@@ -76,6 +80,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const logLevel = text(env, 'LOG_LEVEL', 'warn').toLowerCase() as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const tileUrl = text(env, 'TILE_URL', '');
+  if (
+    tileUrl &&
+    !(/^https?:\/\/[^\s]+$/.test(tileUrl) && ['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p)))
+  ) {
+    throw new SettingsError('TILE_URL must be an http or https address with {z}, {x} and {y}');
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -90,5 +101,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl,
     filesUrl,
     logLevel,
+    tileUrl,
+    tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
   };
 }

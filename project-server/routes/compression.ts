@@ -12,6 +12,8 @@ export async function compression(app: FastifyInstance): Promise<void> {
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
+    // Text kinds only: arbitrary bytes (attachments, the basemap archive) are mostly compressed already.
+    customTypes: /^text\/(?!event-stream)|[+/](?:json|xml|javascript)(?:;|$)/,
     brotliOptions: {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 2,

@@ -11,8 +11,8 @@ import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
 import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
+import { recordsOperations, recordsQueryModes } from '../records/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
-import { pendingOperations } from './pending';
 import { initialState } from './state';
 
 /**
@@ -20,12 +20,12 @@ import { initialState } from './state';
  * that calls another through `app.ctrl` declares its return type (the controller's type is built from these).
  */
 const operations = {
-  ...pendingOperations,
   ...shellOperations,
   ...serverOperations,
   ...captureOperations,
   ...insightOperations,
   ...positioningOperations,
+  ...recordsOperations,
 };
 
 /** What each kind of database call does with its rows, gathered from the screens that issue them. */
@@ -34,6 +34,7 @@ const queryModes: QueryModeHandlers<App> = {
   ...captureQueryModes,
   ...insightQueryModes,
   ...positioningQueryModes,
+  ...recordsQueryModes,
 };
 
 function bind(app: App): TarvelCtrl {
@@ -51,7 +52,7 @@ function storedNumber(text: string | undefined, fallback: number): number {
 }
 
 function mapsReload(app: App): void {
-  app.ctrl.mapsAPILoad();
+  void app.ctrl.mapsAPILoad();
 }
 
 /**
@@ -96,7 +97,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   platform.appEvents.onBackKey(() => onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
-  app.ctrl.mapsAPILoad();
+  s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 0) > 0 ? 1 : 0;
+  void app.ctrl.mapsAPILoad();
   platform.network.onOnline(() => {
     mapsReload(app);
     // After an offline start the queued positions need the token this login takes.

@@ -3,6 +3,7 @@ import type { ScreenDef } from '../shell/screen';
 import { captureScreens } from '../capture/screens';
 import { insightScreens } from '../insight/screens';
 import { positioningScreens } from '../positioning/screens';
+import { recordsScreens } from '../records/screens';
 import { serverScreens } from '../server/screens';
 
 const Preferences = defineAsyncComponent(() => import('../shell/PreferencesScreen.vue'));
@@ -13,6 +14,7 @@ export const screens: Partial<Record<number, ScreenDef>> = {
   ...captureScreens,
   ...insightScreens,
   ...positioningScreens,
+  ...recordsScreens,
   4: { component: Preferences },
   40: { component: Preferences },
 };

@@ -12,4 +12,5 @@ export const captureScreens: Partial<Record<number, ScreenDef>> = {
     component: defineAsyncComponent(() => import('./RecordScreen.vue')),
     actions: defineAsyncComponent(() => import('./RecordActions.vue')),
   },
+  13: { component: defineAsyncComponent(() => import('./PlaceSearchScreen.vue')) },
 };

@@ -20,6 +20,7 @@ import type {
   ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
+import { createFakeMaps, type FakeMaps } from './fake-maps';
 import { createMemorySqlEngine } from './memory-sql';
 import { downloadedType } from './web/files';
 import { createFetchHttp } from './web/http';
@@ -192,11 +193,19 @@ export interface FakeDevice {
   logs: string[];
   exits: number;
   opened: { how: 'external' | 'inApp' | 'file' | 'store'; url: string }[];
+  /** While true, opening a file fails as it does when no app can open it. */
+  openFileFails: boolean;
+  played: { url: string; audio: boolean; backgroundImage?: string }[];
+  /** Static-map addresses drawn, in order; each picture is named "static-map:" and its number. */
+  staticMaps: string[];
+  /** While set, drawing a static map fails with this error. */
+  staticMapError: Error | undefined;
   permissionsAsked: AndroidPermission[];
   /** The next position answer: a fix, or an error when undefined. */
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  maps: FakeMaps;
   /** What went to the share sheet; with `shareFails` set, the next shares reject. */
   shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
   shareFails: boolean;
@@ -243,10 +252,15 @@ export function createFakeDevice(): FakeDevice {
     logs: [],
     exits: 0,
     opened: [],
+    openFileFails: false,
+    played: [],
+    staticMaps: [],
+    staticMapError: undefined,
     permissionsAsked: [],
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    maps: createFakeMaps(),
     shared: [],
     shareFails: false,
     charts: [],
@@ -344,7 +358,10 @@ export function createFakeDevice(): FakeDevice {
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
-      openFile: async (url) => void device.opened.push({ how: 'file', url }),
+      openFile: async (url) => {
+        if (device.openFileFails) throw new Error('no app opens this file');
+        device.opened.push({ how: 'file', url });
+      },
       openStore: (url) => void device.opened.push({ how: 'store', url }),
     },
     camera: { takePicture: async (options) => (await capture('camera', options))[0] },
@@ -372,7 +389,19 @@ export function createFakeDevice(): FakeDevice {
         return { toPng: () => WHITE_PNG, destroy: () => void (drawn.destroyed = true) };
       },
     },
+    player: {
+      play: async (url, { audio, backgroundImage }) =>
+        void device.played.push({ url, audio, backgroundImage }),
+    },
+    staticMap: {
+      async render(address) {
+        if (device.staticMapError) throw device.staticMapError;
+        device.staticMaps.push(address);
+        return `static-map:${device.staticMaps.length}`;
+      },
+    },
     evaluator: createExpressionEvaluator(),
+    maps: device.maps,
     log: (line) => void device.logs.push(line),
   };
   return device;

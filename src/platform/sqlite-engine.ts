@@ -30,7 +30,7 @@ function bindable(value: unknown): SqlValue {
 }
 
 /** The parameter row of one object of a batch. */
-function paramRow(params: SqlParamSource[], item: Record<string, unknown>): SqlValue[] {
+export function paramRow(params: SqlParamSource[], item: Record<string, unknown>): SqlValue[] {
   return params.map((source) => {
     if (typeof source === 'string') return bindable(item[source]);
     if ('lengthOf' in source) {

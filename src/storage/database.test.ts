@@ -80,11 +80,10 @@ describe('the record database', () => {
     expect(open).not.toHaveBeenCalled();
     await dbQuery(app, [record(7)], 4);
     expect(open).toHaveBeenCalledTimes(1);
-    const made = await rows(app, "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
-    expect(made.map((r) => `${r.type} ${r.name}`)).toEqual(
-      expect.arrayContaining(['table events', 'table records', 'index records_project_update']),
-    );
-    expect(made).toHaveLength(SCHEMA.length);
+    const made = await rows(app, "SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    const named = SCHEMA.map((sql) => /(?:TABLE|INDEX) IF NOT EXISTS (\w+)/.exec(sql)![1]);
+    expect(new Set(made.map((r) => r.name))).toEqual(new Set(named));
+    expect(named).toEqual(expect.arrayContaining(['records', 'events', 'records_project_update']));
     const plan = await rows(
       app,
       'EXPLAIN QUERY PLAN SELECT * FROM records WHERE idProject = ? ORDER BY dtLastUpdate DESC',
