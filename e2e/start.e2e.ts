@@ -22,6 +22,12 @@ describe('a light start', () => {
       expect(byPage.filter((p) => p.includes(later))).toEqual([]);
     expect(workers).toEqual([]);
     expect(await page.locator('#main-layout, ion-menu').count()).toBe(0);
+    // The build splits the icons one module each: the login screen's still has its picture.
+    const icon = page.locator('#btnLoginHelp ion-icon');
+    expect(await icon.evaluate((el) => String((el as HTMLIonIconElement).icon))).toMatch(
+      /^data:image\/svg\+xml/,
+    );
+    expect(await icon.evaluate((el) => el.shadowRoot?.querySelector('svg') !== null)).toBe(true);
 
     // The service worker keeps the app shell, not the marker and file-type icons.
     const precached = await page.evaluate(async () => {
