@@ -11,6 +11,7 @@ import {
   recordEditFieldFormatCoordinates,
   recordEditFieldIsEquation,
 } from './fields';
+import { recordEditLeaveConfirmed } from './editor';
 import { editForm, recordEdit, showFields, showForms } from './forms';
 import { recordEditGoogleMapsInsertMode } from './geometry';
 import { recordEditFieldKeyDown } from './keys';
@@ -45,6 +46,7 @@ export const captureOperations = {
   recordEditCheckCoordinatesAllowed,
   recordEditCoordinatesTip,
   recordEditCoordinatesMapCenter,
+  recordEditLeaveConfirmed,
   saveForm,
   showMyForms,
   myFormsFix,

@@ -8,9 +8,11 @@ import { fieldName } from '../shell/behaviours';
 import type { AttachedFile, MyRecord, Project, SentStatus } from '../shell/types';
 import { View } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
+import { recordEditBaselineTake } from './editor';
 import { fieldChecksSettled } from './fields';
 import { editForm } from './forms';
 import { recordGeometry } from './geometry';
+import { recordEditValuesAccepted } from './value-checks';
 import { jsonCopy } from './values';
 
 /** A random client key (version 4 layout); getRandomValues also exists where randomUUID does not (plain http). */
@@ -125,6 +127,7 @@ export async function saveForm(app: App): Promise<boolean> {
       return false;
     }
   }
+  if (!(await recordEditValuesAccepted(app))) return false;
   const list = getJson<MyRecord[]>(app.db, 'MyForms') ?? [];
   // The entry is found by its key: the list may have changed since the editor opened (deletions, a send run).
   let at = s.thisFormUUID ? list.findIndex((e) => e.strUUID === s.thisFormUUID) : -1;
@@ -158,6 +161,7 @@ export async function saveForm(app: App): Promise<boolean> {
   }
   s.thisFormIndex = undefined;
   s.thisFormUUID = undefined;
+  recordEditBaselineTake(app);
   showView(app, View.MyRecords, 'unlessLogin');
   toast(app, `${t(app, 'alert_record_saved') ?? ''} ✓`);
   showMyForms(app);
