@@ -9,6 +9,7 @@ import { FailureThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
+import { shareRoutes } from './routes/share';
 import { staticRoutes } from './routes/static';
 import { uploadRoutes } from './routes/upload';
 import type { Settings } from './settings';
@@ -88,6 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   apiRoutes(app, ctx);
   uploadRoutes(app, ctx);
   pageRoutes(app, ctx);
+  shareRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
   return { app, ctx, seeded };

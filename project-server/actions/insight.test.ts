@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addEvent } from '../lib/context';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -17,7 +18,7 @@ const events = (params: Record<string, string | number | undefined>, who = token
   server.api('listevents', { ...params, token: who });
 
 describe('listevents', () => {
-  it('gives the events of the listed projects from fromdate on, oldest first, at most limit', async () => {
+  it('gives the events of the listed projects after fromdate, oldest first, at most limit', async () => {
     const { body } = await events({
       ids: `${ids.privateProject},${ids.publicProject}`,
       fromdate: '2024-03-01 00:00:00',
@@ -26,7 +27,7 @@ describe('listevents', () => {
     expect(body.id).toBe(1);
     expect(body.events).toHaveLength(200);
     const times = body.events.map((e: any) => e.dtDateTime);
-    expect(times[0] >= '2024-03-01 00:00:00').toBe(true);
+    expect(times[0] > '2024-03-01 00:00:00').toBe(true);
     expect([...times].sort()).toEqual(times);
     const numbers = body.events.map((e: any) => e.idEvent);
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
@@ -48,9 +49,50 @@ describe('listevents', () => {
       strParam2: expect.any(String),
       strParam3: expect.any(String),
     });
-    // The next download starts at the newest event it holds and finds that one again, not an earlier one.
+    // The next download starts at the newest event it holds and goes on after it.
     const next = (await events({ ids: `${ids.privateProject}`, fromdate: times[199], limit: 5 })).body.events;
-    expect(next.every((e: any) => e.dtDateTime >= times[199])).toBe(true);
+    expect(next.length).toBe(5);
+    expect(next.every((e: any) => e.dtDateTime > times[199])).toBe(true);
+  });
+
+  it('never ends a page inside a second and holds back the second under way', async () => {
+    const second = '2024-04-20 12:00:00';
+    const added = [
+      ids.publicProject,
+      ids.privateProject,
+      ids.publicProject,
+      ids.privateProject,
+      ids.publicProject,
+    ].map((idProject) =>
+      addEvent(server.ctx, { idEventType: 19, idUser: ids.demo, idProject, dtDateTime: second }),
+    );
+    const both = `${ids.publicProject},${ids.privateProject}`;
+    const before = '2024-04-20 11:59:59';
+    const lead = server.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM events WHERE dtDateTime > ? AND dtDateTime < ?')
+      .get(before, second) as { n: number };
+    expect(lead.n).toBe(0);
+    // A limit of 2 would cut the second after two of its five events: the page takes all five.
+    const page = (await events({ ids: both, fromdate: before, limit: 2 })).body.events;
+    expect(page.map((e: any) => e.idEvent)).toEqual(added);
+    const after = (await events({ ids: both, fromdate: second, limit: 2 })).body.events;
+    expect(after.every((e: any) => e.dtDateTime > second)).toBe(true);
+
+    // An event of the current second comes with the first download after that second.
+    clock.set('2024-05-11 08:00:00');
+    const now = addEvent(server.ctx, {
+      idEventType: 19,
+      idUser: ids.demo,
+      idProject: ids.publicProject,
+      dtDateTime: '2024-05-11 08:00:00',
+    });
+    const listed = async () =>
+      (await events({ ids: both, fromdate: '2024-05-11 07:59:59', limit: 10 })).body.events.map(
+        (e: any) => e.idEvent,
+      );
+    expect(await listed()).toEqual([]);
+    clock.advance(1000);
+    expect(await listed()).toEqual([now]);
   });
 
   it('leaves out the projects the user is not a member of', async () => {
@@ -84,8 +126,9 @@ describe('listevents', () => {
     ).body.idFormRecord;
     await server.api('recordinfo', { idrecord: record, token: fresh }, { method: 'POST' });
     await server.api('deleterecord', { idrecord: record, iduser: ids.demo, token: fresh });
+    clock.advance(1000);
     const { body } = await events(
-      { ids: `${ids.publicProject},${ids.privateProject}`, fromdate: '2024-05-10 09:00:00', limit: 50 },
+      { ids: `${ids.publicProject},${ids.privateProject}`, fromdate: '2024-05-10 08:59:59', limit: 50 },
       fresh,
     );
     expect(body.events.map((e: any) => [e.idEventType, e.strParam1, e.strParam3])).toEqual([

@@ -4,7 +4,21 @@ import type { Action } from './types';
 
 export const MAX_EVENTS = 1000;
 
-/** Events of the listed projects the user belongs to, from `fromdate` on, oldest first. */
+const EVENT_COLUMNS = `e.idEvent, e.idEventType, e.idUser, COALESCE(u.strEmail, '') AS strEmail,
+  COALESCE(u.strUsername, '') AS strUsername, e.idProject, p.strName AS strProjectName, p.strAlias, e.dtDateTime,
+  e.strParam1, e.strParam2, e.strParam3`;
+const EVENT_FROM = `events e
+  JOIN memberships m ON m.idProject = e.idProject AND m.idUser = @user
+  JOIN projects p ON p.idProject = e.idProject
+  LEFT JOIN users u ON u.idUser = e.idUser`;
+const EVENT_PROJECTS = 'e.idProject IN (SELECT value FROM json_each(@ids))';
+
+/**
+ * Events of the listed projects the user belongs to, after `fromdate`, oldest first, at most `limit` of
+ * them, except that a page never ends inside one second: the events sharing the last one's second all come
+ * along, and the current second is held back until it is over. So the next download, which starts from the
+ * newest event it holds, neither repeats nor skips one.
+ */
 export const listEvents: Action = {
   method: 'GET',
   handle(ctx, { query }) {
@@ -20,22 +34,28 @@ export const listEvents: Action = {
     const limit = limitText === '' ? 200 : idParam(limitText);
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
+    const params = { user: user.idUser, ids: JSON.stringify(ids), from, until: nowText(ctx), limit };
     const events = ctx.db
       .prepare(
-        `SELECT e.idEvent, e.idEventType, e.idUser, u.strEmail, u.strUsername, e.idProject,
-                p.strName AS strProjectName, p.strAlias, e.dtDateTime, e.strParam1, e.strParam2, e.strParam3
-         FROM events e
-         JOIN memberships m ON m.idProject = e.idProject AND m.idUser = ?
-         JOIN projects p ON p.idProject = e.idProject
-         LEFT JOIN users u ON u.idUser = e.idUser
-         WHERE e.idProject IN (SELECT value FROM json_each(?)) AND e.dtDateTime >= ?
-         ORDER BY e.dtDateTime, e.idEvent LIMIT ?`,
+        `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+         WHERE ${EVENT_PROJECTS} AND e.dtDateTime > @from AND e.dtDateTime < @until
+         ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`,
       )
-      .all(user.idUser, JSON.stringify(ids), from, limit)
-      .map((e) => {
-        const row = e as Record<string, unknown>;
-        return { ...row, strEmail: row.strEmail ?? '', strUsername: row.strUsername ?? '' };
-      });
+      .all(params) as { idEvent: number; dtDateTime: string }[];
+    if (events.length === limit) {
+      const last = events[events.length - 1];
+      events.push(
+        ...(ctx.db
+          .prepare(
+            `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+             WHERE ${EVENT_PROJECTS} AND e.dtDateTime = @second AND e.idEvent > @after ORDER BY e.idEvent`,
+          )
+          .all({ user: user.idUser, ids: params.ids, second: last.dtDateTime, after: last.idEvent }) as {
+          idEvent: number;
+          dtDateTime: string;
+        }[]),
+      );
+    }
     return { id: 1, events };
   },
 };

@@ -19,7 +19,7 @@ import {
   type User,
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
-import { readFieldValues, readGeometry } from '../lib/record-input';
+import { readFieldValues, readGeometry, type FieldValue, type Geometry } from '../lib/record-input';
 import { RECORD_COLUMNS, RECORD_FROM, formRecords, recordRow, type RecordRow } from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
 import type { Action } from './types';
@@ -245,35 +245,13 @@ export const insertRecord: Action = {
         });
       } else {
         if (!mayCreate(level)) return { id: -4 };
-        const geometry = readGeometry(entry, form);
-        const values = readFieldValues(ctx.db, idForm, form);
-        idFormRecord = Number(
-          ctx.db
-            .prepare(
-              `INSERT INTO records (idForm, idProject, idUser, idShapeType, idDevice, dblLatitude, dblLongitude,
-                                    txtVertexs, dtCreation, dtLastUpdate)
-               VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              idForm,
-              idProject,
-              user.idUser,
-              geometry.idShapeType,
-              geometry.dblLatitude,
-              geometry.dblLongitude,
-              JSON.stringify(geometry.vertices),
-              at,
-              at,
-            ).lastInsertRowid,
-        );
-        writeValues(ctx, idFormRecord, values);
-        addEvent(ctx, {
-          idEventType: EventType.RecordInsert,
-          idUser: user.idUser,
+        idFormRecord = createRecord(ctx, {
+          idForm,
           idProject,
-          dtDateTime: at,
-          strParam1: idForm,
-          strParam3: idFormRecord,
+          idUser: user.idUser,
+          idDevice: 1,
+          geometry: readGeometry(entry, form),
+          values: readFieldValues(ctx.db, idForm, form),
         });
       }
       if (uuid) {
@@ -288,7 +266,52 @@ export const insertRecord: Action = {
   },
 };
 
-function writeValues(ctx: ServerContext, idFormRecord: number, values: ReturnType<typeof readFieldValues>) {
+/** Stores a new record with its values and its record-insert event; gives its id. */
+export function createRecord(
+  ctx: ServerContext,
+  r: {
+    idForm: number;
+    idProject: number;
+    idUser: number;
+    idDevice: number;
+    geometry: Geometry;
+    values: FieldValue[];
+  },
+): number {
+  const at = nowText(ctx);
+  const idFormRecord = Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO records (idForm, idProject, idUser, idShapeType, idDevice, dblLatitude, dblLongitude,
+                              txtVertexs, dtCreation, dtLastUpdate)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        r.idForm,
+        r.idProject,
+        r.idUser,
+        r.geometry.idShapeType,
+        r.idDevice,
+        r.geometry.dblLatitude,
+        r.geometry.dblLongitude,
+        JSON.stringify(r.geometry.vertices),
+        at,
+        at,
+      ).lastInsertRowid,
+  );
+  writeValues(ctx, idFormRecord, r.values);
+  addEvent(ctx, {
+    idEventType: EventType.RecordInsert,
+    idUser: r.idUser,
+    idProject: r.idProject,
+    dtDateTime: at,
+    strParam1: r.idForm,
+    strParam3: idFormRecord,
+  });
+  return idFormRecord;
+}
+
+function writeValues(ctx: ServerContext, idFormRecord: number, values: FieldValue[]) {
   const insert = ctx.db.prepare(
     'INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue) VALUES (?, ?, ?, ?)',
   );

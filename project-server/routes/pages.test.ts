@@ -105,7 +105,7 @@ describe('project and form pages', () => {
     const form = await get(sharePath);
     expect(form.statusCode).toBe(200);
     expect(form.body).toContain('Espécie*');
-    expect(form.body).toContain('<option>Outro</option>');
+    expect(form.body).toMatch(/<option value="\d+">Outro<\/option>/);
   });
 
   it('shows a private project by its alias only, and no share page for its forms', async () => {

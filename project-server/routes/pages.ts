@@ -10,7 +10,7 @@ import { baseUrl } from './http';
 // Plain pages for visitors without a login: they show a public project's data and, for a private one,
 // no more than that it exists, with the link that opens the page's address in the app.
 
-type Lang = 'pt' | 'en';
+export type Lang = 'pt' | 'en';
 
 const TEXTS = {
   pt: {
@@ -27,7 +27,6 @@ const TEXTS = {
     forms: 'Formulários',
     records: 'Registros',
     creator: 'Criado por',
-    fillInApp: 'Preencha este formulário com o aplicativo Tarvel KESTO.',
     signupTitle: 'Criar uma conta',
     signupText:
       'Para participar, abra o aplicativo Tarvel KESTO, toque em "Não tenho conta", escolha um projeto público e informe seu e-mail. Sua senha aparece ao final.',
@@ -47,7 +46,6 @@ const TEXTS = {
     forms: 'Forms',
     records: 'Records',
     creator: 'Created by',
-    fillInApp: 'Fill in this form with the Tarvel KESTO app.',
     signupTitle: 'Create an account',
     signupText:
       'To take part, open the Tarvel KESTO app, tap "Não tenho conta", choose a public project and enter your e-mail. Your password is shown at the end.',
@@ -62,13 +60,11 @@ export function escapeHtml(value: unknown): string {
   );
 }
 
-const FIELD_INPUT: Record<number, string> = { 1: 'text', 2: 'number', 5: 'date', 6: 'time', 7: 'text' };
-
-function language(request: FastifyRequest): Lang {
+export function language(request: FastifyRequest): Lang {
   return /^pt/i.test(request.headers['accept-language'] ?? '') ? 'pt' : 'en';
 }
 
-function page(reply: FastifyReply, lang: Lang, title: string, body: string, status = 200) {
+export function page(reply: FastifyReply, lang: Lang, title: string, body: string, status = 200) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -80,6 +76,8 @@ function page(reply: FastifyReply, lang: Lang, title: string, body: string, stat
         `<style>body{font-family:sans-serif;max-width:720px;margin:0 auto;padding:16px;color:#222}` +
         `img{max-width:100%}dt{font-weight:bold;margin-top:8px}.app{display:inline-block;padding:10px 16px;` +
         `background:#1e88e5;color:#fff;border-radius:6px;text-decoration:none}label{display:block;margin-top:10px}` +
+        `input:not([type=checkbox]),select,textarea{display:block;width:100%;max-width:480px;box-sizing:border-box;` +
+        `font-size:16px;padding:6px}button.app{border:0;font-size:16px}.problem{color:#c62828;margin:4px 0}` +
         `</style></head><body>${body}</body></html>`,
     );
 }
@@ -91,11 +89,11 @@ function appLink(base: string, self: string, lang: Lang): string {
   }</a></p>`;
 }
 
-function notFound(reply: FastifyReply, lang: Lang) {
+export function notFound(reply: FastifyReply, lang: Lang) {
   return page(reply, lang, TEXTS[lang].notFound, `<h1>${TEXTS[lang].notFound}</h1>`, 404);
 }
 
-interface ProjectRow {
+export interface ProjectRow {
   idProject: number;
   strName: string;
   strAlias: string;
@@ -106,9 +104,12 @@ interface ProjectRow {
   strLogoFileFullPath: string;
   strBackgroundSmallFileFullPath: string;
   strUserCreator: string;
+  idUserCreator: number;
+  dblLatitude: number | null;
+  dblLongitude: number | null;
 }
 
-function projectByAlias(ctx: ServerContext, alias: string): ProjectRow | undefined {
+export function projectByAlias(ctx: ServerContext, alias: string): ProjectRow | undefined {
   return ctx.db
     .prepare(
       `SELECT p.*, u.strUsername AS strUserCreator FROM projects p JOIN users u ON u.idUser = p.idUserCreator
@@ -232,45 +233,6 @@ function projectPage(
   return page(reply, lang, project.strName, body);
 }
 
-function formPage(ctx: ServerContext, reply: FastifyReply, slug: string, lang: Lang) {
-  const t = TEXTS[lang];
-  const m = /^share-(.+?)-(\d{1,15})-(.*)$/.exec(slug);
-  const project = m ? projectByAlias(ctx, m[1]) : undefined;
-  const form =
-    m && project && project.blnAllowFormShare
-      ? (ctx.db
-          .prepare('SELECT idForm, strName, idMarker FROM forms WHERE idForm = ? AND idProject = ?')
-          .get(Number(m[2]), project.idProject) as
-          { idForm: number; strName: string; idMarker: number } | undefined)
-      : undefined;
-  if (!project || !form) return notFound(reply, lang);
-  const fields = ctx.db
-    .prepare(
-      'SELECT idFormField, strName, idFormFieldType, strTip FROM form_fields WHERE idForm = ? ORDER BY intOrder, idFormField',
-    )
-    .all(form.idForm) as { idFormField: number; strName: string; idFormFieldType: number; strTip: string }[];
-  const alternatives = ctx.db.prepare(
-    'SELECT strAlternative FROM alternatives WHERE idFormField = ? ORDER BY intOrder, idFormFieldAlternative',
-  );
-  const controls = fields
-    .map((f) => {
-      const id = `field${f.idFormField}`;
-      const label = `<label for="${id}">${escapeHtml(f.strName)}${f.strTip ? ` <small>${escapeHtml(f.strTip)}</small>` : ''}</label>`;
-      if (f.idFormFieldType === 3 || f.idFormFieldType === 4) {
-        const options = (alternatives.all(f.idFormField) as { strAlternative: string }[])
-          .map((a) => `<option>${escapeHtml(a.strAlternative)}</option>`)
-          .join('');
-        return `${label}<select id="${id}" disabled${f.idFormFieldType === 4 ? ' multiple' : ''}>${options}</select>`;
-      }
-      return `${label}<input id="${id}" type="${FIELD_INPUT[f.idFormFieldType] ?? 'text'}" disabled>`;
-    })
-    .join('');
-  const body =
-    `<h1><img src="/${escapeHtml(markerPath(form.idMarker))}" alt="" height="32"> ${escapeHtml(form.strName)}</h1>` +
-    `<p>${escapeHtml(project.strName)}</p><p>${t.fillInApp}</p><form>${controls}</form>`;
-  return page(reply, lang, form.strName, body);
-}
-
 function signupPage(ctx: ServerContext, reply: FastifyReply, code: string) {
   const lang: Lang = code === 'br' || code === 'pt' ? 'pt' : 'en';
   const t = TEXTS[lang];
@@ -328,7 +290,6 @@ export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (appFile(ctx, slug)) return reply.sendFile(slug, ctx.settings.appDir);
     const lang = language(request);
     if (/^\d{1,15}$/.test(slug)) return recordPage(ctx, request, reply, Number(slug), lang);
-    if (slug.startsWith('share-')) return formPage(ctx, reply, slug, lang);
     const project = projectByAlias(ctx, slug);
     return project ? projectPage(ctx, request, reply, project, lang) : notFound(reply, lang);
   });

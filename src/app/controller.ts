@@ -8,6 +8,7 @@ import { intTrackingUpdateSecs } from '../shell/state';
 import type { Credentials } from '../shell/types';
 import {
   CREATE_EVENTS,
+  CREATE_INDEXES,
   CREATE_RECORDS,
   DATABASE_NAME,
   dbQuery,
@@ -15,6 +16,7 @@ import {
 } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
+import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
 import { pendingOperations } from './pending';
@@ -29,6 +31,7 @@ const operations = {
   ...shellOperations,
   ...serverOperations,
   ...captureOperations,
+  ...insightOperations,
   ...positioningOperations,
 };
 
@@ -36,6 +39,7 @@ const operations = {
 const queryModes: QueryModeHandlers<App> = {
   ...serverQueryModes,
   ...captureQueryModes,
+  ...insightQueryModes,
   ...positioningQueryModes,
 };
 
@@ -71,6 +75,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   app.dbV = platform.sql.open(DATABASE_NAME);
   void dbQuery(app, CREATE_RECORDS, 0);
   void dbQuery(app, CREATE_EVENTS, 0);
+  for (const index of CREATE_INDEXES) void dbQuery(app, index, 0);
 
   app.db = createStore(platform.keyValue, platform.credentials, platform.log);
 

@@ -1,6 +1,7 @@
 import type { ScreenDef } from '../shell/screen';
 import PreferencesScreen from '../shell/PreferencesScreen.vue';
 import { captureScreens } from '../capture/screens';
+import { insightScreens } from '../insight/screens';
 import { positioningScreens } from '../positioning/screens';
 import { serverScreens } from '../server/screens';
 
@@ -8,6 +9,7 @@ import { serverScreens } from '../server/screens';
 export const screens: Partial<Record<number, ScreenDef>> = {
   ...serverScreens,
   ...captureScreens,
+  ...insightScreens,
   ...positioningScreens,
   4: { component: PreferencesScreen },
   40: { component: PreferencesScreen },

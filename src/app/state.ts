@@ -1,6 +1,7 @@
 import type { AppState } from '../shell/app';
 import { initialShellState } from '../shell/state';
 import { initialCaptureState } from '../capture/state';
+import { initialInsightState } from '../insight/state';
 import { initialPositioningState } from '../positioning/state';
 import { initialServerState } from '../server/state';
 
@@ -9,6 +10,7 @@ export function initialState(defaultHostname: string): AppState {
   return {
     ...initialServerState(),
     ...initialCaptureState(),
+    ...initialInsightState(),
     ...initialPositioningState(),
     ...initialShellState(defaultHostname),
   };

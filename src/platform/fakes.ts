@@ -2,8 +2,10 @@
 // real ones: only what sits on the device is faked.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import type {
   AndroidPermission,
+  ChartSpec,
   ConnectionType,
   CredentialStore,
   FileTransfer,
@@ -13,6 +15,7 @@ import type {
   Platform,
   PositionFix,
   PositionOptions,
+  ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createMemorySqlEngine } from './memory-sql';
@@ -104,6 +107,13 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
   };
 }
 
+/** The picture of every fake chart: a small white PNG. */
+export const WHITE_PNG = (() => {
+  const png = new PNG({ width: 4, height: 4 });
+  png.data.fill(255);
+  return `data:image/png;base64,${PNG.sync.write(png).toString('base64')}`;
+})();
+
 export interface FakeDevice {
   platform: Platform;
   keyValue: MemoryKeyValue;
@@ -125,6 +135,11 @@ export interface FakeDevice {
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  /** What went to the share sheet; with `shareFails` set, the next shares reject. */
+  shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
+  shareFails: boolean;
+  /** Every chart drawn, in order, and whether it was taken away again. */
+  charts: { host: HTMLElement; spec: ChartSpec; destroyed: boolean }[];
   locationEnabled: boolean | Error;
   locationSettingsOpen: boolean | Error;
   /** Whether the app holds the screen on. */
@@ -166,6 +181,9 @@ export function createFakeDevice(): FakeDevice {
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    shared: [],
+    shareFails: false,
+    charts: [],
     locationEnabled: true,
     locationSettingsOpen: true,
     awake: false,
@@ -256,6 +274,23 @@ export function createFakeDevice(): FakeDevice {
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
       openFile: async (url) => void device.opened.push({ how: 'file', url }),
       openStore: (url) => void device.opened.push({ how: 'store', url }),
+    },
+    share: {
+      async share(request) {
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'sheet' });
+      },
+      async shareViaWhatsApp(request) {
+        if (device.shareFails) throw new Error('share failed');
+        device.shared.push({ ...request, via: 'whatsapp' });
+      },
+    },
+    charts: {
+      async draw(host, spec) {
+        const drawn = { host, spec, destroyed: false };
+        device.charts.push(drawn);
+        return { toPng: () => WHITE_PNG, destroy: () => void (drawn.destroyed = true) };
+      },
     },
     evaluator: createExpressionEvaluator(),
     log: (line) => void device.logs.push(line),

@@ -214,12 +214,32 @@ export interface FileChooser {
 export interface ShareRequest {
   message: string;
   subject?: string;
+  /** Local paths (as the files service names them) or data URLs. */
   files?: string[];
   url?: string;
 }
+/** The device's share sheet. Each resolves once the sheet has closed; rejects when nothing could be shared. */
 export interface ShareSheet {
   share(request: ShareRequest): Promise<void>;
   shareViaWhatsApp(request: ShareRequest): Promise<void>;
+}
+
+/** A chart to draw: its kind, one label per category, and the series as the chart library takes them. */
+export interface ChartSpec {
+  type: 'bar' | 'line' | 'pie';
+  labels: string[];
+  datasets: Record<string, unknown>[];
+}
+export interface DrawnChart {
+  /** The chart as a PNG data URL, painted over white so that no part is transparent. */
+  toPng(): string;
+  /** Removes the chart from its element. */
+  destroy(): void;
+}
+/** Bar, line and pie charts, drawn into an element of a screen and filling it. */
+export interface Charts {
+  /** Draws `spec` into `host`; rejects when it cannot be drawn. */
+  draw(host: HTMLElement, spec: ChartSpec): Promise<DrawnChart>;
 }
 
 export interface Opener {
@@ -269,6 +289,8 @@ export interface Platform {
   /** Absent where the device offers no way to keep the screen on. */
   wakeLock?: ScreenWakeLock;
   opener: Opener;
+  share: ShareSheet;
+  charts: Charts;
   evaluator: ExpressionEvaluator;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;

@@ -20,11 +20,11 @@ const TITLE_KEYS = [
 
 /** Labels of icon-only buttons that have no catalog text; fixed per language. */
 const FIXED_LABELS: Record<string, Record<string, string>> = {
-  br: { help: 'Ajuda', menu: 'Menu' },
-  us: { help: 'Help', menu: 'Menu' },
+  br: { help: 'Ajuda', menu: 'Menu', top: 'Voltar ao topo', field: 'Campo' },
+  us: { help: 'Help', menu: 'Menu', top: 'Back to top', field: 'Field' },
 };
 
-export function fixedLabel(app: App, name: 'help' | 'menu'): string {
+export function fixedLabel(app: App, name: 'help' | 'menu' | 'top' | 'field'): string {
   return (FIXED_LABELS[app.state.strLanguage] ?? FIXED_LABELS.br)[name];
 }
 

@@ -1,5 +1,6 @@
 import { dbQuery } from '../storage/database';
 import type { Bound } from './app';
+import { filterDate } from './date-window';
 import { preferencesUpdateLanguage } from './language';
 import { onBackKeyDown, onResize, screenLink, screenRefresh, showTab } from './navigation';
 import {
@@ -28,6 +29,7 @@ export const shellOperations = {
   preferencesUpdateMediaQuality,
   preferencesClearData,
   dbQuery,
+  filterDate,
 };
 
 declare module './app' {

@@ -34,6 +34,16 @@ export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
   idProject INT, strProjectName VARCHAR(100), strAlias VARCHAR(100), dtDateTime DATETIME, strParam1 VARCHAR(100),
   strParam2 VARCHAR(100), strParam3 VARCHAR(100), txtEvent TEXT)`;
 
+/** Indexes of the reads that filter and order: created when missing at every start, after the tables. */
+export const CREATE_INDEXES = [
+  // The event log newest first, all projects or one; the events download starts at the newest.
+  'CREATE INDEX IF NOT EXISTS events_time ON events (dtDateTime)',
+  'CREATE INDEX IF NOT EXISTS events_project_time ON events (idProject, dtDateTime)',
+  // A project's authors, and one author's records per form.
+  'CREATE INDEX IF NOT EXISTS records_project_user ON records (idProject, idUser)',
+  'CREATE INDEX IF NOT EXISTS records_user_form ON records (idUser, idForm)',
+];
+
 const RECORD_COLUMNS = [
   'idFormRecord',
   'idForm',

@@ -69,7 +69,12 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
+      // A request still open keeps a graceful close waiting; the test run must not.
+      const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(hard);
+        resolve();
+      });
       child.kill('SIGTERM');
     });
   await launch();

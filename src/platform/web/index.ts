@@ -11,10 +11,12 @@ import {
   createWebPermissions,
   createWebPosition,
 } from './device';
+import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createLocalStorageBackend } from './key-value';
+import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebWakeLock } from './wake-lock';
 
@@ -47,6 +49,8 @@ export function createWebPlatform(): Platform {
     diagnostics: createWebDiagnostics(),
     wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
+    share: createWebShare(files),
+    charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };

@@ -1,0 +1,229 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createRecord } from '../actions/records';
+import type { ServerContext } from '../lib/context';
+import { markerPath } from '../lib/files';
+import {
+  checkWebForm,
+  inputName,
+  isEquation,
+  isRequired,
+  MAX_WEB_TEXT,
+  webFields,
+  type Posted,
+  type Problem,
+  type WebField,
+} from '../lib/web-form';
+import { escapeHtml, language, notFound, page, projectByAlias, type Lang, type ProjectRow } from './pages';
+
+// The page behind a shared form link: anyone with the link fills in the form in a browser, and what he
+// sends becomes a record of the project, by the project's creator, from a computer (device 3).
+
+const WEB_DEVICE = 3;
+/** A filled form is small; anything much larger is not one. */
+const BODY_LIMIT = 256 * 1024;
+
+const TEXTS = {
+  pt: {
+    fillIn: 'Preencha o formulário e toque em Enviar. Os campos marcados com * são obrigatórios.',
+    location: 'Localização (opcional, em graus decimais)',
+    computed: 'calculado ao enviar',
+    send: 'Enviar',
+    correct: 'Corrija os campos marcados e envie de novo.',
+    sent: (id: number) => `Registro ${id} enviado. Obrigado!`,
+    another: 'Preencher outro',
+    problems: {
+      required: 'Preencha este campo.',
+      number: 'Digite um número.',
+      choice: 'Escolha entre as alternativas.',
+      date: 'Data inválida.',
+      time: 'Hora inválida.',
+      long: `Texto longo demais (até ${MAX_WEB_TEXT} caracteres).`,
+      coordinate: 'Digite a latitude (-90 a 90) e a longitude (-180 a 180).',
+    } satisfies Record<Problem, string>,
+  },
+  en: {
+    fillIn: 'Fill in the form and press Send. Fields marked * are required.',
+    location: 'Location (optional, in decimal degrees)',
+    computed: 'computed on sending',
+    send: 'Send',
+    correct: 'Correct the marked fields and send again.',
+    sent: (id: number) => `Record ${id} sent. Thank you!`,
+    another: 'Fill in another',
+    problems: {
+      required: 'Fill in this field.',
+      number: 'Enter a number.',
+      choice: 'Choose among the alternatives.',
+      date: 'Not a valid date.',
+      time: 'Not a valid time.',
+      long: `The text is too long (up to ${MAX_WEB_TEXT} characters).`,
+      coordinate: 'Enter a latitude (-90 to 90) and a longitude (-180 to 180).',
+    } satisfies Record<Problem, string>,
+  },
+} as const;
+
+interface SharedForm {
+  project: ProjectRow;
+  form: { idForm: number; strName: string; idMarker: number };
+  fields: WebField[];
+}
+
+/** The form a share address names, when its project allows sharing; the name part is not checked. */
+function sharedForm(ctx: ServerContext, rest: string): SharedForm | undefined {
+  const m = /^(.+?)-(\d{1,15})-(.*)$/.exec(rest);
+  const project = m ? projectByAlias(ctx, m[1]) : undefined;
+  if (!m || !project || !project.blnAllowFormShare) return undefined;
+  const form = ctx.db
+    .prepare('SELECT idForm, strName, idMarker FROM forms WHERE idForm = ? AND idProject = ?')
+    .get(Number(m[2]), project.idProject) as SharedForm['form'] | undefined;
+  return form ? { project, form, fields: webFields(ctx.db, form.idForm) } : undefined;
+}
+
+const attr = (name: string, on: boolean) => (on ? ` ${name}` : '');
+
+function control(field: WebField, posted: Posted, lang: Lang): string {
+  const name = inputName(field);
+  const given = posted.get(name) ?? [];
+  const value = escapeHtml(given[0] ?? '');
+  const required = attr('required', isRequired(field) && field.idFormFieldType !== 4);
+  switch (field.idFormFieldType) {
+    case 2:
+      if (isEquation(field)) {
+        return `<input id="${name}" type="text" disabled placeholder="${escapeHtml(TEXTS[lang].computed)}">`;
+      }
+      return `<input id="${name}" name="${name}" type="text" inputmode="decimal" value="${value}"${required}>`;
+    case 3:
+      return (
+        `<select id="${name}" name="${name}"${required}><option value="">—</option>` +
+        field.alternatives
+          .map(
+            (a) =>
+              `<option value="${a.id}"${attr('selected', given[0] === String(a.id))}>${escapeHtml(a.strAlternative)}</option>`,
+          )
+          .join('') +
+        '</select>'
+      );
+    case 4:
+      return (
+        `<span id="${name}" class="choices">` +
+        field.alternatives
+          .map(
+            (a) =>
+              `<label><input type="checkbox" name="${name}" value="${a.id}"${attr('checked', given.includes(String(a.id)))}> ` +
+              `${escapeHtml(a.strAlternative)}</label>`,
+          )
+          .join('') +
+        '</span>'
+      );
+    case 5:
+      return `<input id="${name}" name="${name}" type="date" value="${value}"${required}>`;
+    case 6:
+      return `<input id="${name}" name="${name}" type="time" value="${value}"${required}>`;
+    case 7:
+      return `<textarea id="${name}" name="${name}" rows="3" maxlength="${MAX_WEB_TEXT}"${required}>${value}</textarea>`;
+    default:
+      return `<input id="${name}" name="${name}" type="text" maxlength="${MAX_WEB_TEXT}" value="${value}"${required}>`;
+  }
+}
+
+function problemText(problems: Map<string, Problem>, name: string, lang: Lang): string {
+  const problem = problems.get(name);
+  return problem ? `<p class="problem" id="${name}-problem">${TEXTS[lang].problems[problem]}</p>` : '';
+}
+
+function formHtml(
+  shared: SharedForm,
+  action: string,
+  lang: Lang,
+  posted: Posted = new Map(),
+  problems = new Map<string, Problem>(),
+): string {
+  const t = TEXTS[lang];
+  const { project, form, fields } = shared;
+  const coordinate = (name: 'lat' | 'lng', label: string) =>
+    `<label for="${name}">${label}</label><input id="${name}" name="${name}" type="text" inputmode="decimal" ` +
+    `value="${escapeHtml(posted.get(name)?.[0] ?? '')}">${problemText(problems, name, lang)}`;
+  const controls = fields
+    .map((f) => {
+      const name = inputName(f);
+      const tip = f.strTip && !isEquation(f) ? ` <small>${escapeHtml(f.strTip)}</small>` : '';
+      return `<label for="${name}">${escapeHtml(f.strName)}${tip}</label>${control(f, posted, lang)}${problemText(problems, name, lang)}`;
+    })
+    .join('');
+  return (
+    `<h1><img src="/${escapeHtml(markerPath(form.idMarker))}" alt="" height="32"> ${escapeHtml(form.strName)}</h1>` +
+    `<p>${escapeHtml(project.strName)}</p>` +
+    (problems.size ? `<p class="problem" id="lblShareProblems">${t.correct}</p>` : `<p>${t.fillIn}</p>`) +
+    `<form method="post" action="${escapeHtml(action)}">${controls}` +
+    `<fieldset><legend>${t.location}</legend>${coordinate('lat', 'Latitude')}${coordinate('lng', 'Longitude')}</fieldset>` +
+    `<p><button type="submit" id="btnShareSend" class="app">${t.send}</button></p></form>`
+  );
+}
+
+function readPosted(body: unknown): Posted {
+  const posted: Posted = new Map();
+  for (const [name, value] of new URLSearchParams(typeof body === 'string' ? body : '')) {
+    posted.set(name, [...(posted.get(name) ?? []), value]);
+  }
+  return posted;
+}
+
+export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
+
+    scope.get<{ Params: { rest: string } }>('/share-:rest', (request, reply) => {
+      const lang = language(request);
+      const shared = sharedForm(ctx, request.params.rest);
+      if (!shared) return notFound(reply, lang);
+      return page(reply, lang, shared.form.strName, formHtml(shared, request.url, lang));
+    });
+
+    scope.post<{ Params: { rest: string } }>('/share-:rest', (request, reply) => submit(ctx, request, reply));
+  });
+}
+
+function submit(
+  ctx: ServerContext,
+  request: FastifyRequest<{ Params: { rest: string } }>,
+  reply: FastifyReply,
+) {
+  const lang = language(request);
+  const shared = sharedForm(ctx, request.params.rest);
+  if (!shared) return notFound(reply, lang);
+  const posted = readPosted(request.body);
+  const checked = checkWebForm(shared.fields, posted);
+  if (checked.problems.size > 0) {
+    return page(
+      reply,
+      lang,
+      shared.form.strName,
+      formHtml(shared, request.url, lang, posted, checked.problems),
+      400,
+    );
+  }
+  const { project, form } = shared;
+  const point = checked.point ?? [project.dblLatitude ?? 0, project.dblLongitude ?? 0];
+  const id = ctx.db.transaction(() =>
+    createRecord(ctx, {
+      idForm: form.idForm,
+      idProject: project.idProject,
+      idUser: project.idUserCreator,
+      idDevice: WEB_DEVICE,
+      geometry: { idShapeType: 1, vertices: [point], dblLatitude: point[0], dblLongitude: point[1] },
+      values: checked.values,
+    }),
+  )();
+  const t = TEXTS[lang];
+  return page(
+    reply,
+    lang,
+    shared.form.strName,
+    `<h1>${escapeHtml(form.strName)}</h1><p id="lblShareSent">${escapeHtml(t.sent(id))}</p>` +
+      `<p><a class="app" href="${escapeHtml(request.url)}">${t.another}</a></p>`,
+    201,
+  );
+}

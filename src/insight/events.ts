@@ -1,0 +1,198 @@
+import * as v from 'valibot';
+import type { SqlRow, SqlValue } from '../platform/types';
+import { apiCall, LONG_TIMEOUT_MS } from '../server/api';
+import type { App } from '../shell/app';
+import { dateWindow } from '../shell/date-window';
+import { localDateTimeText } from '../shell/helpers';
+import { t } from '../shell/language';
+import { screenRefresh, showView } from '../shell/navigation';
+import { toast } from '../shell/services';
+import { EVENTS_PER_LOAD } from '../shell/state';
+import { View, type FormDefinition } from '../shell/types';
+import { dbQuery, type QueryModeHandlers } from '../storage/database';
+import { getJson } from '../storage/store';
+import { currentRead, isLatestRead, startRead } from './reads';
+import { EventsAnswer } from './schemas';
+
+/** Events the server sends per download. */
+export const EVENTS_DOWNLOAD_LIMIT = 200;
+/** Record-insert events name their record only above this number. */
+export const FIRST_LINKED_EVENT = 413635;
+
+/** The same day and time one calendar month earlier; a day the month lacks runs on into the next. */
+export function oneMonthBefore(now: Date): Date {
+  return new Date(
+    now.getFullYear(),
+    now.getMonth() - 1,
+    now.getDate(),
+    now.getHours(),
+    now.getMinutes(),
+    now.getSeconds(),
+  );
+}
+
+/**
+ * Downloads the events of every project of the user's list into the `events` table, from `dtFrom` (the
+ * phone's local time) or, without it, from the newest stored event (a month back on an empty table); the
+ * list is read again at the end, also when the download failed.
+ */
+export async function httpRequestEvents(app: App, dtFrom?: string): Promise<void> {
+  const s = app.state;
+  if (dtFrom === undefined) {
+    await dbQuery(app, 'SELECT MAX(dtDateTime) AS dtLatest FROM events', 12);
+    return;
+  }
+  s.syncing = 1;
+  void screenRefresh(app);
+  let answer: v.InferOutput<typeof EventsAnswer> | undefined;
+  try {
+    const ids = (s.projects ?? []).map((p) => p.idProject).join(',');
+    answer = v.parse(
+      EventsAnswer,
+      await apiCall(
+        app,
+        'listevents',
+        [
+          ['ids', ids],
+          ['fromdate', dtFrom],
+          ['limit', EVENTS_DOWNLOAD_LIMIT],
+        ],
+        { timeoutMs: LONG_TIMEOUT_MS },
+      ),
+    );
+  } catch (error) {
+    app.platform.log(`[httpRequestEvents] ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (answer) {
+    // Stored before the list is read again: the list's reads queue behind this batch.
+    await dbQuery(app, answer.events, 14);
+  } else {
+    toast(app, t(app, 'fail_download_message'));
+  }
+  s.syncing = 0;
+  void screenRefresh(app);
+  await loadEvents(app, true, true);
+}
+
+function eventConditions(app: App): { where: string; params: SqlValue[] } {
+  const s = app.state;
+  let where = 'WHERE 1 = 1';
+  const params: SqlValue[] = [];
+  if (s.idEventProject > 0) {
+    where += ' AND idProject = ?';
+    params.push(s.idEventProject);
+  }
+  if (s.idEventType > 0) {
+    where += ' AND idEventType = ?';
+    params.push(s.idEventType);
+  }
+  const window = dateWindow(app, 'dtDateTime');
+  s.strFilterDate = window.text;
+  return { where: where + window.sql, params: [...params, ...window.params] };
+}
+
+/** Page loads under way, so that a bottom reached twice does not ask for the same page twice. */
+const pageLoading = new WeakSet<App>();
+
+/**
+ * Reads the next page of the event log, newest first; with `blnReset` counts again and reads the first page;
+ * with `blnView` also shows the screen. Each page asks for as many rows as are listed plus 300.
+ */
+export async function loadEvents(app: App, blnReset = false, blnView = false): Promise<void> {
+  const s = app.state;
+  if (!blnReset && pageLoading.has(app)) return;
+  s.syncing = 1;
+  const read = blnReset ? startRead(app, 'events') : currentRead(app, 'events');
+  if (blnReset) {
+    s.thisEventsCount = '...';
+    s.events = [];
+  }
+  if (blnView) showView(app, View.Events, 'always');
+  void screenRefresh(app);
+  const offset = s.events.length;
+  const { where, params } = eventConditions(app);
+  if (blnReset) {
+    void dbQuery(app, { sql: `SELECT COUNT(*) AS n FROM events ${where}`, params }, 13, read);
+  }
+  pageLoading.add(app);
+  try {
+    await dbQuery(
+      app,
+      {
+        sql: `SELECT * FROM events ${where} ORDER BY dtDateTime DESC, idEvent DESC LIMIT ?, ?`,
+        params: [...params, offset, offset + EVENTS_PER_LOAD],
+      },
+      15,
+      read,
+      offset,
+    );
+  } finally {
+    pageLoading.delete(app);
+  }
+}
+
+/** A stored event as the list shows it: its type's name, the e-mail's name part, and a form's name and icon. */
+export function listedEvent(app: App, row: SqlRow): Record<string, unknown> {
+  const s = app.state;
+  const email = String(row.strEmail ?? '');
+  const at = email.indexOf('@');
+  const type = s.eventtypes.find((e) => e.idEventType === row.idEventType);
+  const form =
+    row.idEventType === 13 ? getJson<FormDefinition>(app.db, `Form${String(row.strParam1)}`) : undefined;
+  return {
+    ...row,
+    strEventType: type?.strEventType ?? '',
+    strEmailPre: at === -1 ? '' : email.slice(0, at),
+    strFormName: form?.strName ?? '',
+    strMarkerFullPath: form ? `${s.strHostname}/${form.strMarkerFullPath}` : '',
+  };
+}
+
+const GREEN = new Set([1, 3, 10, 13, 23]);
+const RED = new Set([2, 4, 9, 11, 15, 22, 25]);
+
+/** The colour of an event type's line: green for what was added, red for what was removed, blue otherwise. */
+export function eventColour(idEventType: unknown): string {
+  const type = Number(idEventType);
+  return GREEN.has(type) ? '#139846' : RED.has(type) ? '#ff0000' : '#0000ff';
+}
+
+/** The record an event is about, when the list links it: a record insert above 413635, or an update. */
+export function eventRecordId(event: Record<string, unknown>): number | undefined {
+  const id =
+    event.idEventType === 13 && Number(event.idEvent) > FIRST_LINKED_EVENT
+      ? event.strParam3
+      : event.idEventType === 14
+        ? event.strParam1
+        : undefined;
+  const n = Number(id);
+  return id !== undefined && id !== '' && Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+/** Opens the details of the record an event links to. */
+export function eventRecordOpen(app: App, event: Record<string, unknown>): void {
+  const id = eventRecordId(event);
+  if (id !== undefined) app.ctrl.recordsItemClick(id);
+}
+
+export const eventsQueryModes: QueryModeHandlers<App> = {
+  12(app, rows) {
+    const latest = rows[0]?.dtLatest;
+    void httpRequestEvents(
+      app,
+      typeof latest === 'string' && latest !== '' ? latest : localDateTimeText(oneMonthBefore(new Date())),
+    );
+  },
+  13(app, rows, read) {
+    if (!isLatestRead(app, 'events', read)) return;
+    app.state.thisEventsCount = Number(rows[0]?.n ?? 0);
+  },
+  15(app, rows, read, offset) {
+    const s = app.state;
+    // An answer of a list since reset, or a page already appended, is dropped.
+    if (!isLatestRead(app, 'events', read) || offset !== s.events.length) return;
+    for (const row of rows) s.events.push(listedEvent(app, row));
+    s.syncing = 0;
+    void screenRefresh(app);
+  },
+};

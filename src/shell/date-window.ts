@@ -1,0 +1,56 @@
+import type { SqlValue } from '../platform/types';
+import type { App } from './app';
+import { localDateTimeText } from './helpers';
+import { t } from './language';
+
+/** Catalog keys of the date windows 0 (none) to 4, the names their menus show. */
+export const DATE_WINDOW_KEYS = [
+  'records_filter_disabled',
+  'records_filter_today',
+  'records_filter_this_week',
+  'records_filter_this_month',
+  'records_filter_this_year',
+] as const;
+
+export interface DateCondition {
+  /** " AND …" on the column, or empty for no window. */
+  sql: string;
+  params: SqlValue[];
+  /** The window's name in the current language; empty for none. */
+  text: string;
+}
+
+const utcDay = (y: number, m: number, d: number) => new Date(Date.UTC(y, m, d)).toISOString().slice(0, 10);
+
+/**
+ * The shared date window `intFilterDate` as a condition on a "YYYY-MM-DD HH:MM:SS" column. Today is the
+ * phone's local day; the week (from the last Sunday before today, so a Sunday reaches back a whole week),
+ * the month and the year start on days counted in UTC.
+ */
+export function dateWindow(app: App, column: string, now = new Date()): DateCondition {
+  const mode = app.state.intFilterDate;
+  if (!(mode >= 1 && mode <= 4)) return { sql: '', params: [], text: '' };
+  const y = now.getUTCFullYear();
+  const m = now.getUTCMonth();
+  const d = now.getUTCDate();
+  const weekday = now.getUTCDay();
+  const text = t(app, DATE_WINDOW_KEYS[mode]) ?? '';
+  if (mode === 1) {
+    return { sql: ` AND date(${column}) = ?`, params: [localDateTimeText(now).slice(0, 10)], text };
+  }
+  const from =
+    mode === 2
+      ? utcDay(y, m, d - (weekday === 0 ? 7 : weekday))
+      : mode === 3
+        ? utcDay(y, m, 1)
+        : utcDay(y, 0, 1);
+  return { sql: ` AND date(${column}) >= ?`, params: [from], text };
+}
+
+/** Sets the date window that the records list, the users and the event log share, and reloads one of them. */
+export function filterDate(app: App, intMode: number, chrType: 'R' | 'E' | 'U'): void {
+  app.state.intFilterDate = intMode;
+  if (chrType === 'R') app.ctrl.loadRecords(true);
+  else if (chrType === 'E') app.ctrl.loadEvents(true);
+  else app.ctrl.showUsers(false);
+}
