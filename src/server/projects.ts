@@ -1,5 +1,7 @@
 import type { App } from '../shell/app';
+import { t } from '../shell/language';
 import { showView } from '../shell/navigation';
+import { toast } from '../shell/services';
 import type { Project } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
@@ -22,6 +24,9 @@ export async function httpRequestProjects(app: App, un: string): Promise<void> {
     projects = answer.projects;
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
+    // Logged in all the same: the list stored before is shown, and the message says it is not new.
+    toast(app, () => t(app, 'request_error'));
+    showProjects(app, un);
     return;
   }
   for (const project of projects) {

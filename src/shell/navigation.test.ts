@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestApp } from '../testing/harness';
+import { startTestApp, until } from '../testing/harness';
 import { onBackKeyDown, screenLink, showTab, showView } from './navigation';
 
 describe('the back key and the screen history', () => {
@@ -41,7 +41,7 @@ describe('the back key and the screen history', () => {
     app.state.loading = 1;
     device.back();
     expect(app.state.view).toBe(6);
-    expect(device.toasts).toHaveLength(1);
+    await until(() => device.toasts.length === 1, 'the back key message');
     await onBackKeyDown(app, undefined, true);
     expect(app.state).toMatchObject({ view: 1, loading: 0, processing: false });
   });
