@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import { refuse } from './context';
 import { fieldDate, fieldTime } from './time';
 
 // Turns a posted outbox entry into what the tables hold. Only the form's own fields are read, by their
@@ -16,6 +17,9 @@ export interface Geometry {
 const MAX_VERTICES = 20000;
 const MAX_TEXT = 10000;
 
+/** Coordinates outside these are no place: the record is refused rather than stored somewhere else. */
+export const COORDINATE_RANGES = 'Latitude must be from -90 to 90 and Longitude from -180 to 180';
+
 function coordinate(value: unknown, limit: number): number | undefined {
   const n =
     typeof value === 'number'
@@ -23,7 +27,9 @@ function coordinate(value: unknown, limit: number): number | undefined {
       : typeof value === 'string' && value.trim() !== ''
         ? Number(value)
         : NaN;
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+  if (!Number.isFinite(n)) return undefined;
+  if (Math.abs(n) > limit) throw refuse(400, COORDINATE_RANGES);
+  return n;
 }
 
 /** A vertex as {"0": lat, "1": lng} or [lat, lng], numbers or numeric texts. */
