@@ -87,15 +87,18 @@ export function createIonicDialogs(): Dialogs {
   };
 }
 
-/** A second message replaces the one showing. */
+/**
+ * A second message replaces the one showing. Messages are made one after the other, so that one asked for
+ * while the one before is still being made replaces it too, instead of showing on top of it.
+ */
 export function createIonicMessageBar(): MessageBar {
-  let current: HTMLIonToastElement | undefined;
+  let last: Promise<HTMLIonToastElement | undefined> = Promise.resolve(undefined);
   return {
     isReady: () => document.querySelector('ion-app') !== null,
     show(message, options) {
       const keepOpen = options?.keepOpenMs !== undefined;
-      const previous = current;
-      void toastController
+      const previous = last;
+      last = toastController
         .create({
           message,
           position: 'bottom',
@@ -103,10 +106,11 @@ export function createIonicMessageBar(): MessageBar {
           buttons: keepOpen ? [{ text: options.closeText ?? '', role: 'cancel' }] : [],
         })
         .then(async (toast) => {
-          current = toast;
-          void previous?.dismiss();
-          await toast.present();
-        });
+          void (await previous)?.dismiss();
+          void toast.present();
+          return toast;
+        })
+        .catch(() => undefined);
     },
   };
 }
