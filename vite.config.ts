@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vueTemplateOptions } from './scripts/icon-names';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The app's resources (catalogs, pictures) live in www/ and are served from the root, next to the page.
 export default defineConfig({
   publicDir: 'www',
   plugins: [
-    vue(),
+    vue(vueTemplateOptions),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -53,11 +53,16 @@ describe('leaving the editor', () => {
     return started;
   }
 
-  it('leaves at once without changes, also after a position fix filled the coordinates', async () => {
+  it('leaves at once without changes: a position fix, computed equations and emptied controls are none', async () => {
     const { app, device } = await appWithForm();
     device.fix = { latitude: -22.91, longitude: -43.17, accuracy: 8, timestamp: 1 };
     openNewRecord(app);
     await until(() => app.state.fields[0].dataValue === -22.91, 'the fix in the fields');
+    // Leaving a number field computes the equations and the controls report their empty values.
+    await app.ctrl.recordEditFieldCheck(field(app, 22), app.state.fields);
+    expect(field(app, 28).dataValue).toBe('0');
+    field(app, 24).dataValue = [];
+    field(app, 27).dataValue = '';
     await app.ctrl.onBackKeyDown(undefined, true);
     expect(app.state.view).toBe(5);
     expect(device.dialogs).toEqual([]);

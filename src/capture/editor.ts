@@ -2,6 +2,7 @@
 import type { App } from '../shell/app';
 import { datePattern, fixed, formatDate } from '../shell/helpers';
 import { t } from '../shell/language';
+import { recordEditFieldIsEquation } from './fields';
 import { recordGeometry } from './geometry';
 import { jsonCopy } from './values';
 
@@ -27,11 +28,27 @@ interface Baseline {
 // What the record held when it was opened or last saved; leaving with anything else asks first.
 const baselines = new WeakMap<App, Baseline>();
 
-/** Everything saving stores from the editor except the coordinates, which are compared on their own. */
+/** A value as far as the user can tell: no value, an empty text and an empty choice list are all nothing. */
+function valueOf(v: unknown): unknown {
+  if (v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)) return null;
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
+  return Array.isArray(v) ? v.map(String) : String(v);
+}
+
+/**
+ * Everything saving stores from the editor except the coordinates, which are compared on their own, and the
+ * equation fields, which are computed from the others (leaving any number field computes them). Controls
+ * that report their empty value when drawn (a multiple choice gives an empty list) change nothing here.
+ */
 function contentOf(app: App): string {
   const s = app.state;
   const shape = s.idShapeTypeRecordEdit === 1 ? 1 : recordGeometry(app);
-  return JSON.stringify([jsonCopy(s.fields.slice(2)), jsonCopy(s.attFiles), shape]);
+  const fields = s.fields
+    .slice(2)
+    .map((f) =>
+      recordEditFieldIsEquation(app, f) ? null : [valueOf(f.dataValue), f.alternatives?.length ?? 0],
+    );
+  return JSON.stringify([fields, jsonCopy(s.attFiles), shape]);
 }
 
 function coordinatesOf(app: App): [unknown, unknown] {

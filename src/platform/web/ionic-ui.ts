@@ -106,7 +106,8 @@ export function createIonicMessageBar(): MessageBar {
           buttons: keepOpen ? [{ text: options.closeText ?? '', role: 'cancel' }] : [],
         })
         .then(async (toast) => {
-          void (await previous)?.dismiss();
+          // The one before leaves first, so that the two never show at once.
+          await (await previous)?.dismiss();
           void toast.present();
           return toast;
         })
