@@ -75,7 +75,7 @@ describe('logging in', () => {
     expect(await alert.locator('.alert-message').innerText()).toMatch(/Memorize sua senha:$/);
     expect((await alert.locator('input').inputValue()).length).toBeGreaterThanOrEqual(8);
     await page.screenshot({ path: `${ARTIFACTS}/join-password.png` });
-    await alert.locator('button').click();
+    await alert.locator('button', { hasText: 'OK' }).click();
     await page.locator('.project').first().waitFor();
     expect(await page.evaluate(() => window.tarvel!.state.warn)).toBe('Win200::SERVER_LOGIN');
     await context.close();
