@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ARTIFACTS, openApp, phoneContext, waitForOfflineReady, journeyEnvironment } from './harness';
+import {
+  ARTIFACTS,
+  openApp,
+  phoneContext,
+  storeValue,
+  waitForOfflineReady,
+  journeyEnvironment,
+} from './harness';
 
 const env = journeyEnvironment();
 
@@ -21,7 +28,7 @@ describe('the app in a browser', () => {
     await openApp(page);
     expect(await page.locator('#btnLogin').isVisible()).toBe(true);
 
-    await page.evaluate(() => localStorage.setItem('language', 'us'));
+    await storeValue(page, 'language', 'us');
     await openApp(page);
     await expect
       .poll(() => page.locator('#txtLoginEmail input').getAttribute('placeholder'))

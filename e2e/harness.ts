@@ -1,10 +1,11 @@
 // Browser journeys: the reference server on a free port with a data folder of its own, serving the
 // built app, and Debian's Chromium driven by playwright-core.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
+import { chromiumPath } from './chromium';
 
 export { type RunningServer };
 /** The reference server serving the built app (run `vite build` first; `npm run test:e2e` does). */
@@ -12,11 +13,7 @@ export const startServer = startReferenceServer;
 
 const ROOT = join(import.meta.dirname, '..');
 
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
-  const found = candidates.find((p) => p && existsSync(p));
-  return found ?? 'chromium';
-}
+export { chromiumPath };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -35,6 +32,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What Chromium refused under the app's Content-Security-Policy during the current journey. */
+const policyViolations: string[] = [];
+
+/** Takes the refusals recorded so far, for a journey that provokes them on purpose. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
 /** A phone-sized context with a position and the permissions the app asks for. */
 export async function phoneContext(browser: Browser, server: RunningServer): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -46,6 +51,11 @@ export async function phoneContext(browser: Browser, server: RunningServer): Pro
     permissions: ['geolocation'],
     baseURL: server.url,
   });
+  context.on('page', (page) =>
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+    }),
+  );
   return context;
 }
 
@@ -70,14 +80,48 @@ export async function loginThroughScreen(page: Page, email: string, password: st
 /** Where screenshots of the journeys go (not committed). */
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
 
+/** Stores `value` under `key` through the running app's store; fails when the store refused it. */
+export async function storeValue(page: Page, key: string, value: string): Promise<void> {
+  const kept = await page.evaluate(([k, v]) => window.tarvel!.db.set(k, v), [key, value] as const);
+  if (!kept) throw new Error(`the store refused ${key}`);
+}
+
+/** A JSON entry of the running app's store. */
+export function storedJson<T>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate((k) => {
+    const text = window.tarvel!.db.get(k);
+    return text === undefined ? undefined : (JSON.parse(text) as T);
+  }, key);
+}
+
+/** Waits until every project's form list and every form definition in it are stored. */
+export async function waitForFormsStored(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = window.tarvel!;
+    const projects = app.state.projects ?? [];
+    return (
+      projects.length > 0 &&
+      projects.every((p) => {
+        const forms = app.db.get(`Proj${p.idProject}`);
+        return (
+          forms !== undefined &&
+          (JSON.parse(forms) as { idForm: number }[]).every(
+            (f) => app.db.get(`Form${f.idForm}`) !== undefined,
+          )
+        );
+      })
+    );
+  });
+}
+
 /** Opens the app in English, logs in with the demo account and waits for its projects and forms. */
 export async function openLoggedInInEnglish(page: Page): Promise<void> {
   await openApp(page);
-  await page.evaluate(() => localStorage.setItem('language', 'us'));
+  await storeValue(page, 'language', 'us');
   await openApp(page);
   await loginThroughScreen(page, DEMO.email, DEMO.password);
   await page.locator('.project').first().waitFor();
-  await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+  await waitForFormsStored(page);
 }
 
 /** The demo account the server seeds (its default settings). */
@@ -94,6 +138,10 @@ export function journeyEnvironment(): { server: RunningServer; browser: Browser 
   afterAll(async () => {
     await env.browser?.close();
     await env.server?.dispose();
+  });
+  // Every journey runs under the policy the server gives the app: anything it refuses is a fault.
+  afterEach(() => {
+    expect(policyViolations.splice(0)).toEqual([]);
   });
   return env;
 }

@@ -14,12 +14,12 @@ async function ids(page: Page) {
     ([projectName, formName]) => {
       const s = window.tarvel!.state;
       const project = s.projects!.find((p) => p.strName === projectName)!;
-      const forms = JSON.parse(localStorage.getItem(`Proj${project.idProject}`)!) as {
+      const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
         idForm: number;
         strName: string;
       }[];
       const form = forms.find((f) => f.strName === formName)!;
-      const definition = JSON.parse(localStorage.getItem(`Form${form.idForm}`)!) as {
+      const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
         fields: { idFormField: number; strName: string }[];
       };
       const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
@@ -121,8 +121,12 @@ describe('the road of one record', () => {
     ]);
     expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
     await page.screenshot({ path: `${ARTIFACTS}/record-attach.png` });
+    // The first route opens the in-app camera; cancelled, it adds nothing.
     await menu.locator('button.btnRecordAttach1').click();
     await menu.waitFor({ state: 'hidden' });
+    await page.locator('#btnCameraCancel').click();
+    await page.locator('#btnCameraCancel').waitFor({ state: 'detached' });
+    expect(await page.locator('#lblRecordNoFiles').innerText()).toBe('No attached files');
     await page.locator('#tabRecordForm').click();
 
     // Saving opens My Records with the entry not sent.

@@ -15,7 +15,7 @@ async function answerAlert(page: Page, button: string) {
 }
 
 const outbox = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('MyForms') ?? '[]') as MyRecord[]);
+  page.evaluate(() => JSON.parse(window.tarvel!.db.get('MyForms') ?? '[]') as MyRecord[]);
 
 async function openMyRecords(page: Page) {
   await page.locator('#btnMenu').click();

@@ -5,7 +5,8 @@ import { openDatabase } from './db/schema';
 import { seedDemo } from './demo/seed';
 import { Refusal, type ServerContext } from './lib/context';
 import { tempDir } from './lib/files';
-import { FailureThrottle } from './lib/throttle';
+import { securityHeaders } from './lib/security-headers';
+import { LoginThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
@@ -28,8 +29,6 @@ export interface TarvelServer {
   seeded: boolean;
 }
 
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-
 /** Request lines carry the address with secret parameters blanked, and no headers or bodies. */
 const serializers = {
   req(request: { method: string; url: string; ip?: string }) {
@@ -51,10 +50,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     settings,
     now: options.now ?? (() => new Date()),
-    loginThrottle: {
-      perAccount: new FailureThrottle(5, LOGIN_WINDOW_MS),
-      perAddress: new FailureThrottle(30, LOGIN_WINDOW_MS),
-    },
+    loginThrottle: new LoginThrottle(),
   };
   app.addHook('onClose', async () => db.close());
 
@@ -84,6 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(status).send({ id: 0, strError: (error as Error).message });
   });
 
+  securityHeaders(app, ctx);
   await app.register(multipart, { throwFileSizeLimit: false });
   await staticRoutes(app, ctx);
   apiRoutes(app, ctx);

@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { appBuilt } from './routes/static';
-import { SettingsError, readSettings } from './settings';
+import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings } from './settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -20,7 +20,12 @@ async function main(): Promise<void> {
   const shown = settings.publicUrl || address;
   console.log(`Tarvel KESTO project server at ${shown}`);
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);
-  console.log(`Demo login: ${settings.demoEmail} / ${settings.demoPassword}`);
+  // A password the operator chose is his to know; only the one everybody can read in the README is shown.
+  const password =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD
+      ? settings.demoPassword
+      : '(the password set in DEMO_PASSWORD)';
+  console.log(`Demo login: ${settings.demoEmail} / ${password}`);
   if (!appBuilt(ctx))
     console.log(`The app is not built (${settings.appDir} has no index.html): run "npm run build".`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -15,6 +15,7 @@ describe('settings', () => {
       demoPassword: 'demo1234',
       demoSeed: true,
       publicUrl: '',
+      filesUrl: '',
     });
   });
 
@@ -27,6 +28,7 @@ describe('settings', () => {
         UPLOAD_MAX_MB: '5',
         DEMO_SEED: '0',
         PUBLIC_URL: 'https://kesto.example/',
+        FILES_URL: 'https://files.kesto.example/',
       },
       '/',
     );
@@ -37,6 +39,7 @@ describe('settings', () => {
       uploadMaxBytes: 5 * 1024 * 1024,
       demoSeed: false,
       publicUrl: 'https://kesto.example',
+      filesUrl: 'https://files.kesto.example',
     });
   });
 
@@ -49,6 +52,7 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: '12' }, 'DEMO_PASSWORD'],
     [{ DEMO_SEED: 'yes' }, 'DEMO_SEED'],
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
+    [{ FILES_URL: 'files.example' }, 'FILES_URL'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -20,9 +20,17 @@ export interface Settings {
   demoPassword: string;
   /** Seed the demo data set when the database is empty. */
   demoSeed: boolean;
-  /** Fixed address of the server for the links it writes; empty: the address the request came to. */
+  /** Fixed address of the server for the links it writes; empty: the address the server listens on. */
   publicUrl: string;
+  /**
+   * Address of a second origin that serves this server's /files/, written into attachment links so that an
+   * uploaded file never opens on the app's own origin; empty: the server's own address.
+   */
+  filesUrl: string;
 }
+
+/** The demo password when DEMO_PASSWORD is not set; only this one is ever printed. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 
 export class SettingsError extends Error {}
 
@@ -42,18 +50,24 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 }
 
+function address(env: Env, name: string): string {
+  const value = text(env, name, '').replace(/\/+$/, '');
+  if (value && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(value)) {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  return value;
+}
+
 /** Reads and checks every setting once; a bad value stops the start with a message naming it. */
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const demoEmail = text(env, 'DEMO_EMAIL', 'demo@tarvel.example');
   if (!/^[^@\s]+@[^@\s]+$/.test(demoEmail)) throw new SettingsError(`DEMO_EMAIL is not an e-mail address`);
-  const demoPassword = env.DEMO_PASSWORD ?? 'demo1234';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 4) throw new SettingsError('DEMO_PASSWORD needs at least 4 characters');
   const seed = text(env, 'DEMO_SEED', '1');
   if (seed !== '0' && seed !== '1') throw new SettingsError('DEMO_SEED must be 0 or 1');
-  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
-  if (publicUrl && !/^https?:\/\/[^/\s]+(\/[^\s]*)?$/.test(publicUrl)) {
-    throw new SettingsError('PUBLIC_URL must be an http or https address');
-  }
+  const publicUrl = address(env, 'PUBLIC_URL');
+  const filesUrl = address(env, 'FILES_URL');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -66,5 +80,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoPassword,
     demoSeed: seed === '1',
     publicUrl,
+    filesUrl,
   };
 }

@@ -17,6 +17,7 @@ import { APP_KEY } from './shell/use-app';
 import { vDoubleTap, vPress } from './shell/directives';
 import { createWebPlatform } from './platform/web';
 import { holdAppLock, otherTabMessage } from './platform/web/app-lock';
+import { createIndexedDbBackend } from './platform/web/key-value';
 import type { App as TarvelApp } from './shell/app';
 
 declare global {
@@ -30,8 +31,16 @@ registerSW({ immediate: true });
 
 const root = document.getElementById('app')!;
 await holdAppLock(() => {
-  root.textContent = otherTabMessage(localStorage.getItem('language'));
+  root.textContent = otherTabMessage(null);
   root.className = 'other-tab';
+  const stored = createIndexedDbBackend();
+  void stored.load().then(
+    () => {
+      if (root.className === 'other-tab')
+        root.textContent = otherTabMessage(stored.entries().get('language') ?? null);
+    },
+    () => undefined,
+  );
 });
 root.textContent = '';
 root.className = '';
@@ -43,6 +52,12 @@ try {
   platform.log(
     `[onAppReady] Error: protected storage: ${error instanceof Error ? error.message : String(error)}`,
   );
+}
+// The store answers reads from memory: it is read whole before the controller is built.
+try {
+  await platform.keyValue.load();
+} catch (error) {
+  platform.log(`[onAppReady] Error: the store: ${error instanceof Error ? error.message : String(error)}`);
 }
 
 const settings = { defaultHostname: import.meta.env.VITE_DEFAULT_HOSTNAME || window.location.origin };

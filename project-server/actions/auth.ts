@@ -1,7 +1,16 @@
-import { EventType, addEvent, idParam, nowText, refuse, type ServerContext } from '../lib/context';
+import {
+  EventType,
+  addEvent,
+  authenticate,
+  idParam,
+  nowText,
+  refuse,
+  type ServerContext,
+} from '../lib/context';
 import {
   DUMMY_HASH,
   hashPassword,
+  needsRehash,
   newToken,
   randomPassword,
   tokenHash,
@@ -16,37 +25,55 @@ interface UserRow {
   strPasswordHash: string;
 }
 
-/** Signs in with e-mail or user name: a fresh token, or `id` 0. */
+/** How many logins of one user stay valid at once; a new login beyond that ends the oldest. */
+export const MAX_LIVE_TOKENS = 20;
+
+const THROTTLED = 'too many login attempts; try again later';
+
+/**
+ * Signs in with e-mail or user name: a fresh token, or `id` 0. The parameters come in a POST form body, or,
+ * from older apps, in the address. An attempt held back by the throttle answers `id` 0 with
+ * `intRetryAfter`, the seconds until the next attempt is taken.
+ */
 export const login: Action = {
-  method: 'GET',
+  method: ['GET', 'POST'],
   async handle(ctx, { query, ip }) {
     const name = (query.email ?? '').trim();
     const password = query.password ?? '';
     const now = ctx.now().getTime();
-    const accountKey = `${name.toLowerCase()}\n${ip}`;
-    const { perAccount, perAddress } = ctx.loginThrottle;
-    if (perAccount.blocked(accountKey, now) || perAddress.blocked(ip, now)) {
-      return { id: 0, strError: 'too many failed attempts; try again later' };
-    }
     const user = name
       ? (ctx.db.prepare('SELECT * FROM users WHERE strEmail = ? OR strUsername = ?').get(name, name) as
           UserRow | undefined)
       : undefined;
+    // Counted before the check starts, so that logins running side by side see each other; the account is
+    // its id, by whichever name or spelling it was found.
+    const account = user ? `user ${user.idUser}` : `name ${name.toLowerCase()}`;
+    const { attempt, retryAfterMs } = ctx.loginThrottle.begin(account, user !== undefined, ip, now);
+    if (!attempt) return { id: 0, strError: THROTTLED, intRetryAfter: Math.ceil(retryAfterMs / 1000) };
     // An unknown name costs a hash too, so that the answer time does not tell which names exist.
     const ok = await verifyPassword(password, user?.strPasswordHash ?? DUMMY_HASH);
-    if (!user || !ok) {
-      perAccount.fail(accountKey, now);
-      perAddress.fail(ip, now);
-      return { id: 0 };
-    }
-    perAccount.clear(accountKey);
+    if (!user || !ok) return { id: 0 };
+    attempt.succeeded();
+    const upgraded = needsRehash(user.strPasswordHash) ? await hashPassword(password) : undefined;
     const token = newToken();
     const at = nowText(ctx);
     ctx.db.transaction(() => {
+      if (upgraded) {
+        ctx.db
+          .prepare('UPDATE users SET strPasswordHash = ? WHERE idUser = ? AND strPasswordHash = ?')
+          .run(upgraded, user.idUser, user.strPasswordHash);
+      }
       ctx.db.prepare('DELETE FROM tokens WHERE idUser = ? AND intExpires <= ?').run(user.idUser, now);
       ctx.db
         .prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)')
         .run(tokenHash(token), user.idUser, now + ctx.settings.tokenLifetimeHours * 3600 * 1000);
+      // Row ids grow with each insert, so the lowest are the oldest logins.
+      ctx.db
+        .prepare(
+          `DELETE FROM tokens WHERE idUser = ? AND rowid NOT IN
+             (SELECT rowid FROM tokens WHERE idUser = ? ORDER BY rowid DESC LIMIT ?)`,
+        )
+        .run(user.idUser, user.idUser, MAX_LIVE_TOKENS);
       for (const { idProject } of ctx.db
         .prepare('SELECT idProject FROM memberships WHERE idUser = ?')
         .all(user.idUser) as { idProject: number }[]) {
@@ -61,6 +88,16 @@ export const login: Action = {
       }
     })();
     return { id: token };
+  },
+};
+
+/** Ends the login the token belongs to: the token stops working at once. */
+export const logout: Action = {
+  method: 'POST',
+  handle(ctx, { query }) {
+    authenticate(ctx, query.token);
+    ctx.db.prepare('DELETE FROM tokens WHERE strTokenHash = ?').run(tokenHash(query.token!));
+    return { id: 1 };
   },
 };
 

@@ -285,6 +285,9 @@ describe('insertuserposition', () => {
     ['a bad time', { datetime: '3 May 2017' }, 400],
     ['a latitude out of range', { lat: 91 }, 400],
     ['no longitude', { lng: '' }, 400],
+    ['a hexadecimal latitude', { lat: '0x10' }, 400],
+    ['a binary longitude', { lng: '0b1' }, 400],
+    ['an infinite latitude', { lat: '-Infinity' }, 400],
   ])('refuses %s', async (_case, params, status) => {
     expect((await position(params)).status).toBe(status);
   });

@@ -1,4 +1,12 @@
-import { authenticate, checkOwnUserId, idParam, nowText, refuse, requireMember } from '../lib/context';
+import {
+  authenticate,
+  checkOwnUserId,
+  decimalParam,
+  idParam,
+  nowText,
+  refuse,
+  requireMember,
+} from '../lib/context';
 import { normalizeDateTime } from '../lib/time';
 import type { Action } from './types';
 
@@ -66,10 +74,10 @@ export const insertUserPosition: Action = {
     const user = authenticate(ctx, query.token);
     checkOwnUserId(user, query.uid);
     const datetime = normalizeDateTime(query.datetime ?? '');
-    const lat = Number(query.lat);
-    const lng = Number(query.lng);
+    const lat = decimalParam(query.lat);
+    const lng = decimalParam(query.lng);
     if (datetime === undefined) throw refuse(400, 'datetime must be YYYY-MM-DD HH:MM:SS');
-    if (!query.lat || !query.lng || !(Math.abs(lat) <= 90) || !(Math.abs(lng) <= 180)) {
+    if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
       throw refuse(400, 'lat and lng must be decimal degrees');
     }
     // The phone may send one position twice (a retry while the first answer was on its way): kept once.

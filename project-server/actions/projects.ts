@@ -32,7 +32,8 @@ export const listUserProjects: Action = {
       strUsername: user.strUsername,
       strURLExternal: p.strURLExternal || `${baseUrl}/${String(p.strAlias)}`,
     }));
-    return { id: 1, projects };
+    // The app refuses a larger attachment when it is attached, rather than when the upload fails.
+    return { id: 1, projects, intUploadMaxBytes: ctx.settings.uploadMaxBytes };
   },
 };
 

@@ -80,7 +80,7 @@ describe('insertrecord', () => {
       dtLastUpdate: '2024-05-02 08:00:00',
       idMarker: 12,
       strMarkerFullPath: 'files/markers/12.png',
-      strMarkerFullURL: 'http://localhost:80/files/markers/12.png',
+      strMarkerFullURL: 'http://127.0.0.1:8080/files/markers/12.png',
       // A polygon is kept open.
       arrVertexs: [
         [-22.5, -43.5],
@@ -168,30 +168,58 @@ describe('insertrecord', () => {
     });
   });
 
-  it('stores an entry with a client key once: the same key answers the same record and changes nothing', async () => {
+  it('treats the client key as the record: a resend changes nothing or updates it, another user is refused', async () => {
     const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
     const events = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+    const species = treeFields[0].idFormField;
     const entry = outboxEntry(
       ids.publicProject,
       ids.treeForm,
-      { [treeFields[0].idFormField]: 'Oiti' },
+      { [species]: 'Oiti' },
       { strUUID: 'a3f1c2d4-0001' },
     );
     const first = await insert('demo', entry);
+    const stored = () => info('demo', first.body.idFormRecord).then((r) => r.body.records[0]);
+    const before = await stored();
     const [records, eventCount] = [count(), events()];
+
+    // The same entry again (its answer was lost): the same record, untouched.
     clock.advance(5000);
-    const again = await insert('demo', {
-      ...entry,
-      form: outboxEntry(ids.publicProject, ids.treeForm, { [treeFields[0].idFormField]: 'Changed' }).form,
-    });
-    expect(again.body).toEqual(first.body);
+    expect((await insert('demo', entry)).body).toEqual(first.body);
     expect([count(), events()]).toEqual([records, eventCount]);
-    expect((await info('demo', first.body.idFormRecord)).body.records[0].fields[0].dataValue).toBe('Oiti');
-    // Another key, or another user with the same key, is another record.
-    expect((await insert('demo', { ...entry, strUUID: 'a3f1c2d4-0002' })).body.idFormRecord).not.toBe(
-      first.body.idFormRecord,
+    expect((await stored()).dtLastUpdate).toBe(before.dtLastUpdate);
+
+    // Corrected after that: the same record takes the change, with an update event.
+    clock.advance(5000);
+    const corrected = outboxEntry(
+      ids.publicProject,
+      ids.treeForm,
+      { [species]: 'Oiti-mirim' },
+      {
+        strUUID: 'a3f1c2d4-0001',
+        idShapeType: 1,
+        arrVertexs: [{ 0: -22.1, 1: -43.2 }],
+      },
     );
-    expect((await insert('carla', entry)).body.idFormRecord).not.toBe(first.body.idFormRecord);
+    expect((await insert('demo', corrected)).body).toEqual(first.body);
+    const after = await stored();
+    expect(count()).toBe(records);
+    expect(after.fields[0].dataValue).toBe('Oiti-mirim');
+    expect([after.dblLatitude, after.dblLongitude]).toEqual([-22.1, -43.2]);
+    expect(after.dtLastUpdate > before.dtLastUpdate).toBe(true);
+    const update = server.ctx.db
+      .prepare('SELECT idEventType, strParam1 FROM events ORDER BY idEvent DESC LIMIT 2')
+      .all() as { idEventType: number; strParam1: string }[];
+    expect(update).toContainEqual({ idEventType: 14, strParam1: String(first.body.idFormRecord) });
+
+    // A key that names another record than the entry's id, and another user's key, are refused.
+    expect((await insert('demo', { ...entry, idFormRecord: first.body.idFormRecord + 1 })).status).toBe(400);
+    expect((await insert('carla', entry)).status).toBe(403);
+    expect((await stored()).fields[0].dataValue).toBe('Oiti-mirim');
+    // Another key is another record.
+    const other = await insert('demo', { ...entry, strUUID: 'a3f1c2d4-0002' });
+    expect(other.body.idFormRecord).not.toBe(first.body.idFormRecord);
+    expect(count()).toBe(records + 1);
   });
 
   it("answers -4 to a level that may not create records, and refuses projects and forms not the user's", async () => {

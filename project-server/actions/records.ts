@@ -19,8 +19,21 @@ import {
   type User,
 } from '../lib/context';
 import { uploadsDir } from '../lib/files';
-import { readFieldValues, readGeometry, type FieldValue, type Geometry } from '../lib/record-input';
-import { RECORD_COLUMNS, RECORD_FROM, formRecords, recordRow, type RecordRow } from '../lib/records';
+import {
+  readFieldValues,
+  readGeometry,
+  recordHolds,
+  type FieldValue,
+  type Geometry,
+} from '../lib/record-input';
+import {
+  RECORD_COLUMNS,
+  RECORD_FROM,
+  formRecords,
+  recordRow,
+  type Links,
+  type RecordRow,
+} from '../lib/records';
 import { normalizeDateTime } from '../lib/time';
 import type { Action } from './types';
 
@@ -60,7 +73,7 @@ export const projectLastUpdate: Action = {
  */
 export const listProjectRecords: Action = {
   method: 'GET',
-  handle(ctx, { query, baseUrl }) {
+  handle(ctx, { query, baseUrl, filesUrl }) {
     const { pid } = requireOwnMembership(ctx, query);
     const fromText = (query.fromdate ?? '').trim();
     const from = fromText === '' ? '' : normalizeDateTime(fromText);
@@ -68,11 +81,11 @@ export const listProjectRecords: Action = {
     const limitText = (query.limit ?? '').trim();
     const limit = limitText === '' ? 1000 : idParam(limitText);
     if (limit === undefined || limit > MAX_PAGE) throw refuse(400, `limit must be from 1 to ${MAX_PAGE}`);
-    return recordsPage(ctx, pid, from, limit, baseUrl);
+    return recordsPage(ctx, pid, from, limit, { baseUrl, filesUrl });
   },
 };
 
-export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, baseUrl: string) {
+export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, links: Links) {
   const rows = ctx.db
     .prepare(
       `SELECT ${RECORD_COLUMNS} FROM ${RECORD_FROM}
@@ -106,7 +119,7 @@ export function recordsPage(ctx: ServerContext, pid: number, from: string, limit
           )
           .all(pid, from, until)
   ).map((d) => (d as { idFormRecord: number }).idFormRecord);
-  return { id: 1, records: formRecords(ctx.db, rows, baseUrl), deleted };
+  return { id: 1, records: formRecords(ctx.db, rows, links), deleted };
 }
 
 /** A record the user may see: one of a project he is a member of. */
@@ -119,7 +132,7 @@ function visibleRecord(ctx: ServerContext, user: User, idFormRecord: number) {
 
 export const recordInfo: Action = {
   method: 'POST',
-  handle(ctx, { query, baseUrl }) {
+  handle(ctx, { query, baseUrl, filesUrl }) {
     const user = authenticate(ctx, query.token);
     const id = idParam(query.idrecord);
     const found = id === undefined ? undefined : visibleRecord(ctx, user, id);
@@ -132,7 +145,7 @@ export const recordInfo: Action = {
       dtDateTime: nowText(ctx),
       strParam1: found.row.idFormRecord,
     });
-    return { id: 1, records: formRecords(ctx.db, [found.row], baseUrl) };
+    return { id: 1, records: formRecords(ctx.db, [found.row], { baseUrl, filesUrl }) };
   },
 };
 
@@ -177,9 +190,10 @@ export const deleteRecord: Action = {
 };
 
 /**
- * Creates a record from a posted outbox entry, or updates the one `idFormRecord` names. An entry with a
- * client key `strUUID` is stored once: the same key again answers the first answer's record and changes
- * nothing. `id` -4: the user's level may not create (or change) this record.
+ * Creates a record from a posted outbox entry, or applies it to the record it names: the one `idFormRecord`
+ * gives, or the one an earlier post with the same client key `strUUID` made (its answer may have been lost).
+ * Applying an entry the record already holds changes nothing. A key is its user's: another user's key is
+ * refused. `id` -4: the user's level may not create (or change) this record.
  */
 export const insertRecord: Action = {
   method: 'POST',
@@ -195,14 +209,13 @@ export const insertRecord: Action = {
     const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
     if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
     const form = Array.isArray(entry.form) ? entry.form : [];
-    const target = idParam(entry.idFormRecord);
 
     return ctx.db.transaction(() => {
-      if (uuid) {
-        const earlier = ctx.db
-          .prepare('SELECT idFormRecord FROM record_submissions WHERE idUser = ? AND strUUID = ?')
-          .get(user.idUser, uuid) as { idFormRecord: number } | undefined;
-        if (earlier) return { id: 1, idFormRecord: earlier.idFormRecord };
+      let target = idParam(entry.idFormRecord);
+      const earlier = uuid ? submissionOf(ctx, user, uuid) : undefined;
+      if (earlier !== undefined) {
+        if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
+        target = earlier;
       }
       const formRow = ctx.db
         .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
@@ -220,29 +233,31 @@ export const insertRecord: Action = {
         if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
         const geometry = readGeometry(entry, form);
         const values = readFieldValues(ctx.db, idForm, form);
-        ctx.db
-          .prepare(
-            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
-             WHERE idFormRecord = ?`,
-          )
-          .run(
-            geometry.idShapeType,
-            geometry.dblLatitude,
-            geometry.dblLongitude,
-            JSON.stringify(geometry.vertices),
-            at,
-            target,
-          );
-        ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
-        writeValues(ctx, target, values);
+        if (!recordHolds(ctx.db, target, geometry, values)) {
+          ctx.db
+            .prepare(
+              `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+               WHERE idFormRecord = ?`,
+            )
+            .run(
+              geometry.idShapeType,
+              geometry.dblLatitude,
+              geometry.dblLongitude,
+              JSON.stringify(geometry.vertices),
+              at,
+              target,
+            );
+          ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
+          writeValues(ctx, target, values);
+          addEvent(ctx, {
+            idEventType: EventType.RecordUpdate,
+            idUser: user.idUser,
+            idProject,
+            dtDateTime: at,
+            strParam1: target,
+          });
+        }
         idFormRecord = target;
-        addEvent(ctx, {
-          idEventType: EventType.RecordUpdate,
-          idUser: user.idUser,
-          idProject,
-          dtDateTime: at,
-          strParam1: target,
-        });
       } else {
         if (!mayCreate(level)) return { id: -4 };
         idFormRecord = createRecord(ctx, {
@@ -254,7 +269,7 @@ export const insertRecord: Action = {
           values: readFieldValues(ctx.db, idForm, form),
         });
       }
-      if (uuid) {
+      if (uuid && earlier === undefined) {
         ctx.db
           .prepare(
             'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
@@ -265,6 +280,17 @@ export const insertRecord: Action = {
     })();
   },
 };
+
+/** The record an earlier post of this user's client key made; another user's key is refused. */
+function submissionOf(ctx: ServerContext, user: User, uuid: string): number | undefined {
+  const rows = ctx.db
+    .prepare('SELECT idUser, idFormRecord FROM record_submissions WHERE strUUID = ?')
+    .all(uuid) as { idUser: number; idFormRecord: number }[];
+  const own = rows.find((r) => r.idUser === user.idUser);
+  if (own) return own.idFormRecord;
+  if (rows.length > 0) throw refuse(403, 'strUUID is another user’s');
+  return undefined;
+}
 
 /** Stores a new record with its values and its record-insert event; gives its id. */
 export function createRecord(

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
 import { tokenHash } from './passwords';
-import { FailureThrottle } from './throttle';
+import type { LoginThrottle } from './throttle';
 import { localDateTime } from './time';
 
 /** What every action and route works with. */
@@ -9,8 +9,7 @@ export interface ServerContext {
   db: Db;
   settings: Settings;
   now: () => Date;
-  /** Failed logins per login name and address, and per address across names. */
-  loginThrottle: { perAccount: FailureThrottle; perAddress: FailureThrottle };
+  loginThrottle: LoginThrottle;
 }
 
 export interface User {
@@ -81,6 +80,19 @@ export function idParam(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return undefined;
   const n = Number(value.trim());
   return n > 0 ? n : undefined;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d{1,3})?$/;
+
+/**
+ * A number written in decimal, as a number or a text ("-22.9", "1e-7"); undefined for anything else,
+ * hexadecimal, binary and "Infinity" included (JavaScript's Number() would read those).
+ */
+export function decimalParam(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !DECIMAL.test(value.trim())) return undefined;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : undefined;
 }
 
 export function requireId(value: unknown, name: string): number {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema';
-import { refuse } from './context';
+import { decimalParam, idParam, refuse } from './context';
 import { fieldDate, fieldTime } from './time';
 
 // Turns a posted outbox entry into what the tables hold. Only the form's own fields are read, by their
@@ -21,13 +21,8 @@ const MAX_TEXT = 10000;
 export const COORDINATE_RANGES = 'Latitude must be from -90 to 90 and Longitude from -180 to 180';
 
 function coordinate(value: unknown, limit: number): number | undefined {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(n)) return undefined;
+  const n = decimalParam(value);
+  if (n === undefined) return undefined;
   if (Math.abs(n) > limit) throw refuse(400, COORDINATE_RANGES);
   return n;
 }
@@ -54,7 +49,7 @@ function coordinateField(form: unknown[], name: string, limit: number): number |
 }
 
 export function readGeometry(body: Record<string, unknown>, form: unknown[]): Geometry {
-  const shape = Number(body.idShapeType);
+  const shape = decimalParam(body.idShapeType);
   const idShapeType: 1 | 2 | 3 = shape === 2 || shape === 3 ? shape : 1;
   const raw = Array.isArray(body.arrVertexs) ? body.arrVertexs.slice(0, MAX_VERTICES) : [];
   let vertices = raw.map(vertex).filter((v): v is LatLng => v !== undefined);
@@ -92,12 +87,29 @@ function text(value: unknown): string {
 }
 
 function numberText(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim().replace(',', '.'));
-    return Number.isFinite(n) ? String(n) : '';
+  const n = decimalParam(typeof value === 'string' ? value.replace(',', '.') : value);
+  return n === undefined ? '' : String(n);
+}
+
+/** Alternatives one post may type for one field, and the length of each. */
+export const MAX_TYPED_ALTERNATIVES = 20;
+export const MAX_ALTERNATIVE_LENGTH = 200;
+
+/**
+ * Refuses a field entry that types (posts under a negative id) more alternatives, or longer ones, than a
+ * person would: every member's form grows by what one post adds.
+ */
+function checkTypedAlternatives(entry: Record<string, unknown>): void {
+  const posted = Array.isArray(entry.alternatives) ? (entry.alternatives as unknown[]) : [];
+  const typed = posted
+    .filter((a): a is Record<string, unknown> => a !== null && typeof a === 'object')
+    .filter((a) => /^-\d+$/.test(text(a.idFormFieldAlternative).trim()));
+  if (typed.length > MAX_TYPED_ALTERNATIVES) {
+    throw refuse(400, `at most ${MAX_TYPED_ALTERNATIVES} new alternatives per field`);
   }
-  return '';
+  if (typed.some((a) => text(a.strAlternative).trim().length > MAX_ALTERNATIVE_LENGTH)) {
+    throw refuse(400, `a new alternative has at most ${MAX_ALTERNATIVE_LENGTH} characters`);
+  }
 }
 
 /**
@@ -132,11 +144,7 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
         (a) =>
           a && typeof a === 'object' && String((a as Record<string, unknown>).idFormFieldAlternative) === id,
       )
-      .map((a) =>
-        text((a as Record<string, unknown>).strAlternative)
-          .trim()
-          .slice(0, 500),
-      )
+      .map((a) => text((a as Record<string, unknown>).strAlternative).trim())
       .filter((t) => t !== '');
     return texts.map((t) => {
       for (const [existing, name] of def.alternatives) {
@@ -160,7 +168,7 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
   for (const item of form) {
     if (item === null || typeof item !== 'object') continue;
     const entry = item as Record<string, unknown>;
-    const def = defs.get(Number(entry.idFormField));
+    const def = defs.get(idParam(entry.idFormField) ?? 0);
     if (!def || seen.has(def.idFormField)) continue;
     seen.add(def.idFormField);
     const value = entry.dataValue;
@@ -171,6 +179,7 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
         dataValue = numberText(value);
         break;
       case 3: {
+        checkTypedAlternatives(entry);
         const ids = chosen(def, value, entry);
         const pick = ids[ids.length - 1];
         idValue = pick === undefined ? '' : String(pick);
@@ -178,6 +187,7 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
         break;
       }
       case 4: {
+        checkTypedAlternatives(entry);
         const list = Array.isArray(value)
           ? value
           : typeof value === 'string' && value !== ''
@@ -200,4 +210,30 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
     out.push({ idFormField: def.idFormField, dataValue, idValue });
   }
   return out;
+}
+
+/** Whether record `idFormRecord` already holds this geometry and exactly these field values. */
+export function recordHolds(db: Db, idFormRecord: number, geometry: Geometry, values: FieldValue[]): boolean {
+  const row = db
+    .prepare('SELECT idShapeType, dblLatitude, dblLongitude, txtVertexs FROM records WHERE idFormRecord = ?')
+    .get(idFormRecord) as
+    { idShapeType: number; dblLatitude: number; dblLongitude: number; txtVertexs: string } | undefined;
+  if (
+    !row ||
+    row.idShapeType !== geometry.idShapeType ||
+    row.dblLatitude !== geometry.dblLatitude ||
+    row.dblLongitude !== geometry.dblLongitude ||
+    row.txtVertexs !== JSON.stringify(geometry.vertices)
+  )
+    return false;
+  const key = (v: FieldValue) => JSON.stringify([v.idFormField, v.dataValue, v.idValue ?? null]);
+  const stored = (
+    db
+      .prepare('SELECT idFormField, dataValue, idValue FROM record_values WHERE idFormRecord = ?')
+      .all(idFormRecord) as FieldValue[]
+  )
+    .map(key)
+    .sort();
+  const posted = values.map(key).sort();
+  return stored.length === posted.length && stored.every((s, i) => s === posted[i]);
 }

@@ -87,18 +87,24 @@ interface FileRow {
   dtCreation: string;
 }
 
+/** Where links point: the server's own address, and the address its uploaded files are served from. */
+export interface Links {
+  baseUrl: string;
+  filesUrl: string;
+}
+
 /** The thumbnail of a file: its own thumbnail, the image itself, or the app's icon for its type. */
-function thumbUrl(baseUrl: string, file: FileRow): string {
-  if (file.strThumbName) return `${baseUrl}/${uploadPath(file.strThumbName)}`;
-  if (IMAGE_EXTENSIONS.has(file.strFileExt)) return `${baseUrl}/${uploadPath(file.strStoredName)}`;
+function thumbUrl({ baseUrl, filesUrl }: Links, file: FileRow): string {
+  if (file.strThumbName) return `${filesUrl}/${uploadPath(file.strThumbName)}`;
+  if (IMAGE_EXTENSIONS.has(file.strFileExt)) return `${filesUrl}/${uploadPath(file.strStoredName)}`;
   return `${baseUrl}/${typeIconPath(file.strFileExt)}`;
 }
 
-export function fileOut(baseUrl: string, file: FileRow): RecordFileOut {
+export function fileOut(links: Links, file: FileRow): RecordFileOut {
   return {
     idFile: file.idFile,
-    strFileNameFullURL: `${baseUrl}/${uploadPath(file.strStoredName)}`,
-    strFileThumbURL: thumbUrl(baseUrl, file),
+    strFileNameFullURL: `${links.filesUrl}/${uploadPath(file.strStoredName)}`,
+    strFileThumbURL: thumbUrl(links, file),
     strFileOriginalName: file.strFileOriginalName,
     strDescription: file.strDescription,
     strFileExt: file.strFileExt,
@@ -108,7 +114,7 @@ export function fileOut(baseUrl: string, file: FileRow): RecordFileOut {
 }
 
 /** The answers for record rows, fields and files included, in the rows' order. */
-export function formRecords(db: Db, rows: RecordRow[], baseUrl: string): FormRecordOut[] {
+export function formRecords(db: Db, rows: RecordRow[], links: Links): FormRecordOut[] {
   if (rows.length === 0) return [];
   const ids = JSON.stringify(rows.map((r) => r.idFormRecord));
   const forms = JSON.stringify([...new Set(rows.map((r) => r.idForm))]);
@@ -157,7 +163,7 @@ export function formRecords(db: Db, rows: RecordRow[], baseUrl: string): FormRec
   for (const f of files) {
     let list = filesOf.get(f.idFormRecord);
     if (!list) filesOf.set(f.idFormRecord, (list = []));
-    list.push(fileOut(baseUrl, f));
+    list.push(fileOut(links, f));
   }
   return rows.map((r) => {
     const marker = markerPath(r.idMarker);
@@ -177,7 +183,7 @@ export function formRecords(db: Db, rows: RecordRow[], baseUrl: string): FormRec
       dtLastUpdate: r.dtLastUpdate,
       idMarker: r.idMarker,
       strMarkerFullPath: marker,
-      strMarkerFullURL: `${baseUrl}/${marker}`,
+      strMarkerFullURL: `${links.baseUrl}/${marker}`,
       arrVertexs: JSON.parse(r.txtVertexs) as [number, number][],
       fields: inOrder(fieldsOf.get(r.idFormRecord)),
       arrFiles: filesOf.get(r.idFormRecord) ?? [],

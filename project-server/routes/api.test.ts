@@ -107,9 +107,10 @@ describe('projects and forms', () => {
     ]);
   });
 
-  it("lists the user's projects with his id, level and e-mail in each", async () => {
+  it("lists the user's projects with his id, level and e-mail in each, and the upload limit", async () => {
     const { body } = await server.api('listuserprojects', { token: demoToken });
     expect(body.id).toBe(1);
+    expect(body.intUploadMaxBytes).toBe(20 * 1024 * 1024);
     const byId = Object.fromEntries(body.projects.map((p: any) => [p.idProject, p]));
     expect(byId[ids.publicProject]).toMatchObject({
       strAlias: 'arvoresrio',

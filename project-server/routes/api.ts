@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { login, projectsPublic, userJoin } from '../actions/auth';
+import { login, logout, projectsPublic, userJoin } from '../actions/auth';
 import { chartLoad, insertUserPosition, listEvents } from '../actions/insight';
 import { deleteUser, listFormInfo, listProjectForms, listUserProjects } from '../actions/projects';
 import {
@@ -11,11 +11,12 @@ import {
 } from '../actions/records';
 import type { Action } from '../actions/types';
 import { Refusal, type ServerContext } from '../lib/context';
-import { baseUrl, corsHeaders, firstValues } from './http';
+import { baseUrl, filesUrl, firstValues, formFields } from './http';
 
 /** Every action of "/api.php", by the name in its `action` parameter. */
 export const ACTIONS: Record<string, Action> = {
   login,
+  logout,
   'mobile-projects-public': projectsPublic,
   'mobile-user-join': userJoin,
   listuserprojects: listUserProjects,
@@ -33,23 +34,38 @@ export const ACTIONS: Record<string, Action> = {
 };
 
 export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // A scope of its own: its form-body parser is for these routes only.
+  void app.register(async (scope) => {
+    // The login's form body (older apps send its parameters in the address instead).
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, new URLSearchParams(String(body))),
+    );
+    scope.get('/api.php', dispatch);
+    scope.post('/api.php', dispatch);
+    scope.options('/api.php', (_request, reply) => reply.code(204).send());
+  });
+
   async function dispatch(request: FastifyRequest, reply: FastifyReply) {
-    reply.headers({ ...corsHeaders, 'cache-control': 'no-store' });
-    const query = firstValues(request.query);
-    const action = ACTIONS[query.action ?? ''];
+    reply.header('cache-control', 'no-store');
+    const inQuery = firstValues(request.query);
+    const action = ACTIONS[inQuery.action ?? ''];
     if (!action) return reply.code(404).send({ id: 0, strError: 'unknown action' });
-    if (request.method !== action.method) {
+    const methods = [action.method].flat();
+    if (!methods.includes(request.method as (typeof methods)[number])) {
       return reply
         .code(405)
-        .header('allow', action.method)
-        .send({ id: 0, strError: `use ${action.method}` });
+        .header('allow', methods.join(', '))
+        .send({ id: 0, strError: `use ${methods.join(' or ')}` });
     }
     try {
       const answer = await action.handle(ctx, {
-        query,
+        query: { ...inQuery, ...formFields(request.body), action: inQuery.action },
         body: request.body,
         ip: request.ip,
         baseUrl: baseUrl(ctx, request),
+        filesUrl: filesUrl(ctx, request),
       });
       return reply.send(answer);
     } catch (error) {
@@ -57,7 +73,4 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw error;
     }
   }
-  app.get('/api.php', dispatch);
-  app.post('/api.php', dispatch);
-  app.options('/api.php', (_request, reply) => reply.code(204).headers(corsHeaders).send());
 }

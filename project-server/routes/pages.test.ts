@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, type TestServer } from '../testing';
@@ -6,7 +7,8 @@ import { formSharePath } from './pages';
 
 let server: TestServer;
 let ids: ReturnType<typeof demoIds>;
-const BASE = 'http://localhost:80';
+// Without PUBLIC_URL, links use the listening address (inject has no socket, so the HOST and PORT settings).
+const BASE = 'http://127.0.0.1:8080';
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers });
 const appLink = (self: string) => `href="${BASE}/?link=${encodeURIComponent(self)}"`;
 let publicRecord: number;
@@ -129,6 +131,55 @@ describe('project and form pages', () => {
     expect(response.body).toContain(title);
     expect(response.body).toContain('Árvores do Rio');
     expect(response.body).not.toContain('Monitoramento');
+  });
+});
+
+describe('the addresses in links', () => {
+  const EVIL = 'evil.example';
+  /** Where the links of a page, a project list and a record's files point, asked for with a forged Host. */
+  async function linkTargets(target: TestServer, get: (path: string) => Promise<string>) {
+    const token = await target.login(DEMO_EMAIL);
+    const [project] = (await target.api('listuserprojects', { token })).body.projects;
+    const withFile = target.ctx.db.prepare('SELECT idFormRecord FROM record_files LIMIT 1').get() as {
+      idFormRecord: number;
+    };
+    return [
+      await get('/arvoresrio'),
+      await get(`/${withFile.idFormRecord}`),
+      await get(`/api.php?output=json&action=listuserprojects&token=${token}`),
+      await get(
+        `/api.php?output=json&action=listprojectrecords&pid=${project.idProject}&limit=5000&token=${token}`,
+      ),
+    ].join('\n');
+  }
+
+  it.each([
+    ['the listening address', {}, undefined],
+    ['PUBLIC_URL', { publicUrl: 'https://kesto.example' }, 'https://kesto.example'],
+  ])('use %s, never the Host header', async (_case, settings, expected) => {
+    const target = await startTestServer({ settings });
+    try {
+      const base = await target.app.listen({ port: 0, host: '127.0.0.1' });
+      const text = await linkTargets(
+        target,
+        (path) =>
+          new Promise<string>((resolve, reject) => {
+            request(`${base}${path}`, { headers: { host: EVIL } }, (response) => {
+              let body = '';
+              response.on('data', (chunk) => (body += chunk));
+              response.on('end', () => resolve(body));
+            })
+              .on('error', reject)
+              .end();
+          }),
+      );
+      expect(text).not.toContain(EVIL);
+      const links = text.match(/https?:\/\/[^/"'\\]+/g) ?? [];
+      expect(links.length).toBeGreaterThan(10);
+      expect(new Set(links)).toEqual(new Set([expected ?? base]));
+    } finally {
+      await target.close();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import type { ServerContext } from '../lib/context';
 import { IMAGE_EXTENSIONS, markerPath } from '../lib/files';
 import { formRecords, recordRow } from '../lib/records';
 import { HELP } from './help';
-import { baseUrl } from './http';
+import { baseUrl, filesUrl } from './http';
 
 // Plain pages for visitors without a login: they show a public project's data and, for a private one,
 // no more than that it exists, with the link that opens the page's address in the app.
@@ -68,8 +68,6 @@ export function page(reply: FastifyReply, lang: Lang, title: string, body: strin
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
-    .header('x-content-type-options', 'nosniff')
     .send(
       `<!doctype html><html lang="${lang === 'pt' ? 'pt-BR' : 'en'}"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
@@ -161,7 +159,7 @@ function recordPage(
       `<h1>${t.record} ${id}</h1><p>${t.privateRecord}</p>${appLink(base, self, lang)}`,
     );
   }
-  const [record] = formRecords(ctx.db, [row], base);
+  const [record] = formRecords(ctx.db, [row], { baseUrl: base, filesUrl: filesUrl(ctx, request) });
   const fields = record.fields
     .map((f) => `<dt>${escapeHtml(f.strName)}</dt><dd>${escapeHtml(f.dataValue)}</dd>`)
     .join('');

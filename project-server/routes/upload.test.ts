@@ -81,7 +81,7 @@ describe('/upload.php', () => {
     // The file list changed, so the record counts as changed for the phones.
     expect(record.dtLastUpdate >= before.dtLastUpdate).toBe(true);
     const [file] = record.arrFiles;
-    // Answers made through inject name the address localhost:80: only their paths are used here.
+    // Answers made through inject name the listening setting's address: only their paths are used here.
     const at = (url: string) => fetch(base + new URL(url).pathname);
     const stored = await at(file.strFileNameFullURL);
     expect(Buffer.from(await stored.arrayBuffer()).equals(photo)).toBe(true);
@@ -197,6 +197,61 @@ describe('/upload.php', () => {
     const { status: got, body } = await upload(parts, new Uint8Array([137, 80, 78, 71]), 'a.png');
     expect(got).toBe(status);
     expect(body.id).toBe(0);
+    expect(listing()).toEqual(before);
+  });
+
+  const B = 'Tarvel-Boundary';
+  const field = (name: string, value: string | number) =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const filePart = (name: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: png\r\n\r\nabc\r\n`;
+  const END = `--${B}--\r\n`;
+  const form = `multipart/form-data; boundary=${B}`;
+
+  it.each([
+    ['no boundary', 'multipart/form-data', field('a', 1) + END, 400],
+    ['a body without its boundary', form, 'hello', 400],
+    ['a body cut off inside the file', form, `${field('a', 1)}${filePart('a.png').slice(0, -8)}`, 400],
+    ['a part without a disposition', form, `--${B}\r\nContent-Type: png\r\n\r\nabc\r\n${END}`, 400],
+    ['an empty body', form, '', 400],
+    ['two files', form, filePart('a.png') + filePart('b.png') + END, 413],
+    ['too many fields', form, Array.from({ length: 25 }, (_, i) => field(`f${i}`, 'x')).join('') + END, 413],
+  ])('refuses a form with %s as the caller’s fault, leaving nothing', async (_case, type, body, status) => {
+    const before = listing();
+    const response = await fetch(`${base}/upload.php`, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ id: 0, strError: expect.any(String) });
+    expect(listing()).toEqual(before);
+  });
+
+  it('refuses, leaving nothing, an upload whose record is deleted while the file is stored', async () => {
+    const doomed = (
+      await server.api(
+        'insertrecord',
+        { token },
+        { method: 'POST', body: outboxEntry(ids.publicProject, ids.treeForm) },
+      )
+    ).body.idFormRecord;
+    const db = server.ctx.db;
+    const transaction = db.transaction.bind(db);
+    // The deletion lands between the upload's checks and its write, as another request's would.
+    db.transaction = ((fn: () => unknown) => {
+      db.transaction = transaction;
+      db.prepare('DELETE FROM records WHERE idFormRecord = ?').run(doomed);
+      return transaction(fn);
+    }) as typeof db.transaction;
+    const before = listing();
+    const { status, body } = await upload(
+      { idProject: ids.publicProject, idFormRecord: doomed, strFileName: 'a.png', strFileExt: 'png', token },
+      new Uint8Array(fieldPhoto(1, 40, 30)),
+      'a.png',
+    );
+    expect(db.transaction).toBe(transaction);
+    expect({ status, body }).toEqual({ status: 404, body: { id: 0, strError: 'no such record' } });
     expect(listing()).toEqual(before);
   });
 });

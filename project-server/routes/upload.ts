@@ -25,8 +25,8 @@ import {
   tempDir,
   uploadsDir,
 } from '../lib/files';
-import { fileOut } from '../lib/records';
-import { baseUrl, corsHeaders } from './http';
+import { fileOut, type Links } from '../lib/records';
+import { baseUrl, filesUrl } from './http';
 
 const THUMBNAIL_SOURCE_MAX = 40 * 1024 * 1024;
 
@@ -36,9 +36,9 @@ const THUMBNAIL_SOURCE_MAX = 40 * 1024 * 1024;
  * place once everything checks out; anything refused leaves nothing behind.
  */
 export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.options('/upload.php', (_request, reply) => reply.code(204).headers(corsHeaders).send());
+  app.options('/upload.php', (_request, reply) => reply.code(204).send());
   app.post('/upload.php', async (request, reply) => {
-    reply.headers({ ...corsHeaders, 'cache-control': 'no-store' });
+    reply.header('cache-control', 'no-store');
     if (!request.isMultipart())
       return reply.code(400).send({ id: 0, strError: 'a multipart form is expected' });
     const temp = tempDir(ctx.settings.dataDir);
@@ -50,27 +50,34 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
     let status = 200;
     let answer: unknown;
     try {
-      for await (const part of request.parts({
-        limits: {
-          fileSize: ctx.settings.uploadMaxBytes,
-          files: 1,
-          fields: 20,
-          fieldSize: 64 * 1024,
-          parts: 30,
-        },
-      })) {
-        if (part.type === 'file') {
-          tempFile = join(temp, `${randomBytes(16).toString('hex')}.part`);
-          sentName = part.filename ?? '';
-          await pipeline(part.file, createWriteStream(tempFile));
-          truncated = part.file.truncated;
-        } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-          fields[part.fieldname] = part.value;
+      try {
+        for await (const part of request.parts({
+          limits: {
+            fileSize: ctx.settings.uploadMaxBytes,
+            files: 1,
+            fields: 20,
+            fieldSize: 64 * 1024,
+            parts: 30,
+          },
+        })) {
+          if (part.type === 'file') {
+            tempFile = join(temp, `${randomBytes(16).toString('hex')}.part`);
+            sentName = part.filename ?? '';
+            await pipeline(part.file, createWriteStream(tempFile));
+            truncated = part.file.truncated;
+          } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+            fields[part.fieldname] = part.value;
+          }
         }
+      } catch (error) {
+        throw malformed(error);
       }
       if (truncated) throw refuse(413, `the file is larger than ${ctx.settings.uploadMaxBytes} bytes`);
       if (!tempFile) throw refuse(400, 'no file part');
-      answer = await store(ctx, fields, sentName, tempFile, baseUrl(ctx, request));
+      answer = await store(ctx, fields, sentName, tempFile, {
+        baseUrl: baseUrl(ctx, request),
+        filesUrl: filesUrl(ctx, request),
+      });
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       [status, answer] = [error.status, error.body];
@@ -82,12 +89,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
+/**
+ * What went wrong while the form was read: the multipart reader's own refusals (limits) keep their
+ * status, a form it could not read is the caller's fault (400); a failure of the disk stays the server's.
+ */
+function malformed(error: unknown): unknown {
+  if (error instanceof Refusal || (error as NodeJS.ErrnoException).syscall) return error;
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return refuse(status, (error as Error).message);
+  }
+  return refuse(400, 'the multipart form cannot be read');
+}
+
 async function store(
   ctx: ServerContext,
   fields: Record<string, string>,
   sentName: string,
   tempFile: string,
-  base: string,
+  links: Links,
 ) {
   const user = authenticate(ctx, fields.token);
   const idFormRecord = idParam(fields.idFormRecord);
@@ -122,6 +142,10 @@ async function store(
     }
     const at = nowText(ctx);
     const idFile = ctx.db.transaction(() => {
+      // The record may have been deleted while the file was being stored.
+      if (!ctx.db.prepare('SELECT 1 FROM records WHERE idFormRecord = ?').get(idFormRecord)) {
+        throw refuse(404, 'no such record');
+      }
       const id = Number(
         ctx.db
           .prepare(
@@ -155,7 +179,7 @@ async function store(
     const row = ctx.db.prepare('SELECT * FROM record_files WHERE idFile = ?').get(idFile) as Parameters<
       typeof fileOut
     >[1];
-    return { id: 1, ...fileOut(base, row) };
+    return { id: 1, ...fileOut(links, row) };
   } catch (error) {
     await rm(finalPath, { force: true });
     if (thumbName) await rm(join(dir, thumbName), { force: true });

@@ -7,7 +7,7 @@ describe('start-up', () => {
   it('comes up on the login screen with the defaults on an empty store', async () => {
     const { app, device } = startTestApp(undefined, 'https://server.example');
     const s = app.state;
-    expect(device.keyValue.items.get('language')).toBe('br');
+    expect(app.db.get('language')).toBe('br');
     expect(s).toMatchObject({
       view: 0,
       pagesHistory: [],
@@ -31,6 +31,7 @@ describe('start-up', () => {
     // The catalog arrives later and renames the titles and event types.
     await until(() => app.catalog.menu_projects, 'the catalog');
     expect(s.eventtypes[0].strEventType).toBe('Usuário » Login');
+    expect(device.keyValue.items.get('language')).toBe('br');
   });
 
   it('restores the stored settings and falls back to the default for an empty address', async () => {

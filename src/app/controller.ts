@@ -85,7 +85,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   s.pathCache = platform.files.cacheDir() ?? platform.files.externalCacheDir();
   s.intMapHeight = platform.appEvents.windowHeight() - 135;
 
-  if (!app.db.get('language')) app.db.set('language', 'br');
+  if (!app.db.get('language')) void app.db.set('language', 'br');
   void preferencesUpdateLanguage(app);
 
   // The Preferences list and switch are bound to these values, so they show them whenever they are drawn.
@@ -108,7 +108,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   app.ctrl.mapsAPILoad();
   platform.network.onOnline(() => {
     mapsReload(app);
-    app.ctrl.trackingOnOnline();
+    // After an offline start the queued positions need the token this login takes.
+    void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
   });
   platform.appEvents.onResume(() => mapsReload(app));
   platform.statusBar?.setBackgroundColor('#060e3a');

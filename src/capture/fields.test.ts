@@ -257,6 +257,34 @@ describe('the "other" alternative', () => {
     expect(uses.dataValue).toEqual(['-243']);
     expect(uses.alternatives!.map((a) => a.strAlternative)).toEqual(['Food', 'Shade', 'Other', 'Medicine']);
   });
+  it.each([
+    ['499 alternatives asks and cuts the text to 200 characters', 499, 1],
+    ['500 alternatives offers "other" no more', 500, 0],
+  ])('a field with %s', async (_case, count, prompts) => {
+    const definition = treeForm();
+    const species = definition.fields[2];
+    const filler = Array.from({ length: count - species.alternatives!.length }, (_, i) => ({
+      idFormFieldAlternative: 1000 + i,
+      strAlternative: `Typed ${i}`,
+      idFormField: 23,
+      blnPublic: 1,
+    }));
+    species.alternatives = [...species.alternatives!, ...filler];
+    const { app, device } = await appWithForm(definition);
+    openNewRecord(app);
+    const chosen = field(app, 23);
+    chosen.dataValue = '232';
+    device.dialogAnswers.push('x'.repeat(250));
+    await app.ctrl.recordEditFieldAlternativeCheckOther(chosen);
+    expect(device.dialogs).toHaveLength(prompts);
+    if (prompts) {
+      expect(chosen.alternatives).toHaveLength(count + 1);
+      expect(chosen.alternatives!.at(-1)!.strAlternative).toBe('x'.repeat(200));
+    } else {
+      expect(chosen.dataValue).toBe('232');
+      expect(chosen.alternatives).toHaveLength(count);
+    }
+  });
 });
 
 describe('coordinate lock and tips', () => {

@@ -185,11 +185,16 @@ export function recordEditFieldCheck(app: App, field: FormField, fields: FormFie
 }
 
 const OTHER_TEXTS = ['OUTRO', 'OTHER'];
+/** A field with this many alternatives takes no more typed ones: "other" is then an alternative like any. */
+const MAX_ALTERNATIVES_FOR_OTHER = 500;
+/** The server takes typed alternatives of at most this many characters. */
+const MAX_ALTERNATIVE_LENGTH = 200;
 
 /** A choice field's selection changed: choosing "other" asks for a new alternative of the user's own. */
 export function recordEditFieldAlternativeCheckOther(app: App, field: FormField): Promise<void> {
   return queueCheck(app, async () => {
     const alternatives = field.alternatives ?? [];
+    if (alternatives.length >= MAX_ALTERNATIVES_FOR_OTHER) return;
     const multiple = fieldType(field) === 4;
     const chosen = multiple
       ? Array.isArray(field.dataValue)
@@ -204,7 +209,7 @@ export function recordEditFieldAlternativeCheckOther(app: App, field: FormField)
     const newId = String(-Number(otherId));
     const added: Alternative = {
       idFormFieldAlternative: newId,
-      strAlternative: text,
+      strAlternative: text.slice(0, MAX_ALTERNATIVE_LENGTH),
       idFormField: field.idFormField as number,
       blnPublic: 1,
     };

@@ -84,6 +84,8 @@ function showEditor(app: App, fields: FormField[], files: AttachedFile[]): void 
   s.fields = fields;
   s.attFiles = files;
   s.attachMenuOpen = false;
+  // Captures of the record that was in the editor and never saved have lost their last reference.
+  void app.ctrl.attachmentsSweep();
   showTab(app, TAB_FORM, RECORD_TABS);
   showView(app, View.Record, 'unlessLogin');
   showProcessing(app, false);
@@ -206,6 +208,7 @@ export function editForm(app: App, entry: MyRecord, intPosition: number): void {
   s.fields = reviveDates(jsonCopy(entry.form ?? []));
   s.attFiles = jsonCopy(entry.arrFiles ?? []);
   s.attachMenuOpen = false;
+  void app.ctrl.attachmentsSweep();
   recordEditGoogleMapsInsertMode(app, 1, entry, true);
   showProcessing(app, false);
   showTab(app, TAB_FORM, RECORD_TABS);

@@ -1,6 +1,19 @@
 import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
-import { attachFileDelete, attachFileDescription, attachMenuShow } from './attachments';
+import {
+  attachCaptureAudio,
+  attachCaptureImage,
+  attachCaptureVideo,
+  attachFileDelete,
+  attachFileDescription,
+  attachFileOpen,
+  attachMediaFileChooser2,
+  attachMediaGallery2,
+  attachMenuShow,
+  attachStorageCheck,
+  attachThumbsLoad,
+  attachmentsSweep,
+} from './attachments';
 import {
   recordEditCheckCoordinatesAllowed,
   recordEditCoordinatesMapCenter,
@@ -28,7 +41,7 @@ import {
   setSelect,
   showMyForms,
 } from './outbox';
-import { myRecordsAutoSubmit, selectSend, submitFile } from './submit';
+import { myRecordsAutoSubmit, selectSend, selectSendCancel, submitFile } from './submit';
 
 /** This subsystem's operations, bound into the controller by name. */
 export const captureOperations = {
@@ -59,11 +72,21 @@ export const captureOperations = {
   myRecordsUnselectAll,
   myRecordsShowProjectRecords,
   selectSend,
+  selectSendCancel,
   submitFile,
   myRecordsAutoSubmit,
   attachMenuShow,
+  attachCaptureImage,
+  attachCaptureVideo,
+  attachCaptureAudio,
+  attachMediaGallery2,
+  attachMediaFileChooser2,
   attachFileDelete,
   attachFileDescription,
+  attachFileOpen,
+  attachThumbsLoad,
+  attachmentsSweep,
+  attachStorageCheck,
 };
 
 export const captureQueryModes: QueryModeHandlers<App> = {};

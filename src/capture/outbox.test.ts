@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { App } from '../shell/app';
 import type { FormDefinition, FormRecord, MyRecord, Project } from '../shell/types';
-import { until } from '../testing/harness';
+import { settle, until } from '../testing/harness';
 import { isOutdated } from './outbox';
 import {
   appWithForm,
@@ -33,8 +34,9 @@ function entry(over: Partial<MyRecord> = {}): MyRecord {
   };
 }
 
-function withOutbox(items: Map<string, string>, list: MyRecord[]) {
-  items.set('MyForms', JSON.stringify(list));
+/** Stores the outbox as a save would. */
+async function withOutbox(app: App, list: MyRecord[]) {
+  expect(await app.db.set('MyForms', JSON.stringify(list))).toBe(true);
 }
 
 describe('saving', () => {
@@ -108,7 +110,7 @@ describe('saving', () => {
   it('replaces a reopened entry in place, found by its key even after an entry before it was deleted', async () => {
     const { app, device } = await appWithForm();
     const list = ['a', 'b', 'c'].map((k) => entry({ strUUID: k }));
-    withOutbox(device.keyValue.items, list);
+    await withOutbox(app, list);
     app.ctrl.showMyForms();
     app.ctrl.editForm(app.state.myForms![2], 2);
     field(app, 21).dataValue = 'changed';
@@ -124,8 +126,8 @@ describe('saving', () => {
   });
 
   it('keeps an edit in the editor unsaved until saving, and a second save after saving appends', async () => {
-    const { app, device } = await appWithForm();
-    withOutbox(device.keyValue.items, [entry({ strUUID: 'a' })]);
+    const { app } = await appWithForm();
+    await withOutbox(app, [entry({ strUUID: 'a' })]);
     app.ctrl.showMyForms();
     app.ctrl.editForm(app.state.myForms![0], 0);
     field(app, 21).dataValue = 'not saved';
@@ -149,12 +151,10 @@ describe('saving', () => {
     [-4, 0],
     [0, 0],
   ] as const)('saves a reopened entry of status %s as %s, keeping its server id', async (before, after) => {
-    const { app, device } = await appWithForm();
+    const { app } = await appWithForm();
     // Failures and refusals carry no sent date.
     const dateSent = before === 1 ? '2024-05-02T10:00:00.000Z' : undefined;
-    withOutbox(device.keyValue.items, [
-      entry({ strUUID: 'a', statSent: before, dateSent, idFormRecord: 90 }),
-    ]);
+    await withOutbox(app, [entry({ strUUID: 'a', statSent: before, dateSent, idFormRecord: 90 })]);
     app.ctrl.showMyForms();
     app.ctrl.editForm(app.state.myForms![0], 0);
     await app.ctrl.saveForm();
@@ -173,7 +173,7 @@ describe('saving', () => {
       name: p,
       description: '',
     }));
-    withOutbox(device.keyValue.items, [
+    await withOutbox(app, [
       entry({
         strUUID: 'a',
         statSent: 3,
@@ -201,6 +201,25 @@ describe('saving', () => {
     expect(saved.arrFilesPending).toEqual([1, 2]);
   });
 
+  it('says saved only once the write holding the entry is durable, and a second press meanwhile adds nothing', async () => {
+    const { app, device } = await appWithForm();
+    openNewRecord(app);
+    field(app, 21).dataValue = 'Ipê';
+    let flush!: () => void;
+    device.keyValue.commitGate = new Promise((resolve) => (flush = resolve));
+    const saving = app.ctrl.saveForm();
+    const again = app.ctrl.saveForm();
+    await settle();
+    expect(device.toasts.map((m) => m.message)).not.toContain('Record saved ✓');
+    expect(app.state.view).toBe(6);
+    expect(device.keyValue.items.has('MyForms')).toBe(false);
+    flush();
+    expect([await saving, await again]).toEqual([true, true]);
+    expect(device.toasts.at(-1)?.message).toBe('Record saved ✓');
+    expect(app.state.view).toBe(2);
+    expect(JSON.parse(device.keyValue.items.get('MyForms')!)).toHaveLength(1);
+  });
+
   it('reports a store that refused the write and keeps the editor with everything typed', async () => {
     const { app, device } = await appWithForm();
     openNewRecord(app);
@@ -224,13 +243,13 @@ describe('saving', () => {
 
 describe('geometry', () => {
   it('keeps a reopened polygon entry and a downloaded line record as they were when no map exists', async () => {
-    const { app, device } = await appWithForm();
+    const { app } = await appWithForm();
     const polygon = [
       { 0: -22.9, 1: -43.1 },
       { 0: -22.91, 1: -43.1 },
       { 0: -22.91, 1: -43.11 },
     ];
-    withOutbox(device.keyValue.items, [entry({ strUUID: 'a', idShapeType: 3, arrVertexs: polygon })]);
+    await withOutbox(app, [entry({ strUUID: 'a', idShapeType: 3, arrVertexs: polygon })]);
     app.ctrl.showMyForms();
     app.ctrl.editForm(app.state.myForms![0], 0);
     expect(app.state.idShapeTypeRecordEdit).toBe(3);
@@ -303,14 +322,14 @@ describe('repair after login and before a run', () => {
       entry({ idUser: undefined, idProject: 4, strUUID: 'k10' }),
       entry({ idUser: undefined, idProject: '3' as unknown as number }),
     ];
-    withOutbox(device.keyValue.items, list);
+    await withOutbox(app, list);
     app.state.projects = [
       { idProject: PROJECT_ID, idUser: 42 },
       { idProject: 9, idUser: 43 },
     ] as Project[];
     app.state.myForms = JSON.parse(device.keyValue.items.get('MyForms')!);
-    app.ctrl.myFormsFix();
-    const stored = storedOutbox(app);
+    expect(await app.ctrl.myFormsFix()).toBe(true);
+    const stored = JSON.parse(device.keyValue.items.get('MyForms')!) as MyRecord[];
     expect(stored.map((e) => e.statSent)).toEqual([
       undefined,
       undefined,
@@ -334,10 +353,10 @@ describe('repair after login and before a run', () => {
   it('stores nothing when nothing needs repair', async () => {
     const { app, device } = await appWithForm();
     const text = JSON.stringify([entry({ strUUID: 'a', statSent: 1 })]);
-    device.keyValue.items.set('MyForms', text);
+    await withOutbox(app, JSON.parse(text));
     app.state.myForms = JSON.parse(text);
     device.keyValue.refuseWrites = true;
-    app.ctrl.myFormsFix();
+    expect(await app.ctrl.myFormsFix()).toBe(true);
     expect(device.logs.filter((l) => l.startsWith('[myFormsFix]'))).toEqual([]);
   });
 });
@@ -345,7 +364,7 @@ describe('repair after login and before a run', () => {
 describe('the My Records list', () => {
   it('selects by long press, toggles by tap, and a tap outside selection reopens the entry', async () => {
     const { app, device } = await appWithForm();
-    withOutbox(device.keyValue.items, [entry({ strUUID: 'a' }), entry({ strUUID: 'b' })]);
+    await withOutbox(app, [entry({ strUUID: 'a' }), entry({ strUUID: 'b' })]);
     app.ctrl.showMyForms();
     app.state.view = 2;
     app.state.pagesHistory = [1];
@@ -372,8 +391,8 @@ describe('the My Records list', () => {
 
   it('deletes the selected entries on yes; on no keeps them and the selection', async () => {
     const { app, device } = await appWithForm();
-    withOutbox(
-      device.keyValue.items,
+    await withOutbox(
+      app,
       ['a', 'b', 'c', 'd'].map((k) => entry({ strUUID: k })),
     );
     app.ctrl.showMyForms();
@@ -431,8 +450,8 @@ describe('the forms screen', () => {
     [50, 1],
   ])('with %s outbox entries shows screen %s', async (count, view) => {
     const { app, device } = await appWithForm();
-    withOutbox(
-      device.keyValue.items,
+    await withOutbox(
+      app,
       Array.from({ length: count }, () => entry()),
     );
     app.ctrl.showForms(PROJECT_ID, 'Park survey', 11, 1, 1);
@@ -454,7 +473,7 @@ describe('the forms screen', () => {
       thisUserID: 11,
     });
     expect(app.state.forms!.map((f) => f.strName)).toEqual(['Trees']);
-    device.keyValue.items.delete(`Form${FORM_ID}`);
+    await app.db.rem(`Form${FORM_ID}`);
     app.ctrl.showFields(PROJECT_ID, FORM_ID, 'Trees', '/cache/x.png');
     expect(app.state).toMatchObject({ view: 5, loading: 0 });
     expect(device.toasts.at(-1)?.message).toBe('Downloading form. Wait 30 seconds and try again.');

@@ -3,11 +3,12 @@ import type { App } from '../shell/app';
 import { arraySearchByKeyValue } from '../shell/helpers';
 import { t } from '../shell/language';
 import { showView } from '../shell/navigation';
-import { focusControl, toast } from '../shell/services';
+import { focusControl, storeRefusedMessage, toast } from '../shell/services';
 import { fieldName } from '../shell/behaviours';
 import type { AttachedFile, MyRecord, Project, SentStatus } from '../shell/types';
 import { View } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
+import { attachmentsSweep } from './attachments';
 import { recordEditBaselineTake } from './editor';
 import { fieldChecksSettled } from './fields';
 import { editForm } from './forms';
@@ -54,14 +55,9 @@ export function orderedEntry(entry: MyRecord): MyRecord {
   return out as unknown as MyRecord;
 }
 
-/** Writes the outbox whole; false when the platform refused the write. */
-export function storeMyForms(app: App, list: MyRecord[]): boolean {
+/** Writes the outbox whole; resolves true once the write is durable, false when it was refused or failed. */
+export function storeMyForms(app: App, list: MyRecord[]): Promise<boolean> {
   return setJson(app.db, 'MyForms', list.map(orderedEntry));
-}
-
-/** The message shown when the outbox could not be written: the phone has no room left for it. */
-export function storeRefusedMessage(app: App): string {
-  return `${t(app, 'fail') ?? ''}: ${t(app, 'my_records_max_reached') ?? ''} ${t(app, 'my_records_max_reached_delete') ?? ''}`;
 }
 
 /** `dateSent` earlier than `dateSaved`; a missing date compares as neither. */
@@ -114,7 +110,8 @@ export function pendingAfterEdit(before: MyRecord, files: AttachedFile[]): numbe
 
 /**
  * Saves the editor's record into the outbox: replaces the entry it was opened from, else appends. Resolves
- * true once the outbox holds it; a required field left empty or a refused write keep the editor as it is.
+ * true once the write holding it is durable; a required field left empty or a refused write keep the editor
+ * as it is.
  */
 export async function saveForm(app: App): Promise<boolean> {
   // A number field that just lost the focus may still be computing or asking for the UTM zone.
@@ -155,13 +152,18 @@ export async function saveForm(app: App): Promise<boolean> {
   if (before?.arrFilesPending) entry.arrFilesPending = pendingAfterEdit(before, entry.arrFiles);
   if (at >= 0) list[at] = entry;
   else list.push(entry);
-  if (!storeMyForms(app, list)) {
+  // A second press while the write is on its way finds this entry by its key instead of adding another.
+  const openedAs = s.thisFormUUID;
+  s.thisFormUUID = entry.strUUID;
+  if (!(await storeMyForms(app, list))) {
+    if (s.thisFormUUID === entry.strUUID) s.thisFormUUID = openedAs;
     toast(app, storeRefusedMessage(app), true);
     return false;
   }
   s.thisFormIndex = undefined;
   s.thisFormUUID = undefined;
   recordEditBaselineTake(app);
+  void attachmentsSweep(app);
   showView(app, View.MyRecords, 'unlessLogin');
   toast(app, `${t(app, 'alert_record_saved') ?? ''} ✓`);
   showMyForms(app);
@@ -180,10 +182,11 @@ export function showMyForms(app: App): void {
  * Repairs the entries after a login and before a send run: an entry left being sent counts as not sent
  * again, unless its record was accepted and only attachments were left (it then waits for those alone);
  * failed entries count as not sent; missing user ids come from the project list; every entry gets its key.
+ * Resolves false when the repaired list could not be stored.
  */
-export function myFormsFix(app: App): void {
+export async function myFormsFix(app: App): Promise<boolean> {
   const list = app.state.myForms;
-  if (!Array.isArray(list)) return;
+  if (!Array.isArray(list)) return true;
   const projects: Project[] | undefined = app.state.projects;
   let changed = false;
   for (const entry of list) {
@@ -209,8 +212,9 @@ export function myFormsFix(app: App): void {
       changed = true;
     }
   }
-  if (changed && !storeMyForms(app, list))
-    app.platform.log('[myFormsFix] Error: the outbox could not be stored');
+  if (!changed || (await storeMyForms(app, list))) return true;
+  app.platform.log('[myFormsFix] Error: the outbox could not be stored');
+  return false;
 }
 
 export function setSelect(app: App, blnSelect: boolean): void {
@@ -241,7 +245,7 @@ export function myRecordsItemLongPress(app: App, intPosition: number): void {
   app.state.selectMode = true;
 }
 
-/** Asks, then removes the selected entries. The attachments' files stay on the phone. */
+/** Asks, then removes the selected entries; their attachments' copies go unless the editor still holds them. */
 export async function selectDelete(app: App): Promise<void> {
   const yes = await app.platform.dialogs.confirm(t(app, 'selection_delete_confirm') ?? '', {
     yes: t(app, 'yes') ?? '',
@@ -250,13 +254,14 @@ export async function selectDelete(app: App): Promise<void> {
   if (!yes) return;
   const list = app.state.myForms ?? [];
   for (let i = list.length - 1; i >= 0; i--) if (list[i].checked) list.splice(i, 1);
-  if (!storeMyForms(app, list)) {
+  if (!(await storeMyForms(app, list))) {
     // What shows must be what is kept: the entries come back.
     toast(app, storeRefusedMessage(app), true);
     showMyForms(app);
     return;
   }
   myRecordsUnselectAll(app);
+  void attachmentsSweep(app);
 }
 
 /** The records screen of an entry's project, when the project is one of the user's. */

@@ -30,10 +30,23 @@ export interface CaptureState {
   blnSubmitRunning: boolean;
   /** Key of the outbox entry whose attachments are being uploaded. */
   submitUploadingUUID?: string;
+  /** Page addresses of the kept pictures the Files tab shows, by their path. */
+  attachThumbUrls: Record<string, string>;
+  /** The storage in use and its quota, as last read; undefined when the platform does not tell. */
+  storageEstimate?: { usage: number; quota: number };
+  /** True once this run has asked that the storage be kept. */
+  blnStoragePersistAsked: boolean;
 }
 
 export function initialCaptureState(): CaptureState {
-  return { fields: [], attFiles: [], attachMenuOpen: false, blnSubmitRunning: false };
+  return {
+    fields: [],
+    attFiles: [],
+    attachMenuOpen: false,
+    blnSubmitRunning: false,
+    attachThumbUrls: {},
+    blnStoragePersistAsked: false,
+  };
 }
 
 declare module '../shell/app' {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
-import type { HttpRequest } from '../platform/types';
+import type { HttpRequest, HttpResponse } from '../platform/types';
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import type { AttachedFile, FormField, FormRecord, MyRecord, Project } from '../shell/types';
@@ -26,27 +26,52 @@ interface Posted {
   body: Record<string, unknown>;
 }
 
-/** The phone logged in with its forms downloaded; `posts` records every "insertrecord" the app sends. */
-async function loggedIn(credentials = DEMO, device: FakeDevice = createFakeDevice()) {
-  device.keyValue.items.set('language', 'us');
+interface Hooks {
+  /** No request reaches the server: the phone has no connection. */
+  offline?: boolean;
+  beforePost?: (n: number) => void | Promise<void>;
+  /** Runs once the server has answered post `n`, before the answer reaches the app; aborting the request ends the wait. */
+  holdAnswer?: (n: number) => Promise<void> | undefined;
+  loseAnswer?: (n: number) => boolean;
+  /** An answer of the server's place for post `n`; the post then never reaches the server. */
+  answer?: (n: number) => HttpResponse | undefined;
+}
+
+/** Puts itself between the app and the server: `posts` records every "insertrecord", `logins` every "login". */
+function hookedHttp(device: FakeDevice) {
   const posts: Posted[] = [];
+  const logins: string[] = [];
   const realHttp = device.platform.http;
-  const hooks: { beforePost?: (n: number) => void | Promise<void>; loseAnswer?: (n: number) => boolean } = {};
+  const hooks: Hooks = {};
   device.platform.http = {
     async request(req: HttpRequest) {
+      if (hooks.offline) throw new Error('no connection');
       const insert = req.url.includes('action=insertrecord');
+      if (req.url.includes('action=login')) logins.push(req.url);
       if (insert) {
         posts.push({ body: JSON.parse(req.body ?? '{}') });
         await hooks.beforePost?.(posts.length);
+        const given = hooks.answer?.(posts.length);
+        if (given) return given;
       }
       const answer = await realHttp.request(req);
+      const hold = insert ? hooks.holdAnswer?.(posts.length) : undefined;
+      if (hold) {
+        await Promise.race([
+          hold,
+          new Promise((_, reject) =>
+            req.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+          ),
+        ]);
+      }
       if (insert && hooks.loseAnswer?.(posts.length)) throw new Error('the connection dropped');
       return answer;
     },
   };
-  const { app } = startTestApp(device, server.url);
-  await until(() => app.catalog.menu_projects, 'the catalog');
-  await app.ctrl.login(credentials.email, credentials.password);
+  return { posts, logins, hooks };
+}
+
+async function formsStored(app: App, device: FakeDevice): Promise<void> {
   await until(() => app.state.projects, 'the projects');
   for (const p of app.state.projects!) {
     await until(() => device.keyValue.items.has(`Proj${p.idProject}`), `the forms of ${p.strName}`);
@@ -54,7 +79,27 @@ async function loggedIn(credentials = DEMO, device: FakeDevice = createFakeDevic
       await until(() => device.keyValue.items.has(`Form${f.idForm}`), `the form ${f.strName}`);
     }
   }
-  return { app, device, posts, hooks };
+}
+
+/** The phone logged in with its forms downloaded. */
+async function loggedIn(credentials = DEMO, device: FakeDevice = createFakeDevice()) {
+  device.keyValue.items.set('language', 'us');
+  const hooked = hookedHttp(device);
+  const { app } = startTestApp(device, server.url);
+  await until(() => app.catalog.menu_projects, 'the catalog');
+  await app.ctrl.login(credentials.email, credentials.password);
+  await formsStored(app, device);
+  return { app, device, ...hooked };
+}
+
+/** The app started again on the same phone without a connection: the saved login lets it in offline. */
+async function startedOffline(device: FakeDevice) {
+  const hooked = hookedHttp(device);
+  hooked.hooks.offline = true;
+  const { app } = startTestApp(device, server.url);
+  await until(() => app.state.warn === 'Win300::DATA_LOCAL_LOGIN', 'the offline login');
+  await until(() => app.catalog.menu_projects, 'the catalog');
+  return { app, device, ...hooked };
 }
 
 function project(app: App, name: string): Project {
@@ -148,7 +193,11 @@ describe('a send run against the server', () => {
     await app.ctrl.myRecordsAutoSubmit(true);
     expect(device.dialogs.at(-1)).toMatchObject({ kind: 'confirm', message: 'Confirm records upload?' });
     expect(posts.map((p) => (p.body.form as FormField[])[2].dataValue)).toEqual(['second, changed', 'third']);
-    expect(messages(device)).toEqual(['Sending... 1/2', 'Sending... 2/2', 'Records Upload Finished!']);
+    expect(messages(device)).toEqual([
+      'Sending... 1/2',
+      'Sending... 2/2',
+      'Records Upload Finished! Sent: 2',
+    ]);
 
     const stored = outbox(device);
     expect(stored.map((e) => e.statSent)).toEqual([1, 1, 1]);
@@ -214,6 +263,7 @@ describe('a send run against the server', () => {
     await viewer.app.ctrl.myRecordsAutoSubmit(false);
     expect(outbox(viewer.device)[0].statSent).toBe(-4);
     expect(outbox(viewer.device)[0].dateSent).toBeUndefined();
+    expect(messages(viewer.device).at(-1)).toBe('Sent: 0 · Not allowed to create records: 1');
 
     const { app, device, posts } = await loggedIn();
     await saveRecord(app, TREES, 'will fail');
@@ -221,11 +271,15 @@ describe('a send run against the server', () => {
     const list = outbox(device);
     list[0].idForm = 999999;
     list[0].dateSent = '2020-01-01T00:00:00.000Z';
-    device.keyValue.items.set('MyForms', JSON.stringify(list));
+    await app.db.set('MyForms', JSON.stringify(list));
     app.ctrl.showMyForms();
     await app.ctrl.myRecordsAutoSubmit(false);
     expect(outbox(device)[0]).toMatchObject({ statSent: -1 });
     expect(outbox(device)[0].dateSent).toBeUndefined();
+    expect(device.toasts.at(-1)).toMatchObject({
+      message: 'Sent: 0 · Submission failed: 1 (Data not accepted from server)',
+      keepOpenMs: 100000,
+    });
 
     await viewer.app.ctrl.myRecordsAutoSubmit(false);
     await app.ctrl.myRecordsAutoSubmit(false);
@@ -244,21 +298,103 @@ describe('a send run against the server', () => {
     expect(messages(device).slice(-3)).toEqual([
       'Sending... 1/2',
       'Sending... 2/2',
-      'Records Upload Finished!',
+      'Records Upload Finished! Sent: 2',
     ]);
   });
 
-  it('stops after the entry being sent when cancelled, and ends with the finished message', async () => {
+  it('aborts a held post on cancel: the entry ends not sent with its key, and the next send finds the record', async () => {
     const { app, device, posts, hooks } = await loggedIn();
     for (const n of ['c1', 'c2', 'c3', 'c4']) await saveRecord(app, TREES, n);
-    hooks.beforePost = (n) => {
-      if (n === 2) app.state.myRecordsSubmitCancel = true;
-    };
+    // The server commits the second post, but its answer does not come.
+    hooks.holdAnswer = (n) => (n === 2 ? new Promise<void>(() => {}) : undefined);
+    const run = app.ctrl.myRecordsAutoSubmit(false);
+    await until(() => posts.length === 2, 'the second post');
+    await settle();
+    expect(app.state.myForms![1].statSent).toBe(2);
+    app.ctrl.selectSendCancel();
+    await run;
+    const stored = outbox(device);
+    expect(stored.map((e) => e.statSent)).toEqual([1, 0, 0, 0]);
+    expect(stored[1].strUUID).toBe(posts[1].body.strUUID);
+    expect(posts).toHaveLength(2);
+    expect(messages(device).at(-1)).toBe('Records Upload Finished! Sent: 1');
+    expect(app.state).toMatchObject({ myRecordsSubmitCancel: true, blnSubmitRunning: false });
+
+    hooks.holdAnswer = undefined;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1, 1, 1]);
+    expect(await countOnServer(app, TREES, 'c2')).toBe(1);
+    expect(outbox(device)[1].idFormRecord).toBeGreaterThan(outbox(device)[0].idFormRecord!);
+  });
+
+  it.each([
+    ['an id with a fraction', '{"id":1,"idFormRecord":1.5}'],
+    ['an id beyond the safe integers', '{"id":1,"idFormRecord":1e400}'],
+    ['id 0', '{"id":1,"idFormRecord":0}'],
+    ['no id', '{"id":1}'],
+    ['a text id', '{"id":1,"idFormRecord":"12a"}'],
+    ['another answer', '{"id":0}'],
+    ['a list', '[1]'],
+  ])('fails an entry whose post is answered with %s', async (_what, body) => {
+    const { app, device, hooks } = await loggedIn();
+    await saveRecord(app, TREES, 'odd answer');
+    hooks.answer = () => ({ status: 200, body });
+    await app.ctrl.myRecordsAutoSubmit(false);
+    const [entry] = outbox(device);
+    expect(entry.statSent).toBe(-1);
+    expect(entry.idFormRecord).toBeUndefined();
+    expect(messages(device).at(-1)).toBe('Sent: 0 · Submission failed: 1 (Data not accepted from server)');
+  });
+
+  it('stops at a refused token: the entry being sent keeps its state, and the next run logs in again and sends', async () => {
+    const { app, device, posts, hooks, logins } = await loggedIn();
+    for (const n of ['t1', 't2', 't3']) await saveRecord(app, TREES, n);
+    hooks.answer = (n) =>
+      n === 2 ? { status: 401, body: '{"id":0,"strError":"the token is not valid"}' } : undefined;
     await app.ctrl.myRecordsAutoSubmit(false);
     expect(posts).toHaveLength(2);
-    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1, 0, 0]);
-    expect(messages(device).at(-1)).toBe('Records Upload Finished!');
-    expect(app.state.myRecordsSubmitCancel).toBe(true);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 0, 0]);
+    expect(device.toasts.at(-1)).toMatchObject({
+      message: 'Sent: 1 · Data not accepted from server: Login',
+      keepOpenMs: 100000,
+    });
+    expect(app.state.token).toBeUndefined();
+
+    hooks.answer = undefined;
+    logins.length = 0;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(logins).toHaveLength(1);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1, 1]);
+    expect(messages(device).at(-1)).toBe('Records Upload Finished! Sent: 2');
+  });
+
+  it('reports a store that fills up during a send and stops; the next start sends without a second record', async () => {
+    const device = createFakeDevice();
+    const { app, posts, hooks } = await loggedIn(DEMO, device);
+    for (const n of ['f1', 'f2']) await saveRecord(app, TREES, n);
+    // The server keeps the first record, then the phone has no room for the outcome.
+    hooks.holdAnswer = (n) => {
+      if (n === 1) device.keyValue.refuseWrites = true;
+      return undefined;
+    };
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts).toHaveLength(1);
+    expect(device.toasts.at(-1)).toMatchObject({
+      message:
+        "Sent: 0 · Fail: You reached device records limit. Delete records from 'My Records' in order to create new",
+      keepOpenMs: 100000,
+    });
+    // The screen shows what happened; the store still holds the entry as being sent.
+    expect(app.state.myForms![0].idFormRecord).toBeGreaterThan(0);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([2, 0]);
+    expect(app.state.blnSubmitRunning).toBe(false);
+
+    device.keyValue.refuseWrites = false;
+    const again = await loggedIn(DEMO, device);
+    await again.app.ctrl.myRecordsAutoSubmit(false);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1]);
+    expect(outbox(device)[0].idFormRecord).toBe(app.state.myForms![0].idFormRecord);
+    expect(await countOnServer(again.app, TREES, 'f1')).toBe(1);
   });
 
   it('creates one record when a post is retried after its answer was lost', async () => {
@@ -271,6 +407,26 @@ describe('a send run against the server', () => {
     expect(posts.map((p) => p.body.strUUID)).toEqual([outbox(device)[0].strUUID, outbox(device)[0].strUUID]);
     expect(outbox(device)[0].statSent).toBe(1);
     expect(await countOnServer(app, TREES, 'lost answer')).toBe(1);
+  });
+
+  it('applies a correction made after a lost answer to the record the first post made', async () => {
+    const { app, device, hooks } = await loggedIn();
+    await saveRecord(app, TREES, 'first version');
+    hooks.loseAnswer = (n) => n === 1;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(messages(device).at(-1)).toBe(
+      'Sent: 0 · Submission failed: 1 (You must be online to perform this operation)',
+    );
+    app.ctrl.editForm(app.state.myForms![0], 0);
+    app.state.fields[2].dataValue = 'corrected';
+    await app.ctrl.saveForm();
+    hooks.loseAnswer = undefined;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    const [entry] = outbox(device);
+    expect(entry.statSent).toBe(1);
+    expect((await onServer(app, entry.idFormRecord!)).fields[0].dataValue).toBe('corrected');
+    expect(await countOnServer(app, TREES, 'first version')).toBe(0);
+    expect(await countOnServer(app, TREES, 'corrected')).toBe(1);
   });
 
   it('runs one at a time and keeps to the entries it started with when the list changes', async () => {
@@ -306,6 +462,65 @@ describe('a send run against the server', () => {
       'k3:1',
       'k4:0',
     ]);
+  });
+});
+
+describe('sending after an offline start', () => {
+  it('logs in with the saved login when the network is back, then sends', async () => {
+    const device = createFakeDevice();
+    const online = await loggedIn(DEMO, device);
+    const { app, hooks, logins } = await startedOffline(device);
+    expect(app.state.token).toBeUndefined();
+    expect(online.app.state.token).toBeDefined();
+    await saveRecord(app, TREES, 'offline one');
+    await saveRecord(app, TREES, 'offline two');
+
+    hooks.offline = false;
+    device.online();
+    await until(() => app.state.token !== undefined, 'a token');
+    expect(logins).toHaveLength(1);
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(logins).toHaveLength(1);
+    expect(outbox(device).map((e) => e.statSent)).toEqual([1, 1]);
+    expect(messages(device).at(-1)).toBe('Records Upload Finished! Sent: 2');
+    expect(await countOnServer(app, TREES, 'offline one')).toBe(1);
+  });
+
+  it.each([
+    ['the run logs in first and sends', DEMO.password],
+    ['a refused saved password: the run does not start and asks for a login', 'changed-on-the-server'],
+  ])('%s', async (_what, password) => {
+    const device = createFakeDevice();
+    await loggedIn(DEMO, device);
+    device.credentials.items.set('Login', JSON.stringify({ strUsername: DEMO.email, strPassword: password }));
+    const { app, hooks, posts } = await startedOffline(device);
+    await saveRecord(app, TREES, 'saved offline');
+    device.toasts.length = 0;
+    hooks.offline = false;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    if (password === DEMO.password) {
+      expect(outbox(device)[0].statSent).toBe(1);
+      expect(messages(device)).toEqual(['Sending... 1/1', 'Records Upload Finished! Sent: 1']);
+    } else {
+      expect(posts).toHaveLength(0);
+      expect(outbox(device)[0].statSent).toBe(0);
+      expect(device.toasts).toEqual([
+        expect.objectContaining({ message: 'Data not accepted from server: Login', keepOpenMs: 100000 }),
+      ]);
+      expect(app.state).toMatchObject({ blnSubmitRunning: false, myRecordsSubmitCancel: true });
+    }
+  });
+
+  it('does not start a run while the server cannot be reached, and changes no entry', async () => {
+    const device = createFakeDevice();
+    await loggedIn(DEMO, device);
+    const { app, posts } = await startedOffline(device);
+    await saveRecord(app, TREES, 'still offline');
+    device.toasts.length = 0;
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(posts).toHaveLength(0);
+    expect(outbox(device)[0].statSent).toBe(0);
+    expect(messages(device)).toEqual(['You must be online to perform this operation']);
   });
 });
 
@@ -379,8 +594,7 @@ describe('attachments', () => {
     posts.length = 0;
     await app.ctrl.myRecordsAutoSubmit(false);
     expect(posts).toHaveLength(1);
-    expect(posts[0].body).toMatchObject({ idFormRecord });
-    expect(posts[0].body.strUUID).toBeUndefined();
+    expect(posts[0].body).toMatchObject({ idFormRecord, strUUID: outbox(device)[0].strUUID });
     expect(outbox(device)[0]).toMatchObject({ statSent: 1, arrFilesPending: [], idFormRecord });
     const record = await onServer(app, idFormRecord!);
     expect(record.fields[0].dataValue).toBe('after the change');

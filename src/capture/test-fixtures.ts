@@ -49,10 +49,6 @@ export async function appWithForm(
   hostname?: string,
 ): Promise<TestApp> {
   const device = createFakeDevice();
-  device.keyValue.items.set('language', language);
-  const started = startTestApp(device, hostname);
-  const { app } = started;
-  await until(() => app.catalog.menu_projects, 'the catalog');
   const form: Form = {
     idForm: definition.idForm,
     idProject: PROJECT_ID,
@@ -60,8 +56,12 @@ export async function appWithForm(
     strMarkerFullPath: definition.strMarkerFullPath,
     strMarkerURL: `/cache/${definition.strMarkerFullPath}`,
   };
+  device.keyValue.items.set('language', language);
   device.keyValue.items.set(`Proj${PROJECT_ID}`, JSON.stringify([form]));
   device.keyValue.items.set(`Form${definition.idForm}`, JSON.stringify(definition));
+  const started = startTestApp(device, hostname);
+  const { app } = started;
+  await until(() => app.catalog.menu_projects, 'the catalog');
   app.state.view = 1;
   // The phone has had a fix, so new records start with coordinates (saving a point without them asks).
   app.state.latitude = '-22.906800';

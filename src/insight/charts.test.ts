@@ -95,7 +95,7 @@ describe('the charts screen', () => {
       device.keyValue.items.get(`Form${app.state.chartForms[0].id}`)!,
     ) as FormDefinition;
     definition.fields[0].idFormField = 0;
-    device.keyValue.items.set(`Form${app.state.chartForms[0].id}`, JSON.stringify(definition));
+    await app.db.set(`Form${app.state.chartForms[0].id}`, JSON.stringify(definition));
     const sent = chartRequests(requests).length;
     app.ctrl.showCharts(trees);
     expect(chartRequests(requests).length).toBe(sent);

@@ -164,14 +164,14 @@ describe('the event log list', () => {
   });
 
   it('names the type, the e-mail and the form of each event as it lists it', async () => {
-    const { app, device } = await phone(undefined);
+    const { app } = await phone(undefined);
     const definition: FormDefinition = {
       idForm: 7,
       strName: 'Trees',
       strMarkerFullPath: 'files/markers/5.png',
       fields: [],
     };
-    device.keyValue.items.set('Form7', JSON.stringify(definition));
+    await app.db.set('Form7', JSON.stringify(definition));
     await storeEvents(app, [
       event(800001, { idEventType: 13, strParam1: '7', strEmail: 'carla.dias@example.org' }),
       event(800002, { idEventType: 13, strParam1: '8', strEmail: 'no-at-sign' }),

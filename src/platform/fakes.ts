@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type {
   AndroidPermission,
+  AttachmentStore,
+  CapturedFile,
   ChartSpec,
   ConnectionType,
   CredentialStore,
@@ -19,24 +21,35 @@ import type {
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createMemorySqlEngine } from './memory-sql';
+import { downloadedType } from './web/files';
 import { createFetchHttp } from './web/http';
 
 // Tests run from the repository root (vitest's root), in Node as in a DOM environment.
 const WWW = join(process.cwd(), 'www') + '/';
 
 export class MemoryKeyValue implements KeyValueBackend {
+  /** What is durably stored: a write reaches it when its commit completes. */
   readonly items = new Map<string, string>();
   /** While true every write is refused, as a full store does. */
   refuseWrites = false;
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
+  /** While set, commits wait for it to resolve (in order), as a slow disk does. */
+  commitGate: Promise<void> | undefined;
+  async load() {}
+  entries() {
+    return this.items;
   }
-  setItem(key: string, value: string) {
-    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  async put(key: string, value: string) {
+    await this.commit();
     this.items.set(key, value);
   }
-  removeItem(key: string) {
+  async delete(key: string) {
+    await this.commit();
     this.items.delete(key);
+  }
+  private async commit() {
+    const refused = this.refuseWrites;
+    if (this.commitGate) await this.commitGate;
+    if (refused) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
   }
 }
 
@@ -82,23 +95,68 @@ export class MemoryFiles implements Files {
   }
 }
 
+/** Kept copies in the fake device's files, under /attachments/; addresses are the paths with their type. */
+export class MemoryAttachments implements AttachmentStore {
+  /** While true every copy is refused, as a full storage does. */
+  refuseWrites = false;
+  persistRequests = 0;
+  usage: { usage: number; quota: number } | undefined = undefined;
+  private next = 1;
+  constructor(private readonly files: MemoryFiles) {}
+  async keep(data: Blob, name: string) {
+    if (this.refuseWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const path = `/attachments/${this.next++}/${name}`;
+    this.files.items.set(path, data);
+    return path;
+  }
+  owns(path: string) {
+    return path.startsWith('/attachments/');
+  }
+  read(path: string) {
+    return this.files.read(path);
+  }
+  async list() {
+    return [...this.files.items.keys()].filter((p) => this.owns(p));
+  }
+  async remove(path: string) {
+    this.files.items.delete(path);
+  }
+  async url(path: string, mimeType: string) {
+    if (!this.files.items.has(path)) throw new Error(`no file ${path}`);
+    return `memory:${path}?type=${mimeType}`;
+  }
+  async persist() {
+    this.persistRequests++;
+    return true;
+  }
+  async estimate() {
+    return this.usage;
+  }
+}
+
+export type CaptureKind = 'camera' | 'video' | 'audio' | 'gallery' | 'files';
+
 /** Downloads and uploads over real HTTP, with the files kept in memory. */
 export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downloads: string[] } {
   const downloads: string[] = [];
   return {
     downloads,
-    async download(url, path) {
+    async download(url, path, types) {
       downloads.push(url);
       const response = await fetch(url);
-      if (!response.ok) throw new Error(`download failed with status ${response.status}`);
-      files.items.set(path, await response.blob());
+      const type = downloadedType(response, types);
+      files.items.set(path, new Blob([await response.arrayBuffer()], { type }));
     },
-    async upload(url, parts, file, onProgress): Promise<HttpResponse> {
+    async upload(url, parts, file, onProgress, options): Promise<HttpResponse> {
       const blob = await files.read(file.path);
       const form = new FormData();
       for (const part of parts) form.append(part.name, part.value);
       form.append(file.field, new Blob([blob], { type: file.contentType }), file.fileName);
-      const response = await fetch(url, { method: 'POST', body: form });
+      const limit = options?.timeoutMs?.(blob.size);
+      const signals = [options?.signal, limit ? AbortSignal.timeout(limit) : undefined].filter(
+        (x): x is AbortSignal => x !== undefined,
+      );
+      const response = await fetch(url, { method: 'POST', body: form, signal: AbortSignal.any(signals) });
       onProgress?.(blob.size, blob.size);
       const body = await response.text();
       if (!response.ok) throw new Error(`upload failed with status ${response.status}`);
@@ -120,6 +178,10 @@ export interface FakeDevice {
   credentials: MemoryCredentials;
   files: MemoryFiles;
   transfer: ReturnType<typeof createFetchTransfer>;
+  attachments: MemoryAttachments;
+  /** What the next capture of each kind gives: files (none: cancelled), an error, or a promise to settle later. */
+  captures: Record<CaptureKind, CapturedFile[] | Error | Promise<CapturedFile[]>>;
+  captureRequests: { kind: CaptureKind; options?: unknown }[];
   /** Answers for the next dialogs, in order: true/false for confirmations, text or null for prompts. */
   dialogAnswers: (boolean | string | null)[];
   /** Every dialog shown; a secret's text is in `defaultText`. */
@@ -157,6 +219,7 @@ export function createFakeDevice(): FakeDevice {
   const credentials = new MemoryCredentials();
   const files = new MemoryFiles();
   const transfer = createFetchTransfer(files);
+  const attachments = new MemoryAttachments(files);
   const http = createFetchHttp();
   const handlers: {
     back?: () => void;
@@ -170,6 +233,9 @@ export function createFakeDevice(): FakeDevice {
     credentials,
     files,
     transfer,
+    attachments,
+    captures: { camera: [], video: [], audio: [], gallery: [], files: [] },
+    captureRequests: [],
     dialogAnswers: [],
     dialogs: [],
     toasts: [],
@@ -194,6 +260,12 @@ export function createFakeDevice(): FakeDevice {
     online: () => handlers.online?.(),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
+  };
+  const capture = async (kind: CaptureKind, options?: unknown): Promise<CapturedFile[]> => {
+    device.captureRequests.push({ kind, options });
+    const result = await device.captures[kind];
+    if (result instanceof Error) throw result;
+    return result;
   };
   const answer = () => (device.dialogAnswers.length ? device.dialogAnswers.shift() : undefined);
   device.platform = {
@@ -279,6 +351,14 @@ export function createFakeDevice(): FakeDevice {
       openFile: async (url) => void device.opened.push({ how: 'file', url }),
       openStore: (url) => void device.opened.push({ how: 'store', url }),
     },
+    camera: { takePicture: async (options) => (await capture('camera', options))[0] },
+    mediaCapture: {
+      captureVideo: (options) => capture('video', options),
+      captureAudio: () => capture('audio'),
+    },
+    imagePicker: { pick: (options) => capture('gallery', options) },
+    fileChooser: { choose: () => capture('files') },
+    attachments,
     share: {
       async share(request) {
         if (device.shareFails) throw new Error('share failed');

@@ -31,12 +31,16 @@ export interface MessageBar {
   show(message: string, options?: { keepOpenMs?: number; closeText?: string }): void;
 }
 
-/** The plain persistent key-value store (text values, synchronous like localStorage). */
+/**
+ * The plain persistent key-value store (text values). `load` reads it whole once, before the app starts, and
+ * `entries` answers from what it read. A write resolves once its commit is durable and rejects with the
+ * platform's reason when refused (storage full) or failed; writes commit in the order they were made.
+ */
 export interface KeyValueBackend {
-  getItem(key: string): string | null;
-  /** Throws when the platform refuses the write (storage full). */
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+  load(): Promise<void>;
+  entries(): ReadonlyMap<string, string>;
+  put(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 /**
@@ -76,10 +80,13 @@ export interface SqlEngine {
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
-  /** Text body, sent as JSON. */
+  /** Text body, sent as JSON unless `contentType` names another type. */
   body?: string;
+  contentType?: string;
   /** Milliseconds; absent means the platform's default. */
   timeoutMs?: number;
+  /** Aborting it rejects the request. */
+  signal?: AbortSignal;
 }
 export interface HttpResponse {
   status: number;
@@ -102,17 +109,22 @@ export interface UploadFile {
   path: string;
 }
 export interface FileTransfer {
-  /** Downloads `url` into the local `path`. Rejects on failure. */
-  download(url: string, path: string): Promise<void>;
+  /**
+   * Downloads `url` into the local `path`, kept with its content type and unable to run as a page. Rejects on
+   * failure, and, when `types` are given, on an answer whose content type is none of them.
+   */
+  download(url: string, path: string, types?: readonly string[]): Promise<void>;
   /**
    * Multipart POST of `parts` and one file, with a known length. `onProgress` receives sent and total bytes.
-   * Rejects when the transfer fails or the server answers an error status.
+   * Rejects when the transfer fails, the server answers an error status, the time limit for the file's size
+   * in bytes (`options.timeoutMs`) passes or `options.signal` aborts it.
    */
   upload(
     url: string,
     parts: UploadPart[],
     file: UploadFile,
     onProgress?: (sent: number, total: number) => void,
+    options?: { timeoutMs?: (bytes: number) => number; signal?: AbortSignal },
   ): Promise<HttpResponse>;
 }
 
@@ -201,23 +213,57 @@ export interface ScreenWakeLock {
   keepAwake(on: boolean): Promise<void>;
 }
 
+/** A file a capture or picker gave, before the app keeps its own copy. */
 export interface CapturedFile {
-  /** Local path or URI of the file. */
-  path: string;
+  data: Blob;
+  /** The file's name with its extension, as the device names it (the last segment of its path or URI). */
   name: string;
+  /** The content's MIME type as the recorder or picker reports it; empty when unknown. */
+  mimeType: string;
 }
+/**
+ * The capture services present themselves like a device's own camera and recorder apps, wording their
+ * buttons in the page's language. Each resolves with nothing (undefined or an empty list) when the user
+ * cancels, and rejects when the capture cannot be made.
+ */
 export interface Camera {
-  takePicture(options: { quality: number; targetWidth: number; saveToAlbum: boolean }): Promise<CapturedFile>;
+  /** One JPEG photo, its orientation applied, scaled down to `targetWidth` pixels when wider, `quality` 0-100. */
+  takePicture(options: {
+    quality: number;
+    targetWidth: number;
+    saveToAlbum: boolean;
+  }): Promise<CapturedFile | undefined>;
 }
 export interface MediaCapture {
+  /** One clip; `quality` 0 is low (small and slow connections), 1 high. No duration limit. */
   captureVideo(options: { quality: number }): Promise<CapturedFile[]>;
   captureAudio(): Promise<CapturedFile[]>;
 }
 export interface ImagePicker {
+  /** Several pictures in the order chosen; with `width` and `quality` each is scaled and re-encoded as JPEG. */
   pick(options: { width?: number; quality?: number }): Promise<CapturedFile[]>;
 }
 export interface FileChooser {
+  /** One file of any type. */
   choose(): Promise<CapturedFile[]>;
+}
+
+/** The app's own persistent copies of attached files, apart from every other stored data. */
+export interface AttachmentStore {
+  /** Keeps a copy of `data` named `name` in a folder of its own; resolves its path. Rejects when it cannot be stored. */
+  keep(data: Blob, name: string): Promise<string>;
+  /** Whether `path` names a kept copy (and not a server address or a picture of the app). */
+  owns(path: string): boolean;
+  read(path: string): Promise<Blob>;
+  /** Paths of every kept copy. */
+  list(): Promise<string[]>;
+  remove(path: string): Promise<void>;
+  /** An address of the copy that shows or opens it for as long as the page lives, served as `mimeType`. */
+  url(path: string, mimeType: string): Promise<string>;
+  /** Asks the platform not to evict the app's storage; resolves whether it will keep it. */
+  persist(): Promise<boolean>;
+  /** Bytes used and the quota of the app's storage; undefined when the platform does not tell. */
+  estimate(): Promise<{ usage: number; quota: number } | undefined>;
 }
 
 export interface ShareRequest {
@@ -298,6 +344,11 @@ export interface Platform {
   /** Absent where the device offers no way to keep the screen on. */
   wakeLock?: ScreenWakeLock;
   opener: Opener;
+  camera: Camera;
+  mediaCapture: MediaCapture;
+  imagePicker: ImagePicker;
+  fileChooser: FileChooser;
+  attachments: AttachmentStore;
   share: ShareSheet;
   charts: Charts;
   evaluator: ExpressionEvaluator;

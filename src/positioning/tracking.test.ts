@@ -74,7 +74,9 @@ describe('tracking', () => {
   it('takes the first position a period after switching on, sends it with the token, and empties the queue', async () => {
     const { app, device } = await loggedIn();
     app.ctrl.preferencesUpdateTracking(true);
-    expect(device.keyValue.items.get('blnTracking')).toBe('1');
+    expect(app.db.get('blnTracking')).toBe('1');
+    // The store's writes commit as promise continuations.
+    await vi.advanceTimersByTimeAsync(0);
     expect(storedQueue(device)).toEqual([]);
     expect(device.awake).toBe(true);
 
@@ -158,7 +160,7 @@ describe('tracking', () => {
     expect(fixesAsked(device)).toBe(3);
 
     app.ctrl.preferencesUpdateTracking(false);
-    expect(device.keyValue.items.get('blnTracking')).toBe('0');
+    expect(app.db.get('blnTracking')).toBe('0');
     expect(device.awake).toBe(false);
     await vi.advanceTimersByTimeAsync(5 * MINUTE);
     expect(fixesAsked(device)).toBe(3);

@@ -1,4 +1,5 @@
 import type { App } from '../shell/app';
+import { PICTURE_TYPES } from './schemas';
 
 /**
  * A server path as a path inside the cache folder: "..", "." and empty segments are dropped so that a
@@ -16,6 +17,7 @@ const downloading = new WeakMap<App, Set<string>>();
 /**
  * Makes sure a server file is in the local cache and returns its local path at once, whether the file is
  * there yet or not (a picture not there yet shows its default). A file once cached is not downloaded again.
+ * The cache holds the pictures of cards and markers: an answer of another content type is not kept.
  */
 export function httpRequestFile(app: App, url: string, path: string): string {
   const local = app.state.pathCache + cachePath(path);
@@ -28,7 +30,7 @@ export function httpRequestFile(app: App, url: string, path: string): string {
     .exists(local)
     .then(async (present) => {
       if (present) return;
-      await transfer.download(url, local);
+      await transfer.download(url, local, PICTURE_TYPES);
       app.state.intFilesCached++;
     })
     .catch(() => app.platform.log('[httpRequestFile] Download Fail'))

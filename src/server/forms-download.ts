@@ -1,27 +1,34 @@
 import type { App } from '../shell/app';
-import type { Form, FormDefinition } from '../shell/types';
+import { storeRefusedMessage, toast } from '../shell/services';
+import type { Form } from '../shell/types';
 import { setJson } from '../storage/store';
 import { apiCall } from './api';
 import { httpRequestFile } from './files';
+import { FormDefinitionAnswer, FormsAnswer } from './schemas';
 
 /**
  * Downloads a project's form list and every definition in it. The list is stored as soon as the
- * definition requests are out; a failed request stores nothing and keeps what was stored.
+ * definition requests are out; a failed request stores nothing and keeps what was stored. A list or
+ * definition the store refused is reported once: without it the form cannot be opened offline.
  */
 export async function httpRequestForms(app: App, pid: number): Promise<void> {
-  let answer: { forms?: Form[] };
+  let forms: Form[];
   try {
-    answer = await apiCall(app, 'listprojectforms', [
-      ['token', app.state.token],
-      ['pid', pid],
-    ]);
+    ({ forms } = await apiCall(
+      app,
+      'listprojectforms',
+      [
+        ['token', app.state.token],
+        ['pid', pid],
+      ],
+      { schema: FormsAnswer },
+    ));
   } catch (error) {
     app.platform.log(`[httpRequestForms] ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  if (!Array.isArray(answer.forms)) return;
-  const definitions: Promise<void>[] = [];
-  for (const form of answer.forms) {
+  const definitions: Promise<boolean>[] = [];
+  for (const form of forms) {
     definitions.push(httpRequestFields(app, form.idForm));
     form.strMarkerURL = httpRequestFile(
       app,
@@ -29,19 +36,25 @@ export async function httpRequestForms(app: App, pid: number): Promise<void> {
       form.strMarkerFullPath,
     );
   }
-  setJson(app.db, `Proj${pid}`, answer.forms);
-  await Promise.all(definitions);
+  const kept = [await setJson(app.db, `Proj${pid}`, forms), ...(await Promise.all(definitions))];
+  if (kept.includes(false)) toast(app, storeRefusedMessage(app), true);
 }
 
-/** Downloads and stores one form's definition. */
-export async function httpRequestFields(app: App, fid: number): Promise<void> {
+/** Downloads and stores one form's definition; false when the store refused it. */
+export async function httpRequestFields(app: App, fid: number): Promise<boolean> {
   try {
-    const answer = await apiCall<{ form?: FormDefinition }>(app, 'listforminfo', [
-      ['token', app.state.token],
-      ['idform', fid],
-    ]);
-    if (answer.form && typeof answer.form === 'object') setJson(app.db, `Form${fid}`, answer.form);
+    const { form } = await apiCall(
+      app,
+      'listforminfo',
+      [
+        ['token', app.state.token],
+        ['idform', fid],
+      ],
+      { schema: FormDefinitionAnswer },
+    );
+    return await setJson(app.db, `Form${fid}`, form);
   } catch (error) {
     app.platform.log(`[httpRequestFields] ${error instanceof Error ? error.message : String(error)}`);
   }
+  return true;
 }

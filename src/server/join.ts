@@ -1,9 +1,10 @@
+import type * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
 import { showProcessing, showView } from '../shell/navigation';
 import { focusControl, toast } from '../shell/services';
-import type { PublicProject } from '../shell/types';
 import { apiCall } from './api';
+import { JoinAnswer, PublicProjectsAnswer } from './schemas';
 
 /** Opens the join screen; the public-project list is fetched once per run of the app. */
 export async function showJoin(app: App): Promise<void> {
@@ -13,8 +14,7 @@ export async function showJoin(app: App): Promise<void> {
   showProcessing(app, true);
   s.joinProjects = [];
   try {
-    const answer = await apiCall<PublicProject[]>(app, 'mobile-projects-public');
-    if (!Array.isArray(answer)) throw new Error('mobile-projects-public: not a list');
+    const answer = await apiCall(app, 'mobile-projects-public', [], { schema: PublicProjectsAnswer });
     s.joinProjects = answer.map(({ idProject, strName, intAllowJoinAsLevel }) => ({
       idProject,
       strName,
@@ -51,13 +51,18 @@ export async function joinProject(app: App): Promise<void> {
     return;
   }
   showProcessing(app, true);
-  let answer: { idUser?: unknown; strEmail?: string; strPassword?: string; blnEmailSent?: unknown };
+  let answer: v.InferOutput<typeof JoinAnswer>;
   try {
-    answer = await apiCall(app, 'mobile-user-join', [
-      ['idUserLevel', project.intAllowJoinAsLevel],
-      ['idProject', project.idProject],
-      ['strEmail', email],
-    ]);
+    answer = await apiCall(
+      app,
+      'mobile-user-join',
+      [
+        ['idUserLevel', project.intAllowJoinAsLevel],
+        ['idProject', project.idProject],
+        ['strEmail', email],
+      ],
+      { schema: JoinAnswer },
+    );
   } catch {
     showProcessing(app, false);
     toast(app, t(app, 'request_error'));

@@ -77,6 +77,23 @@ describe('login against the server', () => {
     }
   });
 
+  it('tells the user when the phone has no room for the projects and forms it downloaded', async () => {
+    const device = createFakeDevice();
+    device.keyValue.items.set('language', 'us');
+    device.keyValue.refuseWrites = true;
+    const { app } = await loggedIn(device);
+    const full =
+      "Fail: You reached device records limit. Delete records from 'My Records' in order to create new";
+    // One message for the project list, one per project whose forms could not be kept.
+    await until(
+      () => device.toasts.filter((t) => t.message === full).length === 1 + (app.state.projects?.length ?? 0),
+      'the messages',
+    );
+    expect(device.toasts.find((t) => t.message === full)?.keepOpenMs).toBe(100000);
+    expect([...device.keyValue.items.keys()].filter((k) => /^(User|Proj|Form)/.test(k))).toEqual([]);
+    expect(device.logs.some((l) => l.startsWith('[db.set] Error: Form'))).toBe(true);
+  });
+
   it('downloads a cached image only once, across logins', async () => {
     const device = createFakeDevice();
     const first = await loggedIn(device);
@@ -111,6 +128,29 @@ describe('login against the server', () => {
     expect(app.state.warn).toBeUndefined();
     await app.ctrl.login(DEMO.email, '');
     expect(app.state.warn).toBe('Err100::BAD_RESPONSE');
+  });
+});
+
+describe('the server holding logins back and ending them', () => {
+  it('shows the throttle message once an account has had its attempts from this address', async () => {
+    const { app, device } = startTestApp(createFakeDevice(), server.url);
+    await until(() => app.catalog.login_alert_throttled, 'the catalog');
+    for (let i = 0; i < 5; i++) await app.ctrl.login('carla', `wrong${i}`);
+    expect(device.toasts.at(-1)?.message).toBe(app.catalog.login_alert_bad_response);
+    await app.ctrl.login('carla.dias@tarvel.example', DEMO.password);
+    expect(device.toasts.at(-1)?.message).toBe('Muitas tentativas de login. Tente novamente mais tarde.');
+    expect(app.state.warn).toBe('Err100::BAD_RESPONSE');
+  });
+
+  it('ends the token on the server at logout', async () => {
+    const { app } = await loggedIn();
+    const token = String(app.state.token);
+    const projects = () =>
+      fetch(`${server.url}/api.php?output=json&action=listuserprojects&token=${token}`).then((r) => r.status);
+    expect(await projects()).toBe(200);
+    await app.ctrl.logout();
+    expect(app.state.token).toBeUndefined();
+    expect(await projects()).toBe(401);
   });
 });
 

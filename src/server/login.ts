@@ -1,11 +1,13 @@
+import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { afterFirstCatalog, t } from '../shell/language';
-import { focusControl, toast } from '../shell/services';
+import { focusControl, isConnected, loginAgainMessage, toast } from '../shell/services';
 import type { AndroidPermission } from '../platform/types';
 import type { Credentials, MyRecord } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
 import { httpRequestProjects, showProjects } from './projects';
+import { LoginAnswer, LogoutAnswer, Token } from './schemas';
 
 export const WIN_SERVER = 'Win200::SERVER_LOGIN';
 export const WIN_LOCAL = 'Win300::DATA_LOCAL_LOGIN';
@@ -26,19 +28,12 @@ function outcome(app: App, key: string, warn: string): void {
   });
 }
 
-/** A token the server handed out: a non-empty text, or a number above 0. */
-export function acceptedToken(id: unknown): id is string | number {
-  if (typeof id === 'number') return id > 0;
-  if (typeof id === 'string') return id !== '' && !(Number(id) <= 0);
-  return false;
-}
-
 /** What every login that lets the user in does, online or offline. */
 function afterLogin(app: App, un: string): void {
   app.ctrl.gpsPointsLoad(un);
   permissionsCheckRequest(app);
   app.state.myForms = getJson<MyRecord[]>(app.db, 'MyForms');
-  app.ctrl.myFormsFix();
+  void app.ctrl.myFormsFix();
 }
 
 function firstPosition(app: App, blnFirstCall: boolean): void {
@@ -51,6 +46,59 @@ function firstPosition(app: App, blnFirstCall: boolean): void {
   }
 }
 
+/** The "login" request; rejects when no answer arrives or it is not JSON. */
+function loginRequest(app: App, un: string, pw: string): Promise<v.InferOutput<typeof LoginAnswer>> {
+  // A form body: the password never travels in the address, which servers and proxies log.
+  return apiCall(app, 'login', [], {
+    form: [
+      ['email', un],
+      ['password', pw],
+    ],
+    schema: LoginAnswer,
+  });
+}
+
+/** A token the server handed out, in the form the server gives them. */
+function acceptedToken(id: unknown): id is string {
+  return v.is(Token, id);
+}
+
+export type TokenOutcome = 'ok' | 'refused' | 'unreachable';
+const renewing = new WeakMap<App, Promise<TokenOutcome>>();
+
+/**
+ * Makes sure the app holds a server token, as sending needs one: after an offline login it has none, and
+ * it logs in again, quietly, with the logged-in user's credentials. 'refused' when the server refused them
+ * (the user must log in again), 'unreachable' when no answer came. Callers at the same time share one login.
+ */
+export function loginEnsureToken(app: App): Promise<TokenOutcome> {
+  const s = app.state;
+  if (acceptedToken(s.token)) return Promise.resolve('ok');
+  if (!s.username && !s.password) return Promise.resolve('refused');
+  const running = renewing.get(app);
+  if (running) return running;
+  const attempt = loginRequest(app, s.username ?? '', s.password ?? '').then(
+    (answer): TokenOutcome => {
+      if (!acceptedToken(answer.id)) return 'refused';
+      s.token = answer.id;
+      return 'ok';
+    },
+    (error: unknown): TokenOutcome => {
+      app.platform.log(`[loginEnsureToken] ${error instanceof Error ? error.message : String(error)}`);
+      return 'unreachable';
+    },
+  );
+  renewing.set(app, attempt);
+  void attempt.finally(() => renewing.delete(app));
+  return attempt;
+}
+
+/** The network came back after an offline login: the token is taken now, so that sending works. */
+export async function loginOnNetworkBack(app: App): Promise<void> {
+  if (app.state.warn !== WIN_LOCAL || acceptedToken(app.state.token)) return;
+  if ((await loginEnsureToken(app)) === 'refused') toast(app, loginAgainMessage(app), true);
+}
+
 /** Logs in against the server; without a server, with the credentials of the last accepted login. */
 export async function login(app: App, un: string, pw: string): Promise<void> {
   const s = app.state;
@@ -61,12 +109,9 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
   }
   loginFieldsActive(app, false);
   s.loading = 1;
-  let answer: { id?: unknown };
+  let answer: v.InferOutput<typeof LoginAnswer>;
   try {
-    answer = await apiCall(app, 'login', [
-      ['email', un],
-      ['password', pw],
-    ]);
+    answer = await loginRequest(app, un, pw);
   } catch {
     offlineLogin(app, un, pw);
     s.loading = 0;
@@ -74,14 +119,15 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
     return;
   }
   if (!acceptedToken(answer.id)) {
-    s.token = answer.id as string | number | undefined;
-    outcome(app, 'login_alert_bad_response', ERR_REFUSED);
+    s.token = answer.id;
+    const held = 'intRetryAfter' in answer && answer.intRetryAfter !== undefined;
+    outcome(app, held ? 'login_alert_throttled' : 'login_alert_bad_response', ERR_REFUSED);
   } else {
     s.token = answer.id;
     outcome(app, 'login_alert_server_login', WIN_SERVER);
     s.username = un;
     s.password = pw;
-    setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
+    void setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
     void httpRequestProjects(app, un);
     afterLogin(app, un);
     app.ctrl.myRecordsUnselectAll();
@@ -120,7 +166,18 @@ export function permissionsCheckRequest(app: App): void {
   }
 }
 
-/** The drawer's logout entry moves to the login screen; everything logged in stays in memory. */
-export function logout(app: App): void {
+/**
+ * The drawer's logout entry moves to the login screen. The token is forgotten and, when the network is
+ * there, ended on the server too; the lists and the saved login stay.
+ */
+export async function logout(app: App): Promise<void> {
   app.state.loading = 0;
+  const token = app.state.token;
+  app.state.token = undefined;
+  if (token === undefined || !isConnected(app)) return;
+  try {
+    await apiCall(app, 'logout', [], { form: [['token', token]], schema: LogoutAnswer });
+  } catch (error) {
+    app.platform.log(`[logout] ${error instanceof Error ? error.message : String(error)}`);
+  }
 }

@@ -3,12 +3,21 @@ import type { QueryModeHandlers } from '../storage/database';
 import { httpRequestFile } from './files';
 import { httpRequestFields, httpRequestForms } from './forms-download';
 import { joinProject, showJoin } from './join';
-import { login, loginFieldsActive, logout, permissionsCheckRequest } from './login';
+import {
+  login,
+  loginEnsureToken,
+  loginFieldsActive,
+  loginOnNetworkBack,
+  logout,
+  permissionsCheckRequest,
+} from './login';
 import { httpRequestProjects, showProjects } from './projects';
 
 /** This subsystem's operations, bound into the controller by name. */
 export const serverOperations = {
   login,
+  loginEnsureToken,
+  loginOnNetworkBack,
   loginFieldsActive,
   logout,
   permissionsCheckRequest,

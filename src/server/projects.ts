@@ -1,12 +1,14 @@
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
 import { showView } from '../shell/navigation';
-import { toast } from '../shell/services';
+import { storeRefusedMessage, toast } from '../shell/services';
+import { UPLOAD_LIMIT_KEY } from '../shell/state';
 import type { Project } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { apiCall } from './api';
 import { httpRequestFile } from './files';
 import { httpRequestForms } from './forms-download';
+import { ProjectsAnswer } from './schemas';
 
 /** The cached copy of a project image; none for a project without that image. */
 function cachedImage(app: App, serverPath: string | undefined): string {
@@ -17,11 +19,13 @@ function cachedImage(app: App, serverPath: string | undefined): string {
 export async function httpRequestProjects(app: App, un: string): Promise<void> {
   let projects: Project[];
   try {
-    const answer = await apiCall<{ projects?: Project[] }>(app, 'listuserprojects', [
-      ['token', app.state.token],
-    ]);
-    if (!Array.isArray(answer.projects)) throw new Error('listuserprojects: no project list');
+    const answer = await apiCall(app, 'listuserprojects', [['token', app.state.token]], {
+      schema: ProjectsAnswer,
+    });
     projects = answer.projects;
+    // Kept for attaching offline: a file over the server's limit is refused when it is attached.
+    const limit = Number(answer.intUploadMaxBytes);
+    if (Number.isSafeInteger(limit) && limit > 0) void app.db.set(UPLOAD_LIMIT_KEY, limit);
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
     // Logged in all the same: the list stored before is shown, and the message says it is not new.
@@ -34,7 +38,10 @@ export async function httpRequestProjects(app: App, un: string): Promise<void> {
     project.strBackgroundURL = cachedImage(app, project.strBackgroundSmallFileFullPath);
     project.strLogoURL = cachedImage(app, project.strLogoFileFullPath);
   }
-  setJson(app.db, `User${un}`, projects);
+  // The list shows at once; a store that cannot keep it is reported, since offline logins read it.
+  void setJson(app.db, `User${un}`, projects).then(
+    (kept) => kept || toast(app, storeRefusedMessage(app), true),
+  );
   showProjects(app, un);
 }
 

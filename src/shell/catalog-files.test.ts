@@ -71,6 +71,7 @@ const BASE_KEYS = [
   'login_alert_server_login',
   'login_alert_local_login',
   'login_alert_login_failed',
+  'login_alert_throttled',
   'menu_projects',
   'menu_my_records',
   'menu_gps_navigation',
@@ -105,6 +106,8 @@ const BASE_KEYS = [
   'create_record_attach_invalid',
   'create_record_attach_description',
   'create_record_attach_delete',
+  'create_record_attach_too_large',
+  'create_record_attach_store_fail',
   'create_record_no_edit_coords',
   'create_record_fill_required_fields',
   'create_record_coordinates_formats',
@@ -136,6 +139,7 @@ const BASE_KEYS = [
   'my_records_submit_file_fail',
   'my_records_empty',
   'my_records_selected_count',
+  'my_records_storage_used',
   'projects_browser',
   'projects_forms',
   'projects_users',
@@ -262,16 +266,16 @@ describe.each(LANGS)('application-%s.json', (lang) => {
   const { raw, first, last, members, parsed } = catalogs[lang];
   const keys = members.map(([key]) => key);
 
-  it('is one pretty-printed object with 230 members, only "to" and "records" repeated', () => {
+  it('is one pretty-printed object with 234 members, only "to" and "records" repeated', () => {
     expect([first, last]).toEqual(['{', '}']);
-    expect(members).toHaveLength(230);
+    expect(members).toHaveLength(234);
     const repeated = keys.filter((key, i) => keys.indexOf(key) !== i);
     expect(repeated.sort()).toEqual(['records', 'to']);
   });
 
   it('holds the expected distinct keys in file order', () => {
     expect([...new Set(keys)]).toEqual(EXPECTED_KEYS);
-    expect(Object.keys(parsed)).toHaveLength(228);
+    expect(Object.keys(parsed)).toHaveLength(232);
   });
 
   it('keeps the repeated "records" identical and lets the later "to" win', () => {

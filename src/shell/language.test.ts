@@ -42,7 +42,7 @@ describe('switching the language', () => {
 
   it('applies the stored language again without storing anything', async () => {
     const { app, device } = startTestApp();
-    device.keyValue.items.set('language', 'us');
+    await app.db.set('language', 'us');
     await preferencesUpdateLanguage(app);
     expect(app.catalog.to).toBe('To');
     expect(device.keyValue.items.get('language')).toBe('us');

@@ -100,7 +100,7 @@ export async function preferencesUpdateLanguage(app: App, strCode?: string): Pro
   updateLanguage(app, catalog);
   installCatalog(app, catalog, code);
   firstCatalogEnded(app);
-  if (strCode !== undefined) app.db.set('language', strCode);
+  if (strCode !== undefined) await app.db.set('language', strCode);
 }
 
 /** Brazilian number format: "." between thousands, "," before the decimals (1234.5, 3 → "1.234,500"). */

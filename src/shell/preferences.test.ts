@@ -21,7 +21,7 @@ describe('settings', () => {
     const { app } = await started(device);
 
     app.ctrl.preferencesUpdateTracking(true);
-    expect(device.keyValue.items.get('blnTracking')).toBe('1');
+    expect(app.db.get('blnTracking')).toBe('1');
     await app.ctrl.preferencesUpdateMediaQuality('1');
     expect(device.keyValue.items.get('mediaquality')).toBe('1');
     expect(lastToast(device)).toBe('Salvo!');
@@ -169,7 +169,13 @@ describe('clearing the app data', () => {
   });
 
   it("clears the user's data and the tables, keeps the login, settings and other users' data; the next start downloads anew", async () => {
-    const { app, device } = await withData([entry(1)]);
+    const photo = '/attachments/1/photo.jpg';
+    const withPhoto = {
+      ...entry(1),
+      arrFiles: [{ type: 'image' as const, path: photo, thumb: photo, name: 'photo.jpg', description: '' }],
+    };
+    const { app, device } = await withData([withPhoto]);
+    device.files.items.set(photo, new Blob(['jpeg']));
     app.ctrl.screenLink(4);
     const dialogs = device.dialogs.length;
     device.dialogAnswers.push(true);
@@ -180,9 +186,11 @@ describe('clearing the app data', () => {
     expect(userKeys(device)).toEqual([]);
     for (const [key, value] of Object.entries(kept())) expect(device.keyValue.items.get(key)).toBe(value);
     expect(device.keyValue.items.get('language')).toBe('br');
-    expect(device.keyValue.items.get('blnTracking')).toBe('1');
+    expect(app.db.get('blnTracking')).toBe('1');
     expect(device.credentials.items.has('Login')).toBe(true);
     expect([await rows(app, 'records'), await rows(app, 'events')]).toEqual([0, 0]);
+    // The outbox's attachments went with it.
+    await until(() => !device.files.items.has(photo), 'the copy of the cleared entry to go');
     expect(app.state).toMatchObject({
       projects: [],
       users: [],

@@ -79,6 +79,8 @@ export async function preferencesClearData(app: App): Promise<void> {
   s.points = [];
   s.myForms = [];
   s.tracking = [];
+  // The outbox is gone, and with it the last reference to its attachments' copies.
+  void app.ctrl.attachmentsSweep();
   const cleared = (await tablesCleared).every(Boolean);
   toast(
     app,

@@ -22,6 +22,16 @@ export function toast(
   });
 }
 
+/** The message shown when the store refused a write: the phone has no room left for it. */
+export function storeRefusedMessage(app: App): string {
+  return `${t(app, 'fail') ?? ''}: ${t(app, 'my_records_max_reached') ?? ''} ${t(app, 'my_records_max_reached_delete') ?? ''}`;
+}
+
+/** The message that asks the user to log in again: the server refused the saved login or the token. */
+export function loginAgainMessage(app: App): string {
+  return `${t(app, 'login_alert_bad_response') ?? ''}: ${t(app, 'menu_login') ?? ''}`;
+}
+
 /** The app's notification call: every caller passes only the message, which shows as a toast. */
 export function notification(app: App, strMessage: string | undefined, _blnToast?: boolean): void {
   toast(app, strMessage);

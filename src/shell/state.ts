@@ -9,6 +9,8 @@ export const appVersion = '4.2';
 export const intTrackingUpdateSecs = 60;
 /** How long a kept-open message stays. */
 export const TOAST_KEEP_OPEN_MS = 100000;
+/** The store key of the server's upload limit in bytes, as the last online login told it. */
+export const UPLOAD_LIMIT_KEY = 'uploadmaxbytes';
 
 /** Screen titles before any catalog has loaded, by screen number 0 to 13. */
 export const FIRST_VIEW_TITLES = [

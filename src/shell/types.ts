@@ -103,6 +103,8 @@ export interface AttachedFile {
   thumb: string;
   name: string;
   description: string;
+  /** The content type of a file kept on the phone, as its capture or picker gave it; absent when unknown. */
+  mimeType?: string;
 }
 
 /** A vertex: "0" latitude, "1" longitude, in decimal degrees. */

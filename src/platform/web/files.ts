@@ -32,14 +32,34 @@ export function createWebFiles(): Files {
   };
 }
 
-export function createWebTransfer(files: Files): FileTransfer {
+/**
+ * A download's content type without its parameters, once the answer is known good: a success status and,
+ * when `types` are given, one of them.
+ */
+export function downloadedType(response: Response, types?: readonly string[]): string {
+  if (!response.ok) throw new Error(`download failed with status ${response.status}`);
+  const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (types && !types.includes(type)) throw new Error(`download refused: content type "${type}"`);
+  return type;
+}
+
+export function createWebTransfer(files: Pick<Files, 'read'>): FileTransfer {
   return {
-    async download(url, path) {
+    async download(url, path, types) {
       const response = await fetch(url, { cache: 'no-store' });
-      if (!response.ok) throw new Error(`download failed with status ${response.status}`);
-      await (await cache()).put(path, response);
+      const type = downloadedType(response, types);
+      // The cache is served on the app's own origin: whatever came in is kept with none of the server's
+      // headers and cannot run there as a page.
+      const kept = new Response(await response.blob(), {
+        headers: {
+          'Content-Type': type || 'application/octet-stream',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        },
+      });
+      await (await cache()).put(path, kept);
     },
-    async upload(url: string, parts: UploadPart[], file: UploadFile, onProgress) {
+    async upload(url: string, parts: UploadPart[], file: UploadFile, onProgress, options) {
       const blob = await files.read(file.path);
       const form = new FormData();
       for (const part of parts) form.append(part.name, part.value);
@@ -55,6 +75,11 @@ export function createWebTransfer(files: Files): FileTransfer {
             ? resolve({ status: xhr.status, body: xhr.responseText })
             : reject(new Error(`upload failed with status ${xhr.status}`));
         xhr.onerror = () => reject(new Error('upload failed'));
+        xhr.ontimeout = () => reject(new Error('upload timed out'));
+        xhr.onabort = () => reject(new Error('upload aborted'));
+        if (options?.timeoutMs) xhr.timeout = options.timeoutMs(blob.size);
+        if (options?.signal?.aborted) return reject(new Error('upload aborted'));
+        options?.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
         xhr.send(form);
       });
     },

@@ -1,5 +1,7 @@
 import type { Platform } from '../types';
 import { createExpressionEvaluator } from '../evaluator';
+import { createOpfsAttachments } from './attachments';
+import { createWebCamera } from './camera';
 import { createWebCredentialStore } from './credentials';
 import {
   createWebAppEvents,
@@ -15,13 +17,18 @@ import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
-import { createLocalStorageBackend } from './key-value';
+import { createIndexedDbBackend } from './key-value';
+import { createWebFileChooser, createWebImagePicker } from './pickers';
+import { createWebMediaCapture } from './recorder';
 import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
   const files = createWebFiles();
+  const attachments = createOpfsAttachments();
+  // Uploads read an attachment from its kept copy, anything else from the files service.
+  const read = (path: string) => (attachments.owns(path) ? attachments.read(path) : files.read(path));
   return {
     assets: {
       async loadText(path) {
@@ -32,11 +39,11 @@ export function createWebPlatform(): Platform {
     },
     dialogs: createIonicDialogs(),
     messageBar: createIonicMessageBar(),
-    keyValue: createLocalStorageBackend(),
+    keyValue: createIndexedDbBackend(),
     credentials: createWebCredentialStore(),
     sql: createWorkerSqlEngine(),
     http: createFetchHttp(),
-    transfer: createWebTransfer(files),
+    transfer: createWebTransfer({ read }),
     files,
     network: createWebNetwork(),
     appEvents: createWebAppEvents(),
@@ -49,6 +56,11 @@ export function createWebPlatform(): Platform {
     diagnostics: createWebDiagnostics(),
     wakeLock: createWebWakeLock(),
     opener: createWebOpener(),
+    camera: createWebCamera(),
+    mediaCapture: createWebMediaCapture(),
+    imagePicker: createWebImagePicker(),
+    fileChooser: createWebFileChooser(),
+    attachments,
     share: createWebShare(files),
     charts: createWebCharts(),
     evaluator: createExpressionEvaluator(),
