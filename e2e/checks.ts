@@ -1,9 +1,10 @@
 // Checks a journey runs on a screen as it stands: axe-core's accessibility rules and the size of every
 // control a finger taps.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface AxeFinding {
   screen: string;
@@ -15,7 +16,8 @@ export interface AxeFinding {
 
 /** Runs axe on the page; resolves with every violation found, each named after the screen. */
 export async function axeFindings(page: Page, screen: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated by the browser's debugging protocol: the app's policy refuses scripts added to the page.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });

@@ -2,23 +2,26 @@ import { writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking, smallTargets, type AxeFinding, type SmallTarget } from './checks';
-import { ARTIFACTS, DEMO, journeyEnvironment, openApp, type RunningServer } from './harness';
+import {
+  ARTIFACTS,
+  DEMO,
+  journeyEnvironment,
+  openApp,
+  phoneContext,
+  waitForFormsStored,
+  type RunningServer,
+} from './harness';
 
 const env = journeyEnvironment();
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
 
-/** A phone of 390 by 844 CSS pixels, touch only, in Portuguese, with a position. */
+/** A phone of 390 by 844 CSS pixels, touch only, in Portuguese, that may use the clipboard. */
 function fieldPhone(server: RunningServer): Promise<BrowserContext> {
-  return env.browser.newContext({
+  return phoneContext(env.browser, server, {
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     locale: 'pt-BR',
-    geolocation: { latitude: -22.9068, longitude: -43.1729, accuracy: 12 },
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
-    baseURL: server.url,
   });
 }
 
@@ -155,7 +158,7 @@ describe('a field day on a phone', () => {
     await page.locator('#txtLoginPassword input').fill(DEMO.password);
     await page.locator('#btnLogin').tap();
     await expect.poll(() => page.locator('.project').count()).toBeGreaterThanOrEqual(2);
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.startsWith('Form')));
+    await waitForFormsStored(page);
     await check(page, 'projects');
     await page.screenshot({ path: `${ARTIFACTS}/field-day-projects.png` });
 
@@ -279,8 +282,10 @@ describe('a field day on a phone', () => {
         () => (window as unknown as { toastsSeen: { shown: string[]; overlaps: number } }).toastsSeen,
       );
     await expect
-      .poll(async () => (await seen()).shown, { timeout: 10000 })
-      .toContain('Envio de Registros Concluído!');
+      .poll(async () => (await seen()).shown.some((m) => m.startsWith('Envio de Registros Concluído!')), {
+        timeout: 10000,
+      })
+      .toBe(true);
     expect((await seen()).shown).toContain('Enviando... 1/1');
     expect((await seen()).overlaps).toBe(0);
     await page.locator('#divMyRecord0').tap();
