@@ -25,8 +25,19 @@ function fieldPhone(server: RunningServer): Promise<BrowserContext> {
   });
 }
 
-/** Waits until the page's finite animations (screens, dialogs, the drawer) have run out. */
+/** Waits until the page's finite animations (screens, dialogs, the drawer, messages) have run out. */
 async function settled(page: Page): Promise<void> {
+  // A message coming or going is drawn half transparent: only one fully shown is judged.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast')].every((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        }),
+      ),
+    )
+    .toBe(true);
   await expect
     .poll(() =>
       page.evaluate(
@@ -216,6 +227,11 @@ describe('a field day on a phone', () => {
     await check(page, 'editor: multiple choice list');
     await answer(page, 'OK');
     await page.screenshot({ path: `${ARTIFACTS}/field-day-editor.png` });
+    await page.locator('#tabRecordFiles').tap();
+    await page.locator('#record-tab-anexos').waitFor();
+    await check(page, 'editor: files');
+    await page.locator('#tabRecordForm').tap();
+    await page.locator('#record-tab-formulario').waitFor();
 
     await page.locator('#btnTopBack').tap();
     expect(await answer(page, 'Não')).toBe('Fechar o registro sem salvar?');
@@ -326,6 +342,30 @@ describe('a field day on a phone', () => {
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
       await check(page, screen);
     }
+
+    // A project's users and charts.
+    const idProject = await page.evaluate(
+      (name) => window.tarvel!.state.projects!.find((p) => p.strName === name)!.idProject,
+      PROJECT,
+    );
+    for (const [button, screen] of [
+      [`#btnProjectUsers${idProject}`, 'users'],
+      [`#btnProjectCharts${idProject}`, 'charts'],
+    ] as const) {
+      await openDrawer(page);
+      await page.locator('#btnMenuProjects').tap();
+      await page.locator(button).tap();
+      await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).not.toBe(1);
+      await check(page, screen);
+      await page.screenshot({ path: `${ARTIFACTS}/field-day-${screen}.png` });
+    }
+
+    // The preferences reached from the login screen.
+    await openDrawer(page);
+    await page.locator('#btnMenuLogout').tap();
+    await page.locator('#btnLoginSettings').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(40);
+    await check(page, 'preferences from the login screen');
 
     writeFileSync(`${ARTIFACTS}/field-day-axe.json`, JSON.stringify(findings, null, 2));
     writeFileSync(`${ARTIFACTS}/field-day-small-targets.json`, JSON.stringify(small, null, 2));
