@@ -50,8 +50,29 @@ async function settled(page: Page): Promise<void> {
       ),
     )
     .toBe(0);
+  // Dialogs and the drawer grow and slide into place: they are judged once they hold still.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() =>
+          JSON.stringify(
+            [...document.querySelectorAll('.alert-wrapper, .action-sheet-wrapper, ion-menu .menu-inner')].map(
+              (e) => {
+                const r = e.getBoundingClientRect();
+                return [r.x, r.y, r.width, r.height];
+              },
+            ),
+          ),
+        );
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { interval: 150 },
+    )
+    .toBe(true);
 }
-
 const findings: AxeFinding[] = [];
 const small: (SmallTarget & { screen: string })[] = [];
 
@@ -340,6 +361,8 @@ describe('a field day on a phone', () => {
       await openDrawer(page);
       await page.locator(entry).tap();
       await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      // A list being downloaded is judged once it has come.
+      await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
       await check(page, screen);
     }
 
