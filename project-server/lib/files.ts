@@ -1,4 +1,4 @@
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
@@ -46,29 +46,34 @@ const TYPE_ICONS = new Set(
 );
 export const typeIconPath = (ext: string) => `img/filetypes/${TYPE_ICONS.has(ext) ? ext : 'unkown'}.png`;
 
-/** Scales a PNG down to fit `max` pixels on its longer side (nearest pixel); null when it cannot be read. */
-export function pngThumbnail(data: Buffer, max = 200): Buffer | null {
-  let source: PNG;
+/** Uploads of these kinds get a thumbnail, in the format given (a GIF's first frame as PNG). */
+const THUMBNAIL_FORMATS: Record<string, 'jpeg' | 'png' | 'webp'> = {
+  jpg: 'jpeg',
+  jpeg: 'jpeg',
+  png: 'png',
+  gif: 'png',
+  webp: 'webp',
+};
+
+/**
+ * A thumbnail of at most `max` pixels on its longer side (never enlarged) of an uploaded picture, with the
+ * extension of its format; null when the file is not one of the kinds above or cannot be read as one.
+ */
+export async function imageThumbnail(
+  path: string,
+  ext: string,
+  max = 200,
+): Promise<{ data: Buffer; ext: string } | null> {
+  const format = THUMBNAIL_FORMATS[ext];
+  if (!format) return null;
   try {
-    source = PNG.sync.read(data);
+    const data = await sharp(path, { animated: false, limitInputPixels: 100_000_000 })
+      .rotate()
+      .resize(max, max, { fit: 'inside', withoutEnlargement: true })
+      .toFormat(format)
+      .toBuffer();
+    return { data, ext: format === 'jpeg' ? 'jpg' : format };
   } catch {
     return null;
   }
-  const scale = Math.min(1, max / Math.max(source.width, source.height));
-  const width = Math.max(1, Math.round(source.width * scale));
-  const height = Math.max(1, Math.round(source.height * scale));
-  const thumb = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    const sy = Math.min(source.height - 1, Math.floor(y / scale));
-    for (let x = 0; x < width; x++) {
-      const sx = Math.min(source.width - 1, Math.floor(x / scale));
-      source.data.copy(
-        thumb.data,
-        (y * width + x) * 4,
-        (sy * source.width + sx) * 4,
-        (sy * source.width + sx) * 4 + 4,
-      );
-    }
-  }
-  return PNG.sync.write(thumb);
 }

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldPhoto } from '../demo/pictures';
 import { tempDir, uploadsDir } from '../lib/files';
@@ -95,6 +96,46 @@ describe('/upload.php', () => {
     ).toEqual({
       strParam1: String(own),
     });
+  });
+
+  it.each([
+    ['jpg', 'jpeg'],
+    ['gif', 'png'],
+    ['webp', 'webp'],
+  ] as const)('makes a real thumbnail of a %s picture, as %s', async (ext, format) => {
+    const picture = await sharp({
+      create: { width: 640, height: 400, channels: 3, background: { r: 20, g: 120, b: 60 } },
+    })
+      .toFormat(ext === 'jpg' ? 'jpeg' : ext)
+      .toBuffer();
+    const { body } = await upload(
+      { idProject: ids.publicProject, idFormRecord: own, strFileName: `p.${ext}`, strFileExt: ext, token },
+      new Uint8Array(picture),
+      `p.${ext}`,
+      ext,
+    );
+    expect(body.strFileThumbURL).not.toBe(body.strFileNameFullURL);
+    const thumb = Buffer.from(
+      await (await fetch(base + new URL(body.strFileThumbURL).pathname)).arrayBuffer(),
+    );
+    expect(await sharp(thumb).metadata()).toMatchObject({ format, width: 200, height: 125 });
+  });
+
+  it('keeps a picture that cannot be read as its own thumbnail', async () => {
+    const { body } = await upload(
+      {
+        idProject: ids.publicProject,
+        idFormRecord: own,
+        strFileName: 'broken.jpg',
+        strFileExt: 'jpg',
+        token,
+      },
+      new Uint8Array([0xff, 0xd8, 1, 2, 3]),
+      'broken.jpg',
+      'jpg',
+    );
+    expect(body.id).toBe(1);
+    expect(body.strFileThumbURL).toBe(body.strFileNameFullURL);
   });
 
   it('stores a file named "../../x" under a name of its own inside the data folder', async () => {

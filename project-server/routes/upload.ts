@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -19,8 +19,8 @@ import {
 import {
   displayName,
   extensionOf,
+  imageThumbnail,
   newStoredName,
-  pngThumbnail,
   safeExtension,
   tempDir,
   uploadsDir,
@@ -133,12 +133,10 @@ async function store(
   const { size } = await stat(finalPath);
   let thumbName: string | null = null;
   try {
-    if (ext === 'png' && size <= THUMBNAIL_SOURCE_MAX) {
-      const thumb = pngThumbnail(await readFile(finalPath));
-      if (thumb) {
-        thumbName = storedName.replace(/\.png$/, '-thumb.png');
-        await writeFile(join(dir, thumbName), thumb);
-      }
+    const thumb = size <= THUMBNAIL_SOURCE_MAX ? await imageThumbnail(finalPath, ext) : null;
+    if (thumb) {
+      thumbName = `${storedName.slice(0, storedName.lastIndexOf('.'))}-thumb.${thumb.ext}`;
+      await writeFile(join(dir, thumbName), thumb.data);
     }
     const at = nowText(ctx);
     const idFile = ctx.db.transaction(() => {

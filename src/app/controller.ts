@@ -10,6 +10,7 @@ import {
   CREATE_EVENTS,
   CREATE_INDEXES,
   CREATE_RECORDS,
+  CREATE_RECORDS_INDEXES,
   DATABASE_NAME,
   dbQuery,
   type QueryModeHandlers,
@@ -18,6 +19,7 @@ import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
 import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
+import { recordsOperations, recordsQueryModes } from '../records/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
 import { pendingOperations } from './pending';
 import { initialState } from './state';
@@ -33,6 +35,7 @@ const operations = {
   ...captureOperations,
   ...insightOperations,
   ...positioningOperations,
+  ...recordsOperations,
 };
 
 /** What each kind of database call does with its rows, gathered from the screens that issue them. */
@@ -41,6 +44,7 @@ const queryModes: QueryModeHandlers<App> = {
   ...captureQueryModes,
   ...insightQueryModes,
   ...positioningQueryModes,
+  ...recordsQueryModes,
 };
 
 function bind(app: App): TarvelCtrl {
@@ -74,6 +78,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   app.dbV = platform.sql.open(DATABASE_NAME);
   void dbQuery(app, CREATE_RECORDS, 0);
+  for (const index of CREATE_RECORDS_INDEXES) void dbQuery(app, index, 0);
   void dbQuery(app, CREATE_EVENTS, 0);
   for (const index of CREATE_INDEXES) void dbQuery(app, index, 0);
 

@@ -3,6 +3,7 @@ import PreferencesScreen from '../shell/PreferencesScreen.vue';
 import { captureScreens } from '../capture/screens';
 import { insightScreens } from '../insight/screens';
 import { positioningScreens } from '../positioning/screens';
+import { recordsScreens } from '../records/screens';
 import { serverScreens } from '../server/screens';
 
 /** Every screen of the app by its number; a number without an entry shows the frame only. */
@@ -11,6 +12,7 @@ export const screens: Partial<Record<number, ScreenDef>> = {
   ...captureScreens,
   ...insightScreens,
   ...positioningScreens,
+  ...recordsScreens,
   4: { component: PreferencesScreen },
   40: { component: PreferencesScreen },
 };

@@ -3,6 +3,7 @@ import { initialShellState } from '../shell/state';
 import { initialCaptureState } from '../capture/state';
 import { initialInsightState } from '../insight/state';
 import { initialPositioningState } from '../positioning/state';
+import { initialRecordsState } from '../records/state';
 import { initialServerState } from '../server/state';
 
 /** The one state as construction leaves it, before stored settings are read: every slice's initial values. */
@@ -12,6 +13,7 @@ export function initialState(defaultHostname: string): AppState {
     ...initialCaptureState(),
     ...initialInsightState(),
     ...initialPositioningState(),
+    ...initialRecordsState(),
     ...initialShellState(defaultHostname),
   };
 }

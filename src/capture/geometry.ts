@@ -54,3 +54,15 @@ export function recordGeometry(app: App): Pick<MyRecord, 'arrVertexs' | 'idShape
   const lng = s.fields[1]?.dataValue as number | string;
   return { arrVertexs: [{ 0: lat, 1: lng }], idShapeType: 1 };
 }
+
+/**
+ * A vertex list thinned for drawing (the stored geometry is never thinned): below 30 vertices unchanged,
+ * else every n-th vertex from the first, n being the count divided by 30 rounded half up.
+ */
+export function arrReduceVertexs<V>(vertices: readonly V[]): V[] {
+  if (vertices.length < 30) return [...vertices];
+  const step = vertices.length / 30;
+  const kept: V[] = [];
+  for (let i = 0; i < vertices.length; i = Math.round(i + step)) kept.push(vertices[i]);
+  return kept;
+}

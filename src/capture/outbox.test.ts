@@ -435,12 +435,17 @@ describe('the My Records list', () => {
   });
 
   it('opens the records screen of a listed project from the project name', async () => {
-    const { app, device } = await appWithForm();
+    const { app } = await appWithForm();
     const project = { idProject: PROJECT_ID, idUser: 11, strName: 'Park survey' } as Project;
     app.state.projects = [project];
-    app.ctrl.myRecordsShowProjectRecords(PROJECT_ID);
     app.ctrl.myRecordsShowProjectRecords(99);
-    expect(device.logs.filter((l) => l === '[showRecords] not available in this build')).toHaveLength(1);
+    expect(app.state.view).toBe(1);
+    app.ctrl.myRecordsShowProjectRecords(PROJECT_ID);
+    expect([app.state.view, app.state.thisProjID, app.state.thisProjName]).toEqual([
+      7,
+      PROJECT_ID,
+      'Park survey',
+    ]);
   });
 });
 

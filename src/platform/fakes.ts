@@ -193,6 +193,13 @@ export interface FakeDevice {
   logs: string[];
   exits: number;
   opened: { how: 'external' | 'inApp' | 'file' | 'store'; url: string }[];
+  /** While true, opening a file fails as it does when no app can open it. */
+  openFileFails: boolean;
+  played: { url: string; audio: boolean; backgroundImage?: string }[];
+  /** Static-map addresses drawn, in order; each picture is named "static-map:" and its number. */
+  staticMaps: string[];
+  /** While set, drawing a static map fails with this error. */
+  staticMapError: Error | undefined;
   permissionsAsked: AndroidPermission[];
   /** The next position answer: a fix, or an error when undefined. */
   fix: PositionFix | undefined;
@@ -244,6 +251,10 @@ export function createFakeDevice(): FakeDevice {
     logs: [],
     exits: 0,
     opened: [],
+    openFileFails: false,
+    played: [],
+    staticMaps: [],
+    staticMapError: undefined,
     permissionsAsked: [],
     fix: undefined,
     positionRequests: [],
@@ -348,7 +359,10 @@ export function createFakeDevice(): FakeDevice {
     opener: {
       openExternal: (url) => void device.opened.push({ how: 'external', url }),
       openInApp: (url) => void device.opened.push({ how: 'inApp', url }),
-      openFile: async (url) => void device.opened.push({ how: 'file', url }),
+      openFile: async (url) => {
+        if (device.openFileFails) throw new Error('no app opens this file');
+        device.opened.push({ how: 'file', url });
+      },
       openStore: (url) => void device.opened.push({ how: 'store', url }),
     },
     camera: { takePicture: async (options) => (await capture('camera', options))[0] },
@@ -374,6 +388,17 @@ export function createFakeDevice(): FakeDevice {
         const drawn = { host, spec, destroyed: false };
         device.charts.push(drawn);
         return { toPng: () => WHITE_PNG, destroy: () => void (drawn.destroyed = true) };
+      },
+    },
+    player: {
+      play: async (url, { audio, backgroundImage }) =>
+        void device.played.push({ url, audio, backgroundImage }),
+    },
+    staticMap: {
+      async render(address) {
+        if (device.staticMapError) throw device.staticMapError;
+        device.staticMaps.push(address);
+        return `static-map:${device.staticMaps.length}`;
       },
     },
     evaluator: createExpressionEvaluator(),

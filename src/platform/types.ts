@@ -269,11 +269,15 @@ export interface AttachmentStore {
 export interface ShareRequest {
   message: string;
   subject?: string;
-  /** Local paths (as the files service names them) or data URLs. */
+  /** Local paths (as the files service names them), data URLs, or web addresses of attachments. */
   files?: string[];
   url?: string;
 }
-/** The device's share sheet. Each resolves once the sheet has closed; rejects when nothing could be shared. */
+/**
+ * The device's share sheet; `files` are addresses: web addresses, or local files as the files service names
+ * them. Each resolves once the sheet has closed (also when the user cancels it); rejects when nothing could
+ * be shared.
+ */
 export interface ShareSheet {
   share(request: ShareRequest): Promise<void>;
   shareViaWhatsApp(request: ShareRequest): Promise<void>;
@@ -298,7 +302,10 @@ export interface Charts {
 }
 
 export interface Opener {
-  /** The system browser (or the handling app for geo: and file addresses). */
+  /**
+   * The system browser, or the handling app for geo: and file addresses. A "geo:" address the device cannot
+   * hand to a maps app opens as the maps site's page of that place.
+   */
   openExternal(url: string): void;
   /** An in-app browser view of `url`. */
   openInApp(url: string): void;
@@ -308,8 +315,18 @@ export interface Opener {
   openStore(appId: string): void;
 }
 
+/** A full-screen player; resolves when it is closed, rejects on a playing error. */
 export interface MediaPlayer {
-  play(url: string, options: { audio: boolean; backgroundImage?: string }): Promise<void>;
+  play(
+    url: string,
+    options: { audio: boolean; backgroundImage?: string; closeLabel?: string },
+  ): Promise<void>;
+}
+
+/** Draws the picture of a static-map address (size, centre, zoom, paths, markers) on the phone. */
+export interface StaticMap {
+  /** Resolves with the picture's address, valid until the next picture is drawn; rejects when none can be drawn. */
+  render(address: string): Promise<string>;
 }
 
 /** Arithmetic for equation fields; undefined when the expression has no numeric value. */
@@ -351,6 +368,8 @@ export interface Platform {
   attachments: AttachmentStore;
   share: ShareSheet;
   charts: Charts;
+  player: MediaPlayer;
+  staticMap: StaticMap;
   evaluator: ExpressionEvaluator;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;

@@ -7,12 +7,19 @@ const at = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 1
 describe('the date windows', () => {
   it.each([
     ['none', 0, at(2024, 5, 15), '', [], ''],
-    ['today', 1, at(2024, 5, 15), ' AND date(dtLastUpdate) = ?', ['2024-05-15'], 'Today'],
+    [
+      'today',
+      1,
+      at(2024, 5, 15),
+      ' AND dtLastUpdate >= ? AND dtLastUpdate < ?',
+      ['2024-05-15', '2024-05-16'],
+      'Today',
+    ],
     [
       'this week on a Wednesday: since last Sunday',
       2,
       at(2024, 5, 15),
-      ' AND date(dtLastUpdate) >= ?',
+      ' AND dtLastUpdate >= ?',
       ['2024-05-12'],
       'This week',
     ],
@@ -20,20 +27,13 @@ describe('the date windows', () => {
       'this week on a Sunday: since the Sunday before',
       2,
       at(2024, 5, 19),
-      ' AND date(dtLastUpdate) >= ?',
+      ' AND dtLastUpdate >= ?',
       ['2024-05-12'],
       'This week',
     ],
-    [
-      'this week across a year',
-      2,
-      at(2025, 1, 2),
-      ' AND date(dtLastUpdate) >= ?',
-      ['2024-12-29'],
-      'This week',
-    ],
-    ['this month', 3, at(2024, 5, 15), ' AND date(dtLastUpdate) >= ?', ['2024-05-01'], 'This month'],
-    ['this year', 4, at(2024, 5, 15), ' AND date(dtLastUpdate) >= ?', ['2024-01-01'], 'This year'],
+    ['this week across a year', 2, at(2025, 1, 2), ' AND dtLastUpdate >= ?', ['2024-12-29'], 'This week'],
+    ['this month', 3, at(2024, 5, 15), ' AND dtLastUpdate >= ?', ['2024-05-01'], 'This month'],
+    ['this year', 4, at(2024, 5, 15), ' AND dtLastUpdate >= ?', ['2024-01-01'], 'This year'],
   ])('%s', async (_case, mode, now, sql, params, text) => {
     const { app, device } = startTestApp();
     device.keyValue.items.set('language', 'us');

@@ -35,8 +35,15 @@ export function dateWindow(app: App, column: string, now = new Date()): DateCond
   const d = now.getUTCDate();
   const weekday = now.getUTCDay();
   const text = t(app, DATE_WINDOW_KEYS[mode]) ?? '';
+  // Ranges on the column itself rather than date(column), so that an index on the column serves them: the
+  // same rows for the "YYYY-MM-DD HH:MM:SS" texts the schemas let in.
   if (mode === 1) {
-    return { sql: ` AND date(${column}) = ?`, params: [localDateTimeText(now).slice(0, 10)], text };
+    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    return {
+      sql: ` AND ${column} >= ? AND ${column} < ?`,
+      params: [localDateTimeText(now).slice(0, 10), localDateTimeText(tomorrow).slice(0, 10)],
+      text,
+    };
   }
   const from =
     mode === 2
@@ -44,7 +51,7 @@ export function dateWindow(app: App, column: string, now = new Date()): DateCond
       : mode === 3
         ? utcDay(y, m, 1)
         : utcDay(y, 0, 1);
-  return { sql: ` AND date(${column}) >= ?`, params: [from], text };
+  return { sql: ` AND ${column} >= ?`, params: [from], text };
 }
 
 /** Sets the date window that the records list, the users and the event log share, and reloads one of them. */

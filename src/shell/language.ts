@@ -19,12 +19,34 @@ const TITLE_KEYS = [
 ];
 
 /** Labels of icon-only buttons that have no catalog text; fixed per language. */
-const FIXED_LABELS: Record<string, Record<string, string>> = {
-  br: { help: 'Ajuda', menu: 'Menu', top: 'Voltar ao topo', field: 'Campo' },
-  us: { help: 'Help', menu: 'Menu', top: 'Back to top', field: 'Field' },
+const FIXED_LABELS: Record<string, Record<FixedLabel, string>> = {
+  br: {
+    help: 'Ajuda',
+    menu: 'Menu',
+    top: 'Voltar ao topo',
+    field: 'Campo',
+    more: 'Mais opções',
+    download: 'Baixar registros',
+    zoomIn: 'Aproximar',
+    zoomOut: 'Afastar',
+    whatsapp: 'WhatsApp',
+  },
+  us: {
+    help: 'Help',
+    menu: 'Menu',
+    top: 'Back to top',
+    field: 'Field',
+    more: 'More options',
+    download: 'Download records',
+    zoomIn: 'Zoom in',
+    zoomOut: 'Zoom out',
+    whatsapp: 'WhatsApp',
+  },
 };
+export type FixedLabel =
+  'help' | 'menu' | 'top' | 'field' | 'more' | 'download' | 'zoomIn' | 'zoomOut' | 'whatsapp';
 
-export function fixedLabel(app: App, name: 'help' | 'menu' | 'top' | 'field'): string {
+export function fixedLabel(app: App, name: FixedLabel): string {
   return (FIXED_LABELS[app.state.strLanguage] ?? FIXED_LABELS.br)[name];
 }
 

@@ -5,4 +5,6 @@ export interface ScreenDef {
   component: Component;
   actions?: Component;
   subtitle?: Component;
+  /** The line under the title takes a row of its own under the top bar (for lines too long to share it). */
+  subtitleRow?: boolean;
 }

@@ -3,14 +3,14 @@ import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/ty
 /** What a database call does with its result: 0 nothing; the others belong to the screens that issue them. */
 export type QueryMode = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15;
 
-/** Receives a call's rows (mutable copies, in result order) and the call's parameters. */
+/** Receives a call's rows (mutable copies, in result order) and the call's parameters; may continue asynchronously. */
 export type QueryModeHandler<C> = (
   app: C,
   rows: SqlRow[],
   param1?: unknown,
   param2?: unknown,
   param3?: unknown,
-) => void;
+) => void | Promise<void>;
 
 export type QueryModeHandlers<C> = Partial<Record<QueryMode, QueryModeHandler<C>>>;
 
@@ -28,6 +28,16 @@ export const CREATE_RECORDS = `CREATE TABLE IF NOT EXISTS records (
   idFormRecord INT PRIMARY KEY NOT NULL, idForm INT, idUser INT, idProject INT, idShapeType INT, idDevice INT,
   dblLatitude REAL, dblLongitude REAL, dtCreation DATETIME, dtLastUpdate DATETIME, strEmail VARCHAR(100),
   strFormName VARCHAR(255), intFiles INT, txtRecord TEXT)`;
+
+/**
+ * The records list reads a project's rows newest first, page after page from the last row shown, also by
+ * author ("Only created by me", the users screen) or by form; these serve that order and those filters.
+ */
+export const CREATE_RECORDS_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS records_project_update ON records (idProject, dtLastUpdate, idFormRecord)',
+  'CREATE INDEX IF NOT EXISTS records_project_user ON records (idProject, idUser, dtLastUpdate, idFormRecord)',
+  'CREATE INDEX IF NOT EXISTS records_project_form ON records (idProject, idForm, dtLastUpdate, idFormRecord)',
+];
 
 export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
   idEvent INT PRIMARY KEY NOT NULL, idEventType INT, idUser INT, strEmail VARCHAR(100), strUsername VARCHAR(100),
@@ -114,8 +124,8 @@ function messageOf(error: unknown): string {
 
 /**
  * Runs one statement, or one batch insert, in its own transaction and hands the rows to the mode's handler.
- * Callers need not wait: the returned promise settles once the handler has run, with false when the
- * statement failed (the failure is logged).
+ * Callers need not wait: the returned promise settles once the handler has run (and what it started, when it
+ * returns a promise), with false when the statement failed (the failure is logged).
  */
 export async function dbQuery<C extends DatabaseContext<C>>(
   app: C,
@@ -148,6 +158,6 @@ export async function dbQuery<C extends DatabaseContext<C>>(
     app.platform.log(prefix + messageOf(error));
     return false;
   }
-  app.queryModes[intMode]?.(app, rows, param1, param2, param3);
+  await app.queryModes[intMode]?.(app, rows, param1, param2, param3);
   return true;
 }

@@ -5,6 +5,7 @@ import type {
   ConnectionType,
   DeepLinks,
   Diagnostics,
+  Files,
   Network,
   Opener,
   Permissions,
@@ -157,11 +158,37 @@ export function createWebDiagnostics(): Diagnostics {
   };
 }
 
-export function createWebOpener(): Opener {
+/** A "geo:lat,lng?q=…" address as the maps site's page of the place, for devices without a maps app. */
+export function geoWebAddress(geo: string): string {
+  const at = /^geo:(-?[\d.]+),(-?[\d.]+)/.exec(geo);
+  return at
+    ? `https://www.google.com/maps/search/?api=1&query=${at[1]},${at[2]}`
+    : 'https://www.google.com/maps';
+}
+
+export function createWebOpener(files: Files): Opener {
+  const local = (url: string) =>
+    url.startsWith(files.dataDir()) || url.startsWith(files.cacheDir() ?? files.externalCacheDir());
   return {
-    openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+    openExternal(url) {
+      // Android's browsers hand "geo:" to the maps app; elsewhere nothing would take it.
+      if (url.startsWith('geo:') && !/Android/i.test(navigator.userAgent)) url = geoWebAddress(url);
+      window.open(url, '_blank', 'noopener');
+    },
     openInApp: (url) => void window.open(url, '_blank', 'noopener'),
     async openFile(url) {
+      if (local(url)) {
+        // A file the app wrote is offered as a download: the system then opens it with its app.
+        const href = URL.createObjectURL(await files.read(url));
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = url.split('/').pop() ?? 'file';
+        document.body.append(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(href), 60000);
+        return;
+      }
       const viewer = window.open(url, '_blank');
       if (!viewer) throw new Error('no viewer');
       viewer.opener = null;

@@ -16,12 +16,14 @@ import {
 import { createWebCharts } from './charts';
 import { createWebFiles, createWebTransfer } from './files';
 import { createFetchHttp } from './http';
+import { createWebMediaPlayer } from './media-player';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createIndexedDbBackend } from './key-value';
 import { createWebFileChooser, createWebImagePicker } from './pickers';
 import { createWebMediaCapture } from './recorder';
 import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
+import { createWebStaticMap } from './static-map';
 import { createWebWakeLock } from './wake-lock';
 
 export function createWebPlatform(): Platform {
@@ -55,7 +57,7 @@ export function createWebPlatform(): Platform {
     compass: createWebCompass(),
     diagnostics: createWebDiagnostics(),
     wakeLock: createWebWakeLock(),
-    opener: createWebOpener(),
+    opener: createWebOpener(files),
     camera: createWebCamera(),
     mediaCapture: createWebMediaCapture(),
     imagePicker: createWebImagePicker(),
@@ -63,6 +65,8 @@ export function createWebPlatform(): Platform {
     attachments,
     share: createWebShare(files),
     charts: createWebCharts(),
+    player: createWebMediaPlayer(),
+    staticMap: createWebStaticMap(),
     evaluator: createExpressionEvaluator(),
     log: (line) => console.log(line),
   };

@@ -2,13 +2,30 @@ import type { Files, ShareRequest, ShareSheet } from '../types';
 
 const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'text/plain': 'txt' };
 
-async function attachment(files: Files, source: string, index: number): Promise<File> {
+const isWeb = (source: string) => /^https?:\/\//i.test(source);
+
+/**
+ * A file to share: a data URL, a local file, or a web address (a record's attachment). A web address that
+ * cannot be fetched is left out, since the message lists it; the others must be read.
+ */
+async function attachment(files: Files, source: string, index: number): Promise<File | undefined> {
   if (source.startsWith('data:')) {
     const blob = await (await fetch(source)).blob();
     return new File([blob], `tarvel-${index + 1}.${EXTENSIONS[blob.type] ?? 'bin'}`, { type: blob.type });
   }
+  const name = decodeURIComponent(source.split('?')[0].split('/').pop() ?? '') || `tarvel-${index + 1}`;
+  if (isWeb(source)) {
+    try {
+      const response = await fetch(source);
+      if (!response.ok) return undefined;
+      const blob = await response.blob();
+      return new File([blob], name, { type: blob.type });
+    } catch {
+      return undefined;
+    }
+  }
   const blob = await files.read(source);
-  return new File([blob], source.split('/').pop() || `tarvel-${index + 1}`, { type: blob.type });
+  return new File([blob], name, { type: blob.type });
 }
 
 function download(file: File): void {
@@ -27,16 +44,23 @@ function plainText(request: ShareRequest): string {
 }
 
 /**
- * The Web Share sheet where the browser has one (with files only where it can share them). Without it,
- * files are downloaded and a text alone goes to the clipboard.
+ * The Web Share sheet where the browser has one, with the files where it can share them; attachments of
+ * the web it cannot take stay behind as the addresses the message lists. Without it, the app's own files
+ * are downloaded and a text alone goes to the clipboard.
  */
 export function createWebShare(files: Files): ShareSheet {
   return {
     async share(request) {
-      const attached = await Promise.all((request.files ?? []).map((f, i) => attachment(files, f, i)));
-      const data: ShareData = { title: request.subject, text: request.message, url: request.url };
-      if (attached.length) data.files = attached;
-      if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? attached.length === 0)) {
+      const sources = request.files ?? [];
+      const read = await Promise.all(sources.map((f, i) => attachment(files, f, i)));
+      const attached = read.filter((f): f is File => f !== undefined);
+      const own = read.filter((f, i): f is File => f !== undefined && !isWeb(sources[i]));
+      const text: ShareData = { title: request.subject, text: request.message, url: request.url };
+      const withFiles: ShareData = attached.length ? { ...text, files: attached } : text;
+      const sheet = typeof navigator.share === 'function';
+      const shareable = (data: ShareData) => sheet && (navigator.canShare?.(data) ?? !data.files);
+      const data = shareable(withFiles) ? withFiles : own.length === 0 && shareable(text) ? text : undefined;
+      if (data) {
         try {
           await navigator.share(data);
         } catch (error) {
@@ -45,8 +69,8 @@ export function createWebShare(files: Files): ShareSheet {
         }
         return;
       }
-      if (attached.length) {
-        attached.forEach(download);
+      if (own.length) {
+        own.forEach(download);
         return;
       }
       if (!navigator.clipboard) throw new Error('this browser can neither share nor copy');

@@ -1,0 +1,344 @@
+// The records on the phone, in headless Chromium with the built app, each figure against a bare baseline
+// in the same engine and run: the first download of 20,000 records (20 pages) against fetching the same
+// pages and writing each with one prepared statement; the first list read over 50,000 local records against
+// the bare SELECT of the same rows, and the 20th load-more read against the first; the KML export of
+// 10,000 records against 1,000.
+import { execSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildApp } from '../project-server/app';
+import { hashPassword } from '../project-server/lib/passwords';
+import { localDateTime } from '../project-server/lib/time';
+import { readSettings } from '../project-server/settings';
+import { CREATE_RECORDS, CREATE_RECORDS_INDEXES } from '../src/storage/database';
+
+const ROOT = join(import.meta.dirname, '..');
+const DOWNLOAD = 20000;
+const LOCAL = 50000;
+const ROUNDS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ratio = (x: number) => `${x.toFixed(2)}×`;
+
+function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
+    (p) => p && existsSync(p),
+  );
+  return found ?? 'chromium';
+}
+
+/** The app built afresh, with the bare baseline's worker and its SQLite beside it (same origin, like the app's). */
+function appDir(dir: string): string {
+  execSync('npx vite build', { cwd: ROOT, stdio: 'ignore' });
+  const app = join(dir, 'app');
+  cpSync(join(ROOT, 'dist'), app, { recursive: true });
+  cpSync(join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist'), join(app, 'bench/sqlite'), {
+    recursive: true,
+  });
+  cpSync(join(ROOT, 'bench/records-bare.worker.mjs'), join(app, 'bench/bare.worker.mjs'));
+  return app;
+}
+
+async function seedServer(db: import('better-sqlite3').Database): Promise<void> {
+  const hash = await hashPassword('bench-password');
+  const now = Date.now();
+  db.transaction(() => {
+    db.prepare("INSERT INTO users VALUES (1, 'bench@example.org', 'bench', ?, '2024-01-01 00:00:00')").run(
+      hash,
+    );
+    db.prepare(
+      "INSERT INTO projects (idProject, strName, strAlias, idUserCreator, dtDateCreation) VALUES (1, 'Bench', 'bench', 1, '2020-01-01 00:00:00')",
+    ).run();
+    db.prepare("INSERT INTO memberships VALUES (1, 1, 5, '2020-01-01 00:00:00')").run();
+    db.prepare(
+      "INSERT INTO forms (idForm, idProject, strName, idMarker, dtCreation) VALUES (1, 1, 'Form', 7, '2020-01-01 00:00:00')",
+    ).run();
+    const types = [1, 2, 2, 3, 5, 7];
+    types.forEach((t, i) =>
+      db
+        .prepare(
+          'INSERT INTO form_fields (idFormField, idForm, strName, idFormFieldType, intOrder) VALUES (?, 1, ?, ?, ?)',
+        )
+        .run(i + 1, `Field ${i + 1}`, t, i),
+    );
+    const record = db.prepare(
+      `INSERT INTO records (idForm, idProject, idUser, idShapeType, dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate)
+       VALUES (1, 1, 1, ?, ?, ?, ?, ?, ?)`,
+    );
+    const value = db.prepare('INSERT INTO record_values VALUES (?, ?, ?, ?)');
+    const file = db.prepare(
+      "INSERT INTO record_files (idFormRecord, strStoredName, strFileOriginalName, strFileExt, intSize, dtCreation) VALUES (?, ?, 'photo.jpg', 'jpg', 1000, '2024-01-01 00:00:00')",
+    );
+    for (let i = 0; i < DOWNLOAD; i++) {
+      // One change a minute: every page holds exactly 1000 records.
+      const at = localDateTime(new Date(now - 400 * 86400e3 + i * 60000));
+      const lat = -22.9 + (i % 100) / 1000;
+      const lng = -43.2 + (i % 77) / 1000;
+      const shape = 1 + (i % 3);
+      const vertices =
+        shape === 1
+          ? [[lat, lng]]
+          : Array.from({ length: 12 }, (_, k) => [lat + k / 5000, lng + (k % 4) / 5000]);
+      const id = Number(record.run(shape, lat, lng, JSON.stringify(vertices), at, at).lastInsertRowid);
+      types.forEach((t, k) =>
+        value.run(
+          id,
+          k + 1,
+          t === 2 ? String(i % 50) : t === 5 ? '01/05/2024' : `valor ${i} ${k}`,
+          t === 3 ? '1' : null,
+        ),
+      );
+      if (i % 10 === 0) file.run(id, `f${i}.jpg`);
+    }
+  })();
+}
+
+/** 50,000 records for the phone: half of them mention "ipê", 10,000 changed in the last hours (this month). */
+async function seedPhone(page: Page): Promise<void> {
+  await page.evaluate(async (count) => {
+    const ctrl = window.tarvel!.ctrl;
+    await ctrl.dbQuery('DELETE FROM records', 0);
+    const now = Date.now();
+    const text = (d: Date) => {
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    };
+    for (let start = 0; start < count; start += 1000) {
+      const batch = Array.from({ length: 1000 }, (_, j) => {
+        const i = start + j;
+        const at = text(new Date(i < 10000 ? now - i * 10000 : now - 40 * 86400e3 - i * 600e3));
+        return {
+          idFormRecord: i + 1,
+          idForm: 1 + (i % 4),
+          idProject: 1,
+          // Author 7 has 10,000 of them, author 8 1,000.
+          idUser: i % 5 === 0 ? 7 : i % 50 === 1 ? 8 : 9,
+          strEmail: 'someone@example.org',
+          strFormName: 'Form',
+          idShapeType: 1,
+          idDevice: 1,
+          dblLatitude: -22.9 + (i % 100) / 1000,
+          dblLongitude: -43.2 + (i % 77) / 1000,
+          dtCreation: at,
+          dtLastUpdate: at,
+          idMarker: 7,
+          strMarkerFullPath: 'files/markers/7.png',
+          strMarkerFullURL: 'http://127.0.0.1/files/markers/7.png',
+          arrVertexs: [[-22.9, -43.2]],
+          fields: [
+            {
+              idFormField: 1,
+              idForm: 1,
+              strName: 'Espécie',
+              idFormFieldType: 1,
+              dataValue: i % 2 ? 'ipê amarelo' : 'oiti',
+            },
+            { idFormField: 2, idForm: 1, strName: 'Altura', idFormFieldType: 2, dataValue: String(i % 30) },
+            {
+              idFormField: 3,
+              idForm: 1,
+              strName: 'Notas',
+              idFormFieldType: 7,
+              dataValue: `registro ${i} da calçada`,
+            },
+          ],
+          arrFiles: [],
+        };
+      });
+      await ctrl.dbQuery(batch, 4);
+    }
+  }, LOCAL);
+}
+
+export async function benchRecords(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvel-bench-records-'));
+  const server = await buildApp({
+    ...readSettings({ DATA_DIR: join(dir, 'data'), DEMO_SEED: '0' }),
+    appDir: appDir(dir),
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    await seedServer(server.ctx.db);
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const page = await browser.newPage();
+    await page.goto(base);
+    await page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
+    // tsx keeps function names with a helper that the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    await page.evaluate(() => window.tarvel!.ctrl.login('bench', 'bench-password'));
+    await page.waitForFunction(() => window.tarvel!.state.projects?.length === 1);
+    await page.evaluate(
+      async (schema) => {
+        const worker = new Worker('/bench/bare.worker.mjs', { type: 'module' });
+        (window as unknown as { bare: Worker }).bare = worker;
+        await new Promise((resolve, reject) => {
+          worker.onmessage = (e) => (e.data.ok ? resolve(undefined) : reject(new Error(e.data.error)));
+          worker.postMessage({ type: 'open', schema });
+        });
+      },
+      [CREATE_RECORDS, ...CREATE_RECORDS_INDEXES],
+    );
+
+    // (1) The first download, app and bare in turn.
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      bare.push(
+        await page.evaluate(async (pages) => {
+          const s = window.tarvel!.state;
+          const worker = (window as unknown as { bare: Worker }).bare;
+          const two = (n: number) => String(n).padStart(2, '0');
+          const epoch = new Date(0);
+          const from = `${epoch.getFullYear()}-${two(epoch.getMonth() + 1)}-${two(epoch.getDate())} ${two(epoch.getHours())}:${two(epoch.getMinutes())}:00`;
+          return new Promise<number>((resolve, reject) => {
+            worker.onmessage = (e) => (e.data.ok ? resolve(e.data.ms) : reject(new Error(e.data.error)));
+            worker.postMessage({
+              type: 'run',
+              url: `${s.urlAPI}listprojectrecords&pid=1&uid=${s.thisUserID ?? ''}`,
+              token: s.token,
+              from,
+              pages,
+            });
+          });
+        }, DOWNLOAD / 1000),
+      );
+      app.push(
+        await page.evaluate(async () => {
+          const { ctrl, state } = window.tarvel!;
+          await ctrl.dbQuery('DELETE FROM records', 0);
+          Object.assign(state, { thisProjID: 1, thisUserID: 1, view: 7 });
+          const t0 = performance.now();
+          await ctrl.httpRequestRecords(1);
+          // The pages' writes are not waited for by the download: this statement runs after them.
+          await ctrl.dbQuery('SELECT 1', 0);
+          return performance.now() - t0;
+        }),
+      );
+    }
+    const stored = await page.evaluate(
+      async () =>
+        (await (await window.tarvel!.dbV).execute([{ sql: 'SELECT COUNT(*) AS n FROM records' }], false))[0]
+          .n,
+    );
+    console.log(
+      `records: first download of ${DOWNLOAD} records (${DOWNLOAD / 1000} pages), ${stored} stored`,
+    );
+    console.log(
+      `  app ${ms(median(app))}, bare fetch + one prepared statement per page ${ms(median(bare))}: ${ratio(median(app) / median(bare))} (target ≤ 1.5×)`,
+    );
+
+    // (2) The list over 50,000 local records: the first read and the load-more reads.
+    await page.evaluate(() => (window as unknown as { bare: Worker }).bare.terminate());
+    await seedPhone(page);
+    const list = await page.evaluate(async (rounds) => {
+      const { ctrl, state, queryModes } = window.tarvel!;
+      const db = await window.tarvel!.dbV;
+      Object.assign(state, { txtSearchRecord: 'ipê', intFilterDate: 3, intRecordsFilterUserID: 0 });
+      // The time a read's rows are in the list, apart from the count that follows them.
+      let shownAt = 0;
+      const handler = queryModes[1]!;
+      queryModes[1] = async (...args) => {
+        await handler(...args);
+        shownAt = performance.now();
+      };
+      const monthStart = new Date().toISOString().slice(0, 8) + '01';
+      const where = "idProject = 1 AND txtRecord LIKE '%ipê%' AND dtLastUpdate >= ?";
+      const order = 'ORDER BY dtLastUpdate DESC, idFormRecord DESC';
+      const bare = async (after: Record<string, unknown> | undefined, limit: number) => {
+        const sql = after
+          ? `SELECT * FROM records WHERE ${where} AND (dtLastUpdate, idFormRecord) < (?, ?) ${order} LIMIT ${limit}`
+          : `SELECT * FROM records WHERE ${where} ${order} LIMIT ${limit}`;
+        const params = after ? [monthStart, after.dtLastUpdate, after.idFormRecord] : [monthStart];
+        const t0 = performance.now();
+        await db.execute([{ sql, params: params as (string | number)[] }], false);
+        return performance.now() - t0;
+      };
+      const r = { first: [] as number[], withCount: [] as number[], bareFirst: [] as number[] };
+      const more = {
+        first: [] as number[],
+        twentieth: [] as number[],
+        bareFirst: [] as number[],
+        bareTwentieth: [] as number[],
+      };
+      // Warm-up, then app and bare in turn, so that neither alone meets a cold cache.
+      await bare(undefined, 50);
+      await ctrl.loadRecords(true);
+      for (let round = 0; round < rounds; round++) {
+        r.bareFirst.push(await bare(undefined, 50));
+        const t0 = performance.now();
+        await ctrl.loadRecords(true);
+        r.first.push(shownAt - t0);
+        r.withCount.push(performance.now() - t0);
+        for (let k = 1; k <= 20; k++) {
+          const at = state.records.length;
+          if (k === 1 || k === 20) {
+            const bareTime = await bare(state.records[at - 1], 100);
+            (k === 1 ? more.bareFirst : more.bareTwentieth).push(bareTime);
+          }
+          const t1 = performance.now();
+          await ctrl.loadRecords();
+          if (k === 1) more.first.push(shownAt - t1);
+          if (k === 20) more.twentieth.push(shownAt - t1);
+        }
+      }
+      queryModes[1] = handler;
+      return { r, more, listed: state.records.length, count: state.thisProjRecordsCount };
+    }, 5);
+    const m = (xs: number[]) => median(xs);
+    console.log(
+      `records: list over ${LOCAL} local records, text "ipê" and this month (${list.count} match, ${list.listed} listed after 20 more)`,
+    );
+    console.log(
+      `  first read of 50 ${ms(m(list.r.first))} (with its count ${ms(m(list.r.withCount))}), bare SELECT ${ms(m(list.r.bareFirst))}: ${ratio(m(list.r.first) / m(list.r.bareFirst))} (target ≤ 2×)`,
+    );
+    console.log(
+      `  load-more reads of 100: 1st ${ms(m(list.more.first))}, 20th ${ms(m(list.more.twentieth))}: ${ratio(m(list.more.twentieth) / m(list.more.first))} (target ≤ 1.5×); bare SELECT of the same rows ${ms(m(list.more.bareFirst))} and ${ms(m(list.more.bareTwentieth))}`,
+    );
+
+    // (3) KML export of the matches of an author: 10,000 and 1,000 records.
+    const kml = await page.evaluate(async (rounds) => {
+      const { ctrl, state } = window.tarvel!;
+      const db = await window.tarvel!.dbV;
+      Object.assign(state, { txtSearchRecord: '', intFilterDate: 0 });
+      const time = async (author: number) => {
+        const total: number[] = [];
+        const read: number[] = [];
+        for (let r = 0; r < rounds; r++) {
+          state.intRecordsFilterUserID = author;
+          let t0 = performance.now();
+          await db.execute(
+            [
+              {
+                sql: 'SELECT * FROM records WHERE idProject = 1 AND idUser = ? ORDER BY dtLastUpdate DESC',
+                params: [author],
+              },
+            ],
+            false,
+          );
+          read.push(performance.now() - t0);
+          t0 = performance.now();
+          await ctrl.loadRecords(false, 3);
+          total.push(performance.now() - t0);
+        }
+        const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(rounds / 2)];
+        return { total: mid(total), read: mid(read) };
+      };
+      return { big: await time(7), small: await time(8) };
+    }, 5);
+    console.log(`records: KML export of an author's records, query to written file`);
+    console.log(
+      `  10000 records ${ms(kml.big.total)} (target ≤ 1000 ms), 1000 records ${ms(kml.small.total)}: ${ratio(kml.big.total / kml.small.total)} (target ≤ 12×); the bare SELECT of the rows alone ${ms(kml.big.read)} and ${ms(kml.small.read)}`,
+    );
+  } finally {
+    await browser.close();
+    await server.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

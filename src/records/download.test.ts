@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeDevice, type FakeDevice } from '../platform/fakes';
+import { dbQuery } from '../storage/database';
+import { openRecord } from './details';
+import { startTestApp } from '../testing/harness';
+import {
+  OTHER_PROJECT,
+  PASSWORD,
+  PROJECT,
+  USERS,
+  formRecord,
+  rowsOf,
+  startRecordsServer,
+  watchRequests,
+  type RecordsServer,
+} from './test-fixtures';
+
+// The phone and the server share a zone three hours behind UTC.
+process.env.TZ = 'America/Sao_Paulo';
+
+let rs: RecordsServer;
+beforeEach(async () => {
+  rs = await startRecordsServer();
+});
+afterEach(() => rs.close());
+
+/** The phone logged in as `user`, with the project open and its requests watched. */
+async function phone(device: FakeDevice = createFakeDevice(), user: keyof typeof USERS = 'ana') {
+  device.keyValue.items.set('language', 'us');
+  const net = watchRequests(device);
+  const { app } = startTestApp(device, rs.base);
+  Object.assign(app.state, {
+    token: await rs.server.login(user, PASSWORD),
+    thisProjID: PROJECT,
+    thisUserID: USERS[user],
+    thisUserLevel: 5,
+  });
+  await app.dbV;
+  return { app, device, net };
+}
+
+async function localIds(app: Awaited<ReturnType<typeof phone>>['app'], project = PROJECT): Promise<number[]> {
+  const rows = await rowsOf(app, 'SELECT idFormRecord FROM records WHERE idProject = ? ORDER BY 1', [
+    project,
+  ]);
+  return rows.map((r) => Number(r.idFormRecord));
+}
+
+const fromdates = (net: ReturnType<typeof watchRequests>) =>
+  net.of('listprojectrecords').map((r) => net.param(r.url, 'fromdate'));
+
+describe('the download of a project', () => {
+  it("fetches a new project from the epoch in the phone's zone, 1000 at a time, showing its progress", async () => {
+    const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    const titles: unknown[] = [];
+    net.hooks.answer = (action) => {
+      if (action === 'listprojectrecords') titles.push(app.state.thisProjRecordsCount);
+      return undefined;
+    };
+    await app.ctrl.httpRequestRecords(PROJECT);
+
+    expect(net.of('listprojectrecords')[0].url).toContain('&fromdate=1969-12-31%2021%3A00%3A00&limit=1000');
+    // Each page starts after the newest change of the page before.
+    expect(fromdates(net)).toEqual(['1969-12-31 21:00:00', '2024-03-01 16:39:00', '2024-03-02 09:19:00']);
+    expect(titles).toEqual(['0.0% | 2300', '43.5% | 2300', '87.0% | 2300']);
+    expect(await localIds(app)).toEqual(ids);
+    // The list was read again at the end: its count replaces the running one.
+    expect([app.state.thisProjRecordsCount, app.state.records.length, app.state.syncing]).toEqual([
+      2300, 50, 0,
+    ]);
+  });
+
+  it('asks for no page when the newest local change is the project’s last change', async () => {
+    rs.addRecords(3, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    await app.ctrl.httpRequestRecords(PROJECT);
+    const shown = [{ idFormRecord: -1 }];
+    app.state.records = shown;
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(net.of('projectlastupdate')).toHaveLength(2);
+    expect(net.of('listprojectrecords')).toHaveLength(1);
+    expect(app.state.thisProjRecordsCount).toBe(3);
+    // No list reload: the entries shown stay as they were.
+    expect(app.state.records).toEqual(shown);
+  });
+
+  it('removes the deleted records it holds, ignores those it never had, and ends on the page that moves nothing', async () => {
+    const ids = rs.addRecords(4, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    await app.ctrl.httpRequestRecords(PROJECT);
+    const token = app.state.token as string;
+    expect(
+      (await rs.server.api('deleterecord', { idrecord: ids[1], iduser: USERS.ana, token })).body.id,
+    ).toBe(1);
+    rs.server.ctx.db
+      .prepare("INSERT INTO record_deletions VALUES (424242, ?, '2024-06-01 10:00:05')")
+      .run(PROJECT);
+
+    await app.ctrl.httpRequestRecords(PROJECT);
+    // The project's last change is a deletion, newer than every record: one page brings the deleted ids, and
+    // since it moves the starting point nowhere, the download ends there instead of asking again.
+    expect(fromdates(net)).toEqual(['1969-12-31 21:00:00', '2024-03-01 00:03:00']);
+    expect(await localIds(app)).toEqual([ids[0], ids[2], ids[3]]);
+    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([4, 0]);
+  });
+
+  it.each([
+    ['the connection drops', () => Promise.reject(new Error('offline'))],
+    [
+      'the answer is malformed',
+      async () => JSON.stringify({ id: 1, records: [{ ...formRecord(7), idFormRecord: 'x' }], deleted: [] }),
+    ],
+  ])('keeps the pages it has when %s, and the next download goes on from them', async (_case, fail) => {
+    const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
+    const device = createFakeDevice();
+    const first = await phone(device);
+    first.net.hooks.answer = (action, n) => (action === 'listprojectrecords' && n === 3 ? fail() : undefined);
+    await first.app.ctrl.httpRequestRecords(PROJECT);
+    expect(device.toasts.map((t) => t.message)).toEqual([
+      'Timeout: Look for a faster connection and try again',
+    ]);
+    expect([first.app.state.thisProjRecordsCount, first.app.state.syncing]).toEqual([2000, 0]);
+    expect(await localIds(first.app)).toEqual(ids.slice(0, 2000));
+
+    // The app starts again on the same phone: the download starts from what is stored.
+    const again = await phone(device);
+    await again.app.ctrl.httpRequestRecords(PROJECT);
+    expect(fromdates(again.net)).toEqual(['2024-03-02 09:19:00']);
+    expect(await localIds(again.app)).toEqual(ids);
+  });
+
+  it('downloads nothing when the last-update answer is malformed', async () => {
+    rs.addRecords(3, '2024-03-01 00:00:00');
+    const { app, device, net } = await phone();
+    net.hooks.answer = (action) =>
+      action === 'projectlastupdate'
+        ? Promise.resolve(JSON.stringify({ id: 1, dtProjectLastUpdate: '2024-06-01', intProjectRecords: 3 }))
+        : undefined;
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(net.of('listprojectrecords')).toHaveLength(0);
+    expect([device.toasts, app.state.syncing, await localIds(app)]).toEqual([[], 0, []]);
+  });
+});
+
+describe('a single record from the server', () => {
+  it.each([
+    ['exists', undefined, 0, 'written'],
+    ['does not exist for this user (id -1)', () => Promise.resolve('{"id":-1}'), 2, 'not written'],
+    ['cannot be fetched', () => Promise.reject(new Error('offline')), 1, 'not written'],
+    ['comes malformed', () => Promise.resolve('{"id":1,"records":[{"idFormRecord":7}]}'), 1, 'not written'],
+  ])('opens the details of a record the phone lacks that %s', async (_case, answer, disconnected, stored) => {
+    const [id] = rs.addRecords(1, '2024-03-01 00:00:00');
+    const { app, device, net } = await phone();
+    net.hooks.answer = (action) => (action === 'recordinfo' ? answer?.() : undefined);
+    app.state.view = 7;
+    await openRecord(app, id);
+    expect([app.state.view, app.state.disconnected, app.state.syncing]).toEqual([8, disconnected, 0]);
+    expect((await localIds(app)).length > 0 ? 'written' : 'not written').toBe(stored);
+    expect(device.toasts.map((t) => t.message)).toEqual(disconnected === 1 ? ['Error on download'] : []);
+    if (disconnected === 0) {
+      expect(app.state.record?.idFormRecord).toBe(id);
+      expect(device.staticMaps).toHaveLength(1);
+    }
+  });
+});
+
+describe('clearing the local copy', () => {
+  it('asks first, removes only the open project’s records, and the next download fetches all again', async () => {
+    rs.addRecords(3, '2024-03-01 00:00:00');
+    const { app, device, net } = await phone();
+    await app.ctrl.httpRequestRecords(PROJECT);
+    await dbQuery(app, [formRecord(9001, { idProject: OTHER_PROJECT })], 4);
+
+    device.dialogAnswers.push(false);
+    await app.ctrl.recordsDeleteAll();
+    expect(await localIds(app)).toHaveLength(3);
+
+    device.dialogAnswers.push(true);
+    await app.ctrl.recordsDeleteAll();
+    expect(device.dialogs.map((d) => d.message)).toEqual([
+      'Confirm records cleanup from device?',
+      'Confirm records cleanup from device?',
+    ]);
+    expect([await localIds(app), await localIds(app, OTHER_PROJECT)]).toEqual([[], [9001]]);
+    expect([app.state.thisProjRecordsCount, app.state.records, app.state.syncing]).toEqual([0, [], 0]);
+
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(fromdates(net).at(-1)).toBe('1969-12-31 21:00:00');
+    expect(await localIds(app)).toHaveLength(3);
+  });
+});

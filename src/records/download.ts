@@ -1,0 +1,227 @@
+// Bringing the local copy of a project's records up to date, page by page, and fetching single records.
+import { apiCall, LONG_TIMEOUT_MS } from '../server/api';
+import type { App } from '../shell/app';
+import { fixed, formatDate, localDateTimeText } from '../shell/helpers';
+import { t } from '../shell/language';
+import { screenRefresh } from '../shell/navigation';
+import { toast } from '../shell/services';
+import { dbQuery, type QueryModeHandlers } from '../storage/database';
+import { asFormRecords, lastUpdateAnswer, recordInfoAnswer, recordsPageAnswer } from './answers';
+import { recordUpdateMap } from './map-picture';
+
+export const PAGE_LIMIT = 1000;
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** "12.5% | 2000": the running local count against the server's; the server's 0 gives no percentage. */
+export function progressText(intLocal: number, intServer: number): string {
+  return `${intServer > 0 ? fixed((intLocal / intServer) * 100, 1) : '-'}% | ${intServer}`;
+}
+
+/**
+ * One step of a project's download; callers pass the project (or nothing: the open one), the steps fill in
+ * the rest: the server's last change and count, the newest local change and the running local count, and
+ * whether any page brought records. Resolves once the whole download has ended.
+ */
+export async function httpRequestRecords(
+  app: App,
+  pid?: number,
+  dtProjectLastUpdateServer?: Date,
+  intProjectRecords = 0,
+  dtProjectLastUpdateLocal?: Date,
+  intProjectRecordsLocal = 0,
+  blnHasNewRecords = false,
+): Promise<void> {
+  const s = app.state;
+  const project = pid ?? s.thisProjID;
+  if (!project) return;
+  if (!dtProjectLastUpdateServer) return httpRequestProjectLastUpdate(app, project, s.thisUserID);
+  if (!dtProjectLastUpdateLocal) {
+    await dbQuery(
+      app,
+      {
+        sql: 'SELECT MAX(dtLastUpdate) AS dtLastUpdate, COUNT(*) AS intCount FROM records WHERE idProject = ?',
+        params: [project],
+      },
+      3,
+      project,
+      dtProjectLastUpdateServer,
+      intProjectRecords,
+    );
+    return;
+  }
+  s.syncing = 1;
+  s.thisProjRecordsCount = progressText(intProjectRecordsLocal, intProjectRecords);
+  void screenRefresh(app);
+  if (dtProjectLastUpdateServer <= dtProjectLastUpdateLocal) {
+    return downloadEnd(app, intProjectRecordsLocal, blnHasNewRecords);
+  }
+
+  let page;
+  try {
+    page = await apiCall(
+      app,
+      'listprojectrecords',
+      [
+        ['pid', project],
+        ['uid', s.thisUserID],
+        ['fromdate', localDateTimeText(dtProjectLastUpdateLocal)],
+        ['limit', PAGE_LIMIT],
+        ['token', s.token],
+      ],
+      { timeoutMs: LONG_TIMEOUT_MS, schema: recordsPageAnswer },
+    );
+  } catch (error) {
+    app.platform.log(`[httpRequestRecords] Error: ${reason(error)}`);
+    toast(app, t(app, 'records_download_timeout'));
+    return downloadEnd(app, intProjectRecordsLocal, false);
+  }
+  if (page.id !== 1) return downloadEnd(app, intProjectRecordsLocal, false);
+  // With `id` 1 the schema has checked both lists.
+  const { deleted } = page as { deleted: number[] };
+  const records = asFormRecords((page as { records: unknown[] }).records);
+
+  let newest = dtProjectLastUpdateLocal;
+  for (const record of records) {
+    const changed = formatDate(record.dtLastUpdate);
+    if (changed && changed > newest) newest = changed;
+  }
+  // Deletions go first: should the app close before the page's rows are in, the next download starts from
+  // the same point and hears of them again; the other way round they would be missed for good.
+  if (deleted.length > 0) {
+    void dbQuery(app, {
+      sql: `DELETE FROM records WHERE idFormRecord IN (${deleted.map(() => '?').join(', ')})`,
+      params: deleted,
+    }).then(() => {
+      s.syncing = 0;
+      void screenRefresh(app);
+    });
+  }
+  // Not waited for: the next page is asked for at once, from the page's own newest change.
+  if (records.length > 0) void dbQuery(app, records, 4);
+  const received = intProjectRecordsLocal + records.length;
+  const brought = blnHasNewRecords || records.length > 0;
+  // A page that moves the starting point nowhere would come again and again: the download ends with it.
+  if (newest.getTime() === dtProjectLastUpdateLocal.getTime()) return downloadEnd(app, received, brought);
+  return httpRequestRecords(
+    app,
+    project,
+    dtProjectLastUpdateServer,
+    intProjectRecords,
+    newest,
+    received,
+    brought,
+  );
+}
+
+async function downloadEnd(app: App, intLocal: number, blnReload: boolean): Promise<void> {
+  const s = app.state;
+  s.thisProjRecordsCount = intLocal;
+  s.syncing = 0;
+  void screenRefresh(app);
+  if (blnReload) await app.ctrl.loadRecords(true);
+}
+
+/** The first step: when the project last changed on the server and how many records it has. */
+export async function httpRequestProjectLastUpdate(app: App, pid: number, uid?: number): Promise<void> {
+  const s = app.state;
+  s.syncing = 1;
+  let answer;
+  try {
+    answer = await apiCall(
+      app,
+      'projectlastupdate',
+      [
+        ['pid', pid],
+        ['uid', uid],
+      ],
+      { schema: lastUpdateAnswer },
+    );
+  } catch (error) {
+    app.platform.log(`[httpRequestProjectLastUpdate] Error: ${reason(error)}`);
+    s.syncing = 0;
+    return;
+  }
+  s.syncing = 0;
+  const at = formatDate(answer.dtProjectLastUpdate);
+  if (!at) return;
+  return httpRequestRecords(app, pid, at, answer.intProjectRecords);
+}
+
+/** Fetches one record from the server and stores it; with `blnShowInfo` the details screen shows it. */
+export async function httpRequestRecord(app: App, idFormRecord: number, blnShowInfo = false): Promise<void> {
+  const s = app.state;
+  s.syncing = 1;
+  let answer;
+  try {
+    answer = await apiCall(
+      app,
+      'recordinfo',
+      [
+        ['idrecord', idFormRecord],
+        ['token', s.token],
+      ],
+      { method: 'POST', schema: recordInfoAnswer },
+    );
+  } catch (error) {
+    app.platform.log(`[httpRequestRecord] Error: ${reason(error)}`);
+    s.syncing = 0;
+    toast(app, t(app, 'records_download_error'));
+    if (blnShowInfo) s.disconnected = 1;
+    void screenRefresh(app);
+    return;
+  }
+  const records = asFormRecords(answer.records ?? []);
+  if ((answer.id !== undefined && answer.id < 1) || records.length === 0) {
+    s.syncing = 0;
+    s.disconnected = 2;
+    void screenRefresh(app);
+    return;
+  }
+  void dbQuery(app, records, 4);
+  s.disconnected = 0;
+  s.syncing = 0;
+  if (blnShowInfo) {
+    s.record = records[0];
+    await recordUpdateMap(app, records[0]);
+  }
+}
+
+/** After confirmation, removes the open project's records from the phone; the next download fetches all. */
+export async function recordsDeleteAll(app: App): Promise<void> {
+  const ok = await app.platform.dialogs.confirm(t(app, 'records_reset_sync_confirm') ?? '', {
+    yes: t(app, 'yes') ?? '',
+    no: t(app, 'no') ?? '',
+  });
+  if (!ok) return;
+  app.state.syncing = 1;
+  await dbQuery(
+    app,
+    { sql: 'DELETE FROM records WHERE idProject = ?', params: [app.state.thisProjID ?? null] },
+    5,
+  );
+}
+
+export const downloadQueryModes: QueryModeHandlers<App> = {
+  3(app, rows, pid, dtServer, intServer) {
+    const newest = formatDate(rows[0]?.dtLastUpdate as string | null | undefined) || new Date(0);
+    return httpRequestRecords(
+      app,
+      pid as number,
+      dtServer as Date,
+      intServer as number,
+      newest,
+      Number(rows[0]?.intCount ?? 0),
+    );
+  },
+  5(app) {
+    const s = app.state;
+    s.thisProjRecordsCount = 0;
+    s.records = [];
+    app.ctrl.arrRecordsMarkersClear();
+    s.syncing = 0;
+    void screenRefresh(app);
+  },
+};

@@ -1,0 +1,205 @@
+// The KML export of the records list, and the text-file writer it shares with the saved points' export.
+import type { SqlRow } from '../platform/types';
+import type { App } from '../shell/app';
+import { xmlEscape } from '../shell/helpers';
+import { t } from '../shell/language';
+import { screenRefresh, showProcessing } from '../shell/navigation';
+import { isConnected, toast } from '../shell/services';
+import { strAppName } from '../shell/state';
+import type { FormRecord } from '../shell/types';
+import { GOOGLE_MAPS_SITE, openFile } from './details';
+import { arrRecordFirstFieldValue, shownField } from './record-fields';
+
+export const KML_FILE = 'tarvel-records.kml';
+/** Field lines are written for the placemarks at positions 0 to this one. */
+const LAST_PLACEMARK_WITH_FIELDS = 3000;
+
+export interface KmlTexts {
+  form: string;
+  by: string;
+  created: string;
+  updated: string;
+  route: string;
+}
+
+export interface KmlOptions {
+  projectName: string;
+  hostname: string;
+  online: boolean;
+  texts: KmlTexts;
+}
+
+const HEAD =
+  '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2" ' +
+  'xmlns:gx="http://www.google.com/kml/ext/2.2" xmlns:kml="http://www.opengis.net/kml/2.2" ' +
+  'xmlns:atom="http://www.w3.org/2005/Atom"><Document>';
+
+/** Text of the server put into the HTML of a description: shown as text, and unable to end the CDATA. */
+const html = (value: unknown) => xmlEscape(value === null || value === undefined ? '' : String(value));
+
+function vertexText(record: FormRecord, closed: boolean): string {
+  const vertices = record.arrVertexs ?? [];
+  const all = closed && vertices.length > 0 ? [...vertices, vertices[0]] : vertices;
+  return all.map((v) => `${v[1]},${v[0]},0 `).join('');
+}
+
+function style(row: SqlRow, record: FormRecord): string {
+  const id = `style-${row.idFormRecord}`;
+  if (Number(row.idShapeType) === 1) {
+    return (
+      `<Style id="${id}"><IconStyle><Icon><href>${xmlEscape(record.strMarkerFullURL ?? '')}</href></Icon>` +
+      '<hotSpot x="32" y="1" xunits="pixels" yunits="pixels"/></IconStyle></Style>'
+    );
+  }
+  return (
+    `<Style id="${id}"><LineStyle><width>3.5</width><color>FFFF0000</color></LineStyle>` +
+    '<PolyStyle><color>77FF0000</color></PolyStyle></Style>'
+  );
+}
+
+function fieldLines(record: FormRecord): string {
+  return (record.fields ?? [])
+    .filter(shownField)
+    .map((f) => `${html(f.strName)}: ${html(f.dataValue)}<BR>`)
+    .join('');
+}
+
+function placemark(row: SqlRow, record: FormRecord, position: number, o: KmlOptions): string {
+  const id = row.idFormRecord;
+  const type = Number(row.idShapeType);
+  const name = arrRecordFirstFieldValue(record).strValue || `${row.strFormName} - ${id}`;
+  const link = `${o.hostname}/${id}`;
+  const route = `${GOOGLE_MAPS_SITE}/maps?saddr=Current+Location&daddr=${row.dblLatitude},${row.dblLongitude}`;
+  const description =
+    `${html(o.texts.form)}: ${html(row.strFormName)} - ${id}<br>` +
+    `${html(o.texts.by)}: ${html(row.strEmail)}<br>` +
+    `${html(o.texts.created)}: ${html(row.dtCreation)}<br>` +
+    `${html(o.texts.updated)}: ${html(row.dtLastUpdate)}<br>` +
+    (position <= LAST_PLACEMARK_WITH_FIELDS ? fieldLines(record) : '') +
+    '<br>' +
+    `\t\t\t<a href="${html(link)}">${html(link)}</a>` +
+    // The route is made of numbers and fixed text: written as it is, its "&" included.
+    `\t\t\t<BR><BR><a href="${route}">${html(o.texts.route)}</a>`;
+  let geometry: string;
+  if (type === 2)
+    geometry = `<LineString><tessellate>1</tessellate><coordinates>${vertexText(record, false)}</coordinates></LineString>`;
+  else if (type === 3) {
+    geometry =
+      '<Polygon><tessellate>1</tessellate><outerBoundaryIs><LinearRing><coordinates>' +
+      `${vertexText(record, true)}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+  } else geometry = `<Point><coordinates>${row.dblLongitude},${row.dblLatitude},0</coordinates></Point>`;
+  return (
+    '\t<Placemark>' +
+    `\t\t<name>${xmlEscape(name)}</name>` +
+    `\t\t<description><![CDATA[${description}\t\t]]></description>` +
+    (o.online || type !== 1 ? `\t\t<styleUrl>#style-${id}</styleUrl>` : '') +
+    geometry +
+    '\t</Placemark>'
+  );
+}
+
+/**
+ * The KML document of the rows, in their order: one style and one placemark per record, each record's data
+ * from its stored JSON, its identity, dates, author and point from the row's columns. One line of text.
+ */
+export function recordsKml(rows: SqlRow[], o: KmlOptions): string {
+  const styles: string[] = [];
+  const placemarks: string[] = [];
+  rows.forEach((row, i) => {
+    let record: FormRecord;
+    try {
+      record = JSON.parse(String(row.txtRecord)) as FormRecord;
+    } catch {
+      record = { arrVertexs: [], fields: [], arrFiles: [] } as unknown as FormRecord;
+    }
+    styles.push(style(row, record));
+    placemarks.push(placemark(row, record, i, o));
+  });
+  return (
+    HEAD +
+    `\t<name>${xmlEscape(`${o.projectName} (${rows.length})`)}</name>` +
+    styles.join('') +
+    placemarks.join('') +
+    '</Document></kml>'
+  );
+}
+
+/** The export of the list's matches (the query's rows): opened in the system's KML app, or shared. */
+export async function recordsExport(app: App, rows: SqlRow[], blnShare: boolean): Promise<void> {
+  const s = app.state;
+  s.syncing = 1;
+  const kml = recordsKml(rows, {
+    projectName: s.thisProjName ?? '',
+    hostname: s.strHostname,
+    online: isConnected(app),
+    texts: {
+      form: t(app, 'create_record_tab_form') ?? '',
+      by: t(app, 'by') ?? '',
+      created: t(app, 'created') ?? '',
+      updated: t(app, 'updated') ?? '',
+      route: t(app, 'route') ?? '',
+    },
+  });
+  s.syncing = 0;
+  void screenRefresh(app);
+  if (blnShare) {
+    const name = s.thisProjName ?? '';
+    await writeToTextFile(
+      app,
+      KML_FILE,
+      kml,
+      false,
+      `${strAppName} - ${name}`,
+      `${name} - ${rows.length} ${t(app, 'records') ?? ''}`,
+    );
+  } else {
+    await writeToTextFile(app, KML_FILE, kml, true);
+  }
+}
+
+function mimeType(strFileName: string): string {
+  return strFileName.toLowerCase().endsWith('.kml') ? 'application/vnd.google-earth.kml+xml' : 'text/plain';
+}
+
+/**
+ * Writes a text file into the app's persistent folder, replacing what it held, then opens it (`blnExecute`)
+ * in the app the system picks and, with a share title, offers it to the share sheet. A write that fails is
+ * logged and nothing else happens.
+ */
+export async function writeToTextFile(
+  app: App,
+  strFileName: string,
+  str: string,
+  blnExecute = true,
+  strShareTitle?: string,
+  strShareBody?: string,
+): Promise<void> {
+  const files = app.platform.files;
+  const path = files.dataDir() + strFileName;
+  try {
+    await files.writeText(path, str, mimeType(strFileName));
+  } catch (error) {
+    app.platform.log(`[writeToTextFile] Error: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  if (blnExecute) {
+    await openFile(app, files.url(path), false);
+    showProcessing(app, false);
+  }
+  if (strShareTitle) {
+    showProcessing(app, true);
+    try {
+      await app.platform.share.share({
+        message: strShareBody ?? '',
+        subject: strShareTitle,
+        files: [files.url(path)],
+        url: app.state.strHostname,
+      });
+      showProcessing(app, false);
+    } catch (error) {
+      app.platform.log(`[writeToTextFile] Error: ${error instanceof Error ? error.message : String(error)}`);
+      showProcessing(app, false);
+      toast(app, t(app, 'share_fail'));
+    }
+  }
+}
