@@ -383,6 +383,22 @@ describe('a field day on a phone', () => {
       await page.screenshot({ path: `${ARTIFACTS}/field-day-${screen}.png` });
     }
 
+    // The project's records, downloaded, and one record's details.
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    await page.locator(`#btnProjectRecords${idProject}`).tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(7);
+    await page.locator('#btnRecordsDownload').tap();
+    await page.locator('#secRecords .entry').first().waitFor({ timeout: 30000 });
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+    await check(page, 'records');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-records.png` });
+    await page.locator('#secRecords .entry .body').first().tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(8);
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+    await check(page, 'record details');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-record-details.png` });
+
     // The preferences reached from the login screen.
     await openDrawer(page);
     await page.locator('#btnMenuLogout').tap();
