@@ -40,6 +40,16 @@ export default defineConfig({
             handler: 'CacheOnly',
             options: { cacheName: 'tarvel-files' },
           },
+          {
+            // Map tiles shown once are there again offline: at most 3000 (about 60 MB), the oldest going first.
+            urlPattern: ({ url }) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'tarvel-tiles',
+              expiration: { maxEntries: 3000, maxAgeSeconds: 90 * 86400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
         ],
       },
     }),

@@ -56,8 +56,18 @@ export function recordEditCoordinatesTip(app: App): void {
   toast(app, t(app, 'create_record_coordinates_formats'));
 }
 
-/** A changed coordinate pans the editor map to the point; no editor map exists in this build, so nothing moves. */
-export function recordEditCoordinatesMapCenter(_app: App, _field: FormField): void {}
+/** A changed Latitude or Longitude pans the editor map to the typed point, once both read as numbers. */
+export function recordEditCoordinatesMapCenter(app: App, field: FormField): void {
+  const s = app.state;
+  if (coordinateIndex(s.fields, field) < 0 || s.fields.length <= 2 || !s.recordEditMap) return;
+  const lat = coordinateNumber(s.fields[0].dataValue);
+  const lng = coordinateNumber(s.fields[1].dataValue);
+  if (Number.isFinite(lat) && Number.isFinite(lng)) s.recordEditMap.panTo({ lat, lng });
+}
+
+function coordinateNumber(value: unknown): number {
+  return value === null || value === undefined || value === '' ? NaN : Number(value);
+}
 
 /** Whether the editor draws a control for the field (types 1 to 7). */
 function hasControl(field: FormField): boolean {

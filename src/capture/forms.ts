@@ -15,6 +15,7 @@ import { dateFromDayText, jsonCopy, reviveDates, timeFromClockText } from './val
 export const RECORD_TABS = ['record-tab-formulario', 'record-tab-anexos', 'record-tab-mapa'] as const;
 export const TAB_FORM = 'record-tab-formulario';
 export const TAB_FILES = 'record-tab-anexos';
+export const TAB_MAP = 'record-tab-mapa';
 
 /** A record prepared for the editor by `recordEdit`. */
 export interface PreparedRecord {

@@ -20,6 +20,7 @@ import type {
   ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
+import { createFakeMaps, type FakeMaps } from './fake-maps';
 import { createMemorySqlEngine } from './memory-sql';
 import { downloadedType } from './web/files';
 import { createFetchHttp } from './web/http';
@@ -205,6 +206,7 @@ export interface FakeDevice {
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  maps: FakeMaps;
   /** What went to the share sheet; with `shareFails` set, the next shares reject. */
   shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
   shareFails: boolean;
@@ -259,6 +261,7 @@ export function createFakeDevice(): FakeDevice {
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    maps: createFakeMaps(),
     shared: [],
     shareFails: false,
     charts: [],
@@ -402,6 +405,7 @@ export function createFakeDevice(): FakeDevice {
       },
     },
     evaluator: createExpressionEvaluator(),
+    maps: device.maps,
     log: (line) => void device.logs.push(line),
   };
   return device;

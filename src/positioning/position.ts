@@ -64,7 +64,7 @@ function applyFix(app: App, fix: PositionFix, blnCalledByUser: boolean, blnUpdat
   ) {
     fields[0].dataValue = hasLatitude ? latitude : '';
     fields[1].dataValue = hasLongitude ? longitude : '';
-    // The records map and the editor map pan to a fix with a latitude here, once those maps exist.
+    if (hasLatitude && hasLongitude) app.ctrl.mapsPanToFix({ lat: latitude, lng: longitude });
   }
 
   if (hasLatitude && hasLongitude) {

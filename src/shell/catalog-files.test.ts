@@ -209,6 +209,16 @@ const BASE_KEYS = [
   'events_no_events',
   'map_place_search_title',
   'map_place_search_tip',
+  'map_shape_point',
+  'map_shape_line',
+  'map_shape_polygon',
+  'map_place_search',
+  'map_fullscreen',
+  'map_place_search_none',
+  'map_place_search_offline',
+  'map_place_search_offline_none',
+  'map_place_search_attribution',
+  'preferences_offline_maps',
 ];
 const EXPECTED_KEYS = [...BASE_KEYS, ...Array.from({ length: 30 }, (_, i) => `strEventType_${i + 1}`), ''];
 
@@ -266,16 +276,16 @@ describe.each(LANGS)('application-%s.json', (lang) => {
   const { raw, first, last, members, parsed } = catalogs[lang];
   const keys = members.map(([key]) => key);
 
-  it('is one pretty-printed object with 234 members, only "to" and "records" repeated', () => {
+  it('is one pretty-printed object, only "to" and "records" repeated', () => {
     expect([first, last]).toEqual(['{', '}']);
-    expect(members).toHaveLength(234);
+    expect(members).toHaveLength(EXPECTED_KEYS.length + 2);
     const repeated = keys.filter((key, i) => keys.indexOf(key) !== i);
     expect(repeated.sort()).toEqual(['records', 'to']);
   });
 
   it('holds the expected distinct keys in file order', () => {
     expect([...new Set(keys)]).toEqual(EXPECTED_KEYS);
-    expect(Object.keys(parsed)).toHaveLength(232);
+    expect(Object.keys(parsed)).toHaveLength(EXPECTED_KEYS.length);
   });
 
   it('keeps the repeated "records" identical and lets the later "to" win', () => {
