@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vueTemplateOptions } from './scripts/icon-names';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicWhereUsed } from './scripts/ionic-where-used';
 
@@ -42,7 +43,7 @@ export default defineConfig({
   publicDir: 'www',
   plugins: [
     ionicWhereUsed(),
-    vue(),
+    vue(vueTemplateOptions),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

@@ -95,7 +95,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   s.blnTracking = storedNumber(app.db.get('blnTracking'), 0) > 0 ? 1 : 0;
   s.intRecordsOrderBy = storedNumber(app.db.get('intRecordsOrderBy'), 1);
 
-  platform.appEvents.onBackKey(() => onBackKeyDown(app));
+  platform.appEvents.onBackKey(() => void onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
   s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 0) > 0 ? 1 : 0;
   void app.ctrl.mapsAPILoad();

@@ -8,6 +8,7 @@ import { MAX_MY_RECORDS } from '../shell/state';
 import type { AttachedFile, Form, FormDefinition, FormField, FormRecord, MyRecord } from '../shell/types';
 import { View } from '../shell/types';
 import { getJson } from '../storage/store';
+import { recordEditBaselineTake } from './editor';
 import { recordEditGoogleMapsInsertMode } from './geometry';
 import { dateFromDayText, jsonCopy, reviveDates, timeFromClockText } from './values';
 
@@ -90,6 +91,7 @@ function showEditor(app: App, fields: FormField[], files: AttachedFile[]): void 
   showView(app, View.Record, 'unlessLogin');
   showProcessing(app, false);
   s.loading = 0;
+  recordEditBaselineTake(app);
 }
 
 /** Opens the editor: a new record of form `fid`, or, with `info`, a record `recordEdit` prepared. */
@@ -213,4 +215,5 @@ export function editForm(app: App, entry: MyRecord, intPosition: number): void {
   showTab(app, TAB_FORM, RECORD_TABS);
   showView(app, View.Record, 'unlessLogin');
   s.loading = 0;
+  recordEditBaselineTake(app);
 }

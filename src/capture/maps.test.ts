@@ -145,6 +145,8 @@ describe('the user position on the maps', () => {
 describe('the editor map', () => {
   async function editor() {
     const t = await appWithForm();
+    // No fix yet: the map's starting point is what these tests look at.
+    t.app.state.latitude = t.app.state.longitude = undefined;
     await until(() => t.app.state.recordEditMap, 'the maps');
     return { ...t, map: maps(t.app).editor };
   }

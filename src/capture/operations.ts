@@ -24,6 +24,7 @@ import {
   recordEditFieldFormatCoordinates,
   recordEditFieldIsEquation,
 } from './fields';
+import { recordEditLeaveConfirmed } from './editor';
 import { editForm, recordEdit, showFields, showForms } from './forms';
 import { arrReduceVertexs, mapGetPathBounds, recordEditGoogleMapsInsertMode } from './geometry';
 import {
@@ -90,6 +91,7 @@ export const captureOperations = {
   recordEditCheckCoordinatesAllowed,
   recordEditCoordinatesTip,
   recordEditCoordinatesMapCenter,
+  recordEditLeaveConfirmed,
   saveForm,
   showMyForms,
   myFormsFix,

@@ -185,7 +185,8 @@ export interface FakeDevice {
   captureRequests: { kind: CaptureKind; options?: unknown }[];
   /** Answers for the next dialogs, in order: true/false for confirmations, text or null for prompts. */
   dialogAnswers: (boolean | string | null)[];
-  dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
+  /** Every dialog shown; a secret's text is in `defaultText`. */
+  dialogs: { kind: 'confirm' | 'prompt' | 'alert' | 'secret'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
   /** 'none' also fails every request, as a device without network does. */
@@ -295,6 +296,9 @@ export function createFakeDevice(): FakeDevice {
       },
       async alert(message) {
         device.dialogs.push({ kind: 'alert', message });
+      },
+      async secret(message, secret) {
+        device.dialogs.push({ kind: 'secret', message, defaultText: secret });
       },
     },
     messageBar: {

@@ -12,6 +12,15 @@ export interface Dialogs {
   prompt(message: string, defaultText: string): Promise<string | null>;
   /** A message with one button. */
   alert(message: string): Promise<void>;
+  /**
+   * A message with a text the user must keep, such as a new password: shown in a read-only field that can
+   * be selected, with a button that copies it (the dialog stays open and says `copied`) and an OK button.
+   */
+  secret(
+    message: string,
+    secret: string,
+    labels: { field: string; copy: string; copied: string },
+  ): Promise<void>;
 }
 
 /** The message bar at the bottom of the screen. */

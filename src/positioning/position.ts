@@ -89,7 +89,7 @@ async function checkLocationEnabled(app: App): Promise<void> {
     await request(() => diagnostics.openLocationSettings());
   } catch (error) {
     app.platform.log(`[getPosition] Location check: ${reason(error)}`);
-    toast(app, t(app, 'alert_check_gps_on'), true);
+    toast(app, () => t(app, 'alert_check_gps_on'), true);
   }
 }
 
