@@ -3,5 +3,5 @@ export const HELP_URL =
   import.meta.env.VITE_HELP_URL ?? 'https://tarvel.example/help/tarvel-kesto-mobile.pdf';
 /** The app's store id, for its store page. */
 export const STORE_APP_ID = 'com.tarvel.kesto';
-/** The map site of route links ("?saddr=...&daddr=..."). */
+/** The maps site: route links ("?saddr=...&daddr=...") and places ("/place/lat,lng"). */
 export const GOOGLE_MAPS_URL = 'https://maps.google.com/maps';
