@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -94,6 +95,26 @@ describe('the GPS screen, tracking and the preferences', () => {
     );
     expect(await page.locator('#btnGpsShare').isVisible()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/gps-points.png` });
+
+    // Shared without a share sheet, the points' KML is downloaded: a well-formed document, a placemark each.
+    const download = page.waitForEvent('download');
+    await page.locator('#btnGpsShare').tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('tarvel-points.kml');
+    const kml = await readFile((await file.path())!, 'utf8');
+    const placemarks = await page.evaluate((text) => {
+      const doc = new DOMParser().parseFromString(text, 'application/xml');
+      if (doc.querySelector('parsererror')) return 'not well-formed';
+      return [...doc.getElementsByTagName('Placemark')].map((p) => [
+        p.getElementsByTagName('name')[0]?.textContent,
+        p.getElementsByTagName('coordinates')[0]?.textContent,
+      ]);
+    }, kml);
+    expect(placemarks).toEqual([
+      ['Casa & Jardim', '-43.172900,-22.906800,0'],
+      ['Mirante <Norte>', '-43.172900,-22.906800,0'],
+    ]);
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.processing)).toBe(false);
 
     // An entry that the server does not have yet, for the clearing below.
     await openDrawer(page);
