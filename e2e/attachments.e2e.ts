@@ -10,6 +10,7 @@ import {
   loginThroughScreen,
   openApp,
   phoneContext,
+  storedForm,
   waitForFormsStored,
 } from './harness';
 
@@ -68,25 +69,10 @@ async function openNewTreeRecord(page: Page) {
   await loginThroughScreen(page, DEMO.email, DEMO.password);
   await page.locator('.project').first().waitFor();
   await waitForFormsStored(page);
-  const { idProject, idForm, species } = await page.evaluate(
-    ([projectName, formName]) => {
-      const project = window.tarvel!.state.projects!.find((p) => p.strName === projectName)!;
-      const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
-        idForm: number;
-        strName: string;
-      }[];
-      const form = forms.find((f) => f.strName === formName)!;
-      const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
-        fields: { idFormField: number; strName: string }[];
-      };
-      const field = definition.fields.find((f) => f.strName === 'Espécie*')!;
-      return { idProject: project.idProject, idForm: form.idForm, species: `#field${field.idFormField}` };
-    },
-    [PROJECT, FORM],
-  );
+  const { idProject, idForm, field } = await storedForm(page, PROJECT, FORM);
   await page.locator(`#btnProjectNewRecord${idProject}`).tap();
   await page.locator(`#btnForm${idForm}`).tap();
-  await page.locator(`${species} input`).fill('Ipê-amarelo');
+  await page.locator(`${field['Espécie*']} input`).fill('Ipê-amarelo');
 }
 
 describe('attachments', () => {

@@ -3,7 +3,16 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ARTIFACTS, DEMO, journeyEnvironment, loginThroughScreen, openApp, phoneContext } from './harness';
+import {
+  ARTIFACTS,
+  DEMO,
+  journeyEnvironment,
+  loginThroughScreen,
+  openApp,
+  phoneContext,
+  storedForm,
+  waitForFormsStored,
+} from './harness';
 
 const env = journeyEnvironment();
 
@@ -119,28 +128,11 @@ describe('the GPS screen, tracking and the preferences', () => {
     // An entry that the server does not have yet, for the clearing below.
     await openDrawer(page);
     await page.locator('#btnMenuProjects').tap();
-    // Once the project's forms are downloaded: the ids of the tree form and of its required field.
-    const { idProject, idForm, species } = (await (
-      await page.waitForFunction(() => {
-        const { state, db } = window.tarvel!;
-        const project = state.projects?.find((p) => p.strName === 'Árvores do Rio');
-        const forms = project && db.get(`Proj${project.idProject}`);
-        const form =
-          forms &&
-          (JSON.parse(forms) as { idForm: number; strName: string }[]).find(
-            (f) => f.strName === 'Inventário de Árvores',
-          );
-        const definition = form && db.get(`Form${form.idForm}`);
-        if (!project || !form || !definition) return undefined;
-        const fields = (JSON.parse(definition) as { fields: { idFormField: number; strName: string }[] })
-          .fields;
-        const field = fields.find((f) => f.strName === 'Espécie*')!;
-        return { idProject: project.idProject, idForm: form.idForm, species: `#field${field.idFormField}` };
-      })
-    ).jsonValue())!;
+    await waitForFormsStored(page);
+    const { idProject, idForm, field } = await storedForm(page, 'Árvores do Rio', 'Inventário de Árvores');
     await page.locator(`#btnProjectNewRecord${idProject}`).tap();
     await page.locator(`#btnForm${idForm}`).tap();
-    await page.locator(`${species} input`).fill('Ipê');
+    await page.locator(`${field['Espécie*']} input`).fill('Ipê');
     await page.locator('#btnRecordSave').tap();
     await page.locator('#divMyRecord0').waitFor();
 
