@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vueTemplateOptions } from './scripts/icon-names';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // The app's resources (catalogs, pictures) live in www/ and are served from the root, next to the page.
 export default defineConfig({
   publicDir: 'www',
   plugins: [
-    vue(),
+    vue(vueTemplateOptions),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -38,6 +39,16 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.startsWith('/local-cache/'),
             handler: 'CacheOnly',
             options: { cacheName: 'tarvel-files' },
+          },
+          {
+            // Map tiles shown once are there again offline: at most 3000 (about 60 MB), the oldest going first.
+            urlPattern: ({ url }) => /^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'tarvel-tiles',
+              expiration: { maxEntries: 3000, maxAgeSeconds: 90 * 86400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
           },
         ],
       },

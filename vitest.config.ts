@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vueTemplateOptions } from './scripts/icon-names';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(vueTemplateOptions)],
   test: {
     include: ['src/**/*.test.ts', 'project-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

@@ -2,7 +2,13 @@
 // built app, and Debian's Chromium driven by playwright-core.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
 import { chromiumPath } from './chromium';
@@ -40,8 +46,12 @@ export function takePolicyViolations(): string[] {
   return policyViolations.splice(0);
 }
 
-/** A phone-sized context with a position and the permissions the app asks for. */
-export async function phoneContext(browser: Browser, server: RunningServer): Promise<BrowserContext> {
+/** A phone-sized context with a position and the permissions the app asks for; `options` change them. */
+export async function phoneContext(
+  browser: Browser,
+  server: RunningServer,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
@@ -50,6 +60,7 @@ export async function phoneContext(browser: Browser, server: RunningServer): Pro
     geolocation: { latitude: -22.9068, longitude: -43.1729, accuracy: 12 },
     permissions: ['geolocation'],
     baseURL: server.url,
+    ...options,
   });
   context.on('page', (page) =>
     page.on('console', (message) => {

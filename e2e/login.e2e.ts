@@ -67,14 +67,15 @@ describe('logging in', () => {
     await openApp(page);
     await page.locator('#btnLoginJoin').click();
     await page.locator('#cmbJoinProjects').click();
-    await page.locator('ion-select-popover ion-item').first().click();
+    await page.locator('ion-action-sheet button.action-sheet-button').first().click();
     await page.locator('#txtJoinEmail input').fill(`joiner.${Date.now()}@example.org`);
     await page.locator('#btnJoinJoin').click();
     const alert = page.locator('ion-alert');
     await alert.waitFor();
-    expect(await alert.locator('.alert-message').innerText()).toMatch(/Memorize sua senha:\S{8,}$|:\S{8,}$/);
+    expect(await alert.locator('.alert-message').innerText()).toMatch(/Memorize sua senha:$/);
+    expect((await alert.locator('input').inputValue()).length).toBeGreaterThanOrEqual(8);
     await page.screenshot({ path: `${ARTIFACTS}/join-password.png` });
-    await alert.locator('button').click();
+    await alert.locator('button', { hasText: 'OK' }).click();
     await page.locator('.project').first().waitFor();
     expect(await page.evaluate(() => window.tarvel!.state.warn)).toBe('Win200::SERVER_LOGIN');
     await context.close();

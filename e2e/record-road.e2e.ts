@@ -60,15 +60,16 @@ describe('the road of one record', () => {
 
     // "Outro" asks for an alternative of the user's own.
     await page.locator(field['Estado']).click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Outro' }).click();
+    await page.locator('ion-action-sheet.select-action-sheet button', { hasText: 'Outro' }).click();
     await answerAlert(page, 'OK', 'Tombada');
     await expect.poll(() => page.locator(`${field['Estado']} .select-text`).innerText()).toBe('Tombada');
 
     await page.locator(field['Problemas']).click();
-    await page.locator('ion-popover ion-checkbox', { hasText: 'Cupim' }).click();
-    await page.locator('ion-popover ion-checkbox', { hasText: 'Fiação' }).click();
-    await page.keyboard.press('Escape');
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    const problems = page.locator('ion-alert.select-alert');
+    await problems.locator('button.alert-checkbox', { hasText: 'Cupim' }).click();
+    await problems.locator('button.alert-checkbox', { hasText: 'Fiação' }).click();
+    await problems.locator('button.alert-button', { hasText: 'OK' }).click();
+    await problems.waitFor({ state: 'detached' });
 
     await page.locator(field['Data da vistoria']).fill('2016-12-31');
     await page.locator(field['Hora da vistoria']).fill('12:00');

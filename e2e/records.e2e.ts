@@ -82,7 +82,8 @@ async function redPixels(page: Page): Promise<number> {
 async function openFirstPolygon(page: Page): Promise<number> {
   const entry = page.locator('[data-record-id]:has(img[src="img/shapetypes/3.png"])').first();
   const id = Number(await entry.getAttribute('data-record-id'));
-  await entry.locator('.body').tap();
+  // The record opens by a tap on its text; its author and distance are links of their own.
+  await entry.locator('.body > div', { hasText: 'ID:' }).tap();
   await page.locator('#divRecordMap').waitFor();
   return id;
 }

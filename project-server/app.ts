@@ -8,6 +8,7 @@ import { tempDir } from './lib/files';
 import { securityHeaders } from './lib/security-headers';
 import { LoginThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
+import { mapRoutes } from './routes/maps';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
 import { shareRoutes } from './routes/share';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   apiRoutes(app, ctx);
   uploadRoutes(app, ctx);
   pageRoutes(app, ctx);
+  mapRoutes(app, ctx);
   shareRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;

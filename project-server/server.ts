@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { prepareMaps } from './routes/maps';
 import { appBuilt } from './routes/static';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings } from './settings';
 
@@ -17,6 +18,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'info' },
   });
   const address = await app.listen({ port: settings.port, host: settings.host });
+  prepareMaps(ctx);
   const shown = settings.publicUrl || address;
   console.log(`Tarvel KESTO project server at ${shown}`);
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);

@@ -22,6 +22,10 @@ export interface Settings {
   demoSeed: boolean;
   /** Fixed address of the server for the links it writes; empty: the address the server listens on. */
   publicUrl: string;
+  /** Upstream raster tile address with {z}, {x} and {y}; empty: no raster tiles. */
+  tileUrl: string;
+  /** Credit line of the upstream tiles, shown on the maps. */
+  tileAttribution: string;
   /**
    * Address of a second origin that serves this server's /files/, written into attachment links so that an
    * uploaded file never opens on the app's own origin; empty: the server's own address.
@@ -68,6 +72,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (seed !== '0' && seed !== '1') throw new SettingsError('DEMO_SEED must be 0 or 1');
   const publicUrl = address(env, 'PUBLIC_URL');
   const filesUrl = address(env, 'FILES_URL');
+  const tileUrl = text(env, 'TILE_URL', '');
+  if (
+    tileUrl &&
+    !(/^https?:\/\/[^\s]+$/.test(tileUrl) && ['{z}', '{x}', '{y}'].every((p) => tileUrl.includes(p)))
+  ) {
+    throw new SettingsError('TILE_URL must be an http or https address with {z}, {x} and {y}');
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -81,5 +92,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoSeed: seed === '1',
     publicUrl,
     filesUrl,
+    tileUrl,
+    tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
   };
 }

@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { myLocationIcon } from '../project-server/demo/pictures';
 
 type Rgba = readonly [number, number, number, number]; // channels 0-255, alpha 0-1
 type Paint = Rgba | ((x: number, y: number) => Rgba);
@@ -979,6 +980,8 @@ export function renderAll(): Map<string, Buffer> {
   out.set('logo.png', logo().toPng());
   out.set('no-image.png', noImage().toPng());
   out.set('target.png', target().toPng());
+  // The server's position marker, shipped with the app too so that the maps show it offline.
+  out.set('myLocation2.png', myLocationIcon());
   out.set('background-gray.png', backgroundGray().toPng(true));
   return out;
 }

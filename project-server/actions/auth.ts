@@ -191,6 +191,7 @@ export const userJoin: Action = {
     })();
     if (idUser === undefined)
       return { idUser: 0, strEmail: email, strError: 'an account with this e-mail exists' };
-    return { idUser, strEmail: email, strPassword: password };
+    // This server sends no e-mail; the app then says so and shows the password as the only copy.
+    return { idUser, strEmail: email, strPassword: password, blnEmailSent: 0 };
   },
 };

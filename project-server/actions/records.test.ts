@@ -238,6 +238,41 @@ describe('insertrecord', () => {
     expect((await insert('demo', [1, 2])).status).toBe(400);
   });
 
+  it.each([
+    ['a point vertex with a longitude of 412.83', { arrVertexs: [{ 0: -22.9, 1: 412.83 }] }],
+    [
+      'a polygon vertex with a latitude of -91',
+      {
+        idShapeType: 3,
+        arrVertexs: [
+          [-91, -43],
+          [-22, -43],
+          [-22, -42],
+        ],
+      },
+    ],
+    [
+      'a point without vertices whose Latitude field is 95',
+      {
+        arrVertexs: [],
+        form: [
+          { strName: 'Latitude', idFormFieldType: '2', dataValue: '95' },
+          { strName: 'Longitude', idFormFieldType: '2', dataValue: -43.2 },
+        ],
+      },
+    ],
+  ])('refuses %s with the ranges, storing nothing', async (_case, extra) => {
+    const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+    const before = count();
+    const refused = await insert('demo', outboxEntry(ids.publicProject, ids.treeForm, {}, extra));
+    expect(refused.status).toBe(400);
+    expect(refused.body).toEqual({
+      id: 0,
+      strError: 'Latitude must be from -90 to 90 and Longitude from -180 to 180',
+    });
+    expect(count()).toBe(before);
+  });
+
   it("updates a record the user may change, and answers -4 for another's record at a collector's level", async () => {
     const created = (
       await insert(

@@ -17,9 +17,14 @@ export interface Geometry {
 const MAX_VERTICES = 20000;
 const MAX_TEXT = 10000;
 
+/** Coordinates outside these are no place: the record is refused rather than stored somewhere else. */
+export const COORDINATE_RANGES = 'Latitude must be from -90 to 90 and Longitude from -180 to 180';
+
 function coordinate(value: unknown, limit: number): number | undefined {
   const n = decimalParam(value);
-  return n !== undefined && Math.abs(n) <= limit ? n : undefined;
+  if (n === undefined) return undefined;
+  if (Math.abs(n) > limit) throw refuse(400, COORDINATE_RANGES);
+  return n;
 }
 
 /** A vertex as {"0": lat, "1": lng} or [lat, lng], numbers or numeric texts. */

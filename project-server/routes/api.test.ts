@@ -170,7 +170,7 @@ describe('projects and forms', () => {
 });
 
 describe('joining', () => {
-  it("makes an account with a random password at the project's own level, and logs in with it", async () => {
+  it("makes an account with a random password at the project's own level, says it sent no e-mail, and logs in with it", async () => {
     const { body } = await server.api('mobile-user-join', {
       idUserLevel: 5,
       idProject: ids.publicProject,
@@ -180,6 +180,7 @@ describe('joining', () => {
       idUser: expect.any(Number),
       strEmail: 'new.person@example.org',
       strPassword: expect.any(String),
+      blnEmailSent: 0,
     });
     expect(body.strPassword.length).toBeGreaterThanOrEqual(10);
     const token = await server.login('new.person@example.org', body.strPassword);

@@ -183,6 +183,19 @@ describe('the addresses in links', () => {
   });
 });
 
+describe('the help page', () => {
+  it.each([
+    ['br', 'pt-BR', ['Entrar', 'Coletar', 'Enviar', 'vírgula ou ponto']],
+    ['us', 'en', ['Logging in', 'Capturing', 'Sending', 'a comma or a point']],
+  ])('is served in the language %s, about logging in, capturing and sending', async (code, lang, texts) => {
+    const response = await get(`/site/help-${code}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.body).toContain(`<html lang="${lang}">`);
+    for (const text of texts) expect(response.body).toContain(text);
+  });
+});
+
 describe('without a built app', () => {
   it('still answers the API and says how to build the app', async () => {
     const bare = await startTestServer({ seed: false, settings: { appDir: '/nonexistent/dist' } });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { ServerContext } from '../lib/context';
 import { IMAGE_EXTENSIONS, markerPath } from '../lib/files';
 import { formRecords, recordRow } from '../lib/records';
+import { HELP } from './help';
 import { baseUrl, filesUrl } from './http';
 
 // Plain pages for visitors without a login: they show a public project's data and, for a private one,
@@ -248,6 +249,24 @@ function signupPage(ctx: ServerContext, reply: FastifyReply, code: string) {
   );
 }
 
+/** The help page the app opens, in the app's language code ("br" Portuguese, else English). */
+function helpPage(reply: FastifyReply, code: string) {
+  const lang: Lang = code === 'br' || code === 'pt' ? 'pt' : 'en';
+  const help = HELP[lang];
+  const sections = help.sections
+    .map(
+      (s) =>
+        `<h2>${escapeHtml(s.title)}</h2><ul>${s.items.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</ul>`,
+    )
+    .join('');
+  return page(
+    reply,
+    lang,
+    help.title,
+    `<h1>${escapeHtml(help.title)}</h1><p>${escapeHtml(help.intro)}</p>${sections}`,
+  );
+}
+
 /** A file of the built app with this one-segment name, if there is one. */
 function appFile(ctx: ServerContext, name: string): boolean {
   if (name === '' || name.startsWith('.') || name.includes('/') || name.includes('\\')) return false;
@@ -257,8 +276,10 @@ function appFile(ctx: ServerContext, name: string): boolean {
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { page: string } }>('/site/:page', (request, reply) => {
-    const m = /^new-([a-z]{2})$/i.exec(request.params.page);
-    return m ? signupPage(ctx, reply, m[1].toLowerCase()) : notFound(reply, language(request));
+    const m = /^(new|help)-([a-z]{2})$/i.exec(request.params.page);
+    if (!m) return notFound(reply, language(request));
+    const code = m[2].toLowerCase();
+    return m[1].toLowerCase() === 'new' ? signupPage(ctx, reply, code) : helpPage(reply, code);
   });
 
   // One segment: a file of the app first, then a record id, a form page or a project alias.

@@ -21,7 +21,6 @@ import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
 import { serverOperations, serverQueryModes } from '../server/operations';
-import { pendingOperations } from './pending';
 import { initialState } from './state';
 
 /**
@@ -29,7 +28,6 @@ import { initialState } from './state';
  * that calls another through `app.ctrl` declares its return type (the controller's type is built from these).
  */
 const operations = {
-  ...pendingOperations,
   ...shellOperations,
   ...serverOperations,
   ...captureOperations,
@@ -62,7 +60,7 @@ function storedNumber(text: string | undefined, fallback: number): number {
 }
 
 function mapsReload(app: App): void {
-  app.ctrl.mapsAPILoad();
+  void app.ctrl.mapsAPILoad();
 }
 
 /**
@@ -108,9 +106,10 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   s.blnTracking = storedNumber(app.db.get('blnTracking'), 0) > 0 ? 1 : 0;
   s.intRecordsOrderBy = storedNumber(app.db.get('intRecordsOrderBy'), 1);
 
-  platform.appEvents.onBackKey(() => onBackKeyDown(app));
+  platform.appEvents.onBackKey(() => void onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
-  app.ctrl.mapsAPILoad();
+  s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 0) > 0 ? 1 : 0;
+  void app.ctrl.mapsAPILoad();
   platform.network.onOnline(() => {
     mapsReload(app);
     // After an offline start the queued positions need the token this login takes.

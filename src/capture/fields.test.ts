@@ -145,6 +145,48 @@ describe('UTM entry', () => {
     expect([lat.dataValue, lng.dataValue]).toEqual([7465634.13, 687394.59]);
   });
 
+  it.each([
+    ['23S', -22.9068, -43.1729],
+    [' 23 s ', -22.9068, -43.1729],
+    ['23n', 67.2485, -40.6549],
+  ])('converts with the answer %j, to seven decimals', async (answer, latitude, longitude) => {
+    const { app, device, lat, lng } = await utmEditor();
+    lat.dataValue = 7465634.13;
+    lng.dataValue = 687394.59;
+    device.dialogAnswers.push(answer);
+    await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
+    expect(lat.dataValue as number).toBeCloseTo(latitude, 1);
+    expect(lng.dataValue as number).toBeCloseTo(longitude, 1);
+    for (const value of [lat.dataValue, lng.dataValue]) {
+      expect(String(value)).toMatch(/^-?\d+(\.\d{1,7})?$/);
+    }
+  });
+
+  it.each(['99S', 'xx', '0S', '61N', '23', '23X', 'S23', '2 3 S S', ''])(
+    'refuses the answer %j with the formats and changes neither field',
+    async (answer) => {
+      const { app, device, lat, lng } = await utmEditor();
+      lat.dataValue = 7465634.13;
+      lng.dataValue = 687394.59;
+      device.dialogAnswers.push(answer);
+      await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
+      expect([lat.dataValue, lng.dataValue]).toEqual([7465634.13, 687394.59]);
+      expect(device.toasts.map((m) => m.message)).toEqual([
+        'Latitude : Longitude .:. Input Formats: -22.879250 | 650000 (UTM)',
+      ]);
+    },
+  );
+
+  it('refuses a conversion that lands off the Earth, such as an easting far out of its zone', async () => {
+    const { app, device, lat, lng } = await utmEditor();
+    lat.dataValue = 7465634.13;
+    lng.dataValue = 98765432;
+    device.dialogAnswers.push('23S');
+    await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
+    expect([lat.dataValue, lng.dataValue]).toEqual([7465634.13, 98765432]);
+    expect(device.toasts).toHaveLength(1);
+  });
+
   it('makes saving wait for the zone answer of a field that just lost the focus', async () => {
     const { app, device, lat, lng } = await utmEditor();
     field(app, 21).dataValue = 'Ipê';

@@ -1,7 +1,7 @@
 // What the editor's field controls do beyond holding values: the "other" alternative, equation fields,
 // UTM entry of the coordinates, the coordinate lock.
 import type { App } from '../shell/app';
-import { strReplaceAll } from '../shell/helpers';
+import { roundHalfAway, strReplaceAll } from '../shell/helpers';
 import { t } from '../shell/language';
 import { toast } from '../shell/services';
 import type { Alternative, FormField } from '../shell/types';
@@ -56,8 +56,18 @@ export function recordEditCoordinatesTip(app: App): void {
   toast(app, t(app, 'create_record_coordinates_formats'));
 }
 
-/** A changed coordinate pans the editor map to the point; no editor map exists in this build, so nothing moves. */
-export function recordEditCoordinatesMapCenter(_app: App, _field: FormField): void {}
+/** A changed Latitude or Longitude pans the editor map to the typed point, once both read as numbers. */
+export function recordEditCoordinatesMapCenter(app: App, field: FormField): void {
+  const s = app.state;
+  if (coordinateIndex(s.fields, field) < 0 || s.fields.length <= 2 || !s.recordEditMap) return;
+  const lat = coordinateNumber(s.fields[0].dataValue);
+  const lng = coordinateNumber(s.fields[1].dataValue);
+  if (Number.isFinite(lat) && Number.isFinite(lng)) s.recordEditMap.panTo({ lat, lng });
+}
+
+function coordinateNumber(value: unknown): number {
+  return value === null || value === undefined || value === '' ? NaN : Number(value);
+}
 
 /** Whether the editor draws a control for the field (types 1 to 7). */
 function hasControl(field: FormField): boolean {
@@ -116,7 +126,29 @@ export async function recordEditFieldEquationCheck(
   }
 }
 
-/** Longitude left with more than five integer digits: both coordinates are read as UTM and converted. */
+/** Decimals of converted coordinates: a centimetre, the resolution of a UTM entry in metres with two decimals. */
+export const COORDINATE_DECIMALS = 7;
+
+/** Coordinates in degrees within their ranges: latitude −90..90, longitude −180..180. */
+export function coordinatesInRange(latitude: number, longitude: number): boolean {
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
+
+/**
+ * An answer to the zone question: a zone from 1 to 60 followed by N or S, in either case, spaces ignored
+ * ("23S", "23 s", "7N"); undefined for anything else.
+ */
+export function utmZoneAnswer(answer: string): { zone: number; hemisphere: 'N' | 'S' } | undefined {
+  const m = /^(\d{1,2})([NS])$/i.exec(answer.replace(/\s+/g, ''));
+  const zone = m ? Number(m[1]) : 0;
+  return m && zone >= 1 && zone <= 60 ? { zone, hemisphere: m[2].toUpperCase() as 'N' | 'S' } : undefined;
+}
+
+/**
+ * Longitude left with more than five integer digits: both coordinates are read as UTM and converted. An
+ * answer that names no zone, or a conversion that gives no place on Earth, shows the formats and changes
+ * neither field.
+ */
 export async function recordEditFieldFormatCoordinates(
   app: App,
   field: FormField,
@@ -132,16 +164,26 @@ export async function recordEditFieldFormatCoordinates(
   );
   if (answer === null) return;
   s.strUTMZoneHem = answer;
-  const zone = parseInt(answer, 10);
-  const letter = (answer.length === 3 ? answer.charAt(2) : answer.charAt(1)).toUpperCase();
-  const { latitude, longitude } = utmToLatLon(
-    zone,
-    leadingNumber(fields[1].dataValue),
-    leadingNumber(fields[0].dataValue),
-    letter === 'S' ? 'S' : 'N',
-  );
-  fields[0].dataValue = latitude;
-  fields[1].dataValue = longitude;
+  const zone = utmZoneAnswer(answer);
+  const converted = zone
+    ? utmToLatLon(
+        zone.zone,
+        leadingNumber(fields[1].dataValue),
+        leadingNumber(fields[0].dataValue),
+        zone.hemisphere,
+      )
+    : undefined;
+  if (
+    !converted ||
+    !Number.isFinite(converted.latitude) ||
+    !Number.isFinite(converted.longitude) ||
+    !coordinatesInRange(converted.latitude, converted.longitude)
+  ) {
+    recordEditCoordinatesTip(app);
+    return;
+  }
+  fields[0].dataValue = roundHalfAway(converted.latitude, COORDINATE_DECIMALS);
+  fields[1].dataValue = roundHalfAway(converted.longitude, COORDINATE_DECIMALS);
 }
 
 /** A number field lost the focus: equations first, then the UTM entry. */

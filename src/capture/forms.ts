@@ -8,12 +8,14 @@ import { MAX_MY_RECORDS } from '../shell/state';
 import type { AttachedFile, Form, FormDefinition, FormField, FormRecord, MyRecord } from '../shell/types';
 import { View } from '../shell/types';
 import { getJson } from '../storage/store';
+import { recordEditBaselineTake } from './editor';
 import { recordEditGoogleMapsInsertMode } from './geometry';
 import { dateFromDayText, jsonCopy, reviveDates, timeFromClockText } from './values';
 
 export const RECORD_TABS = ['record-tab-formulario', 'record-tab-anexos', 'record-tab-mapa'] as const;
 export const TAB_FORM = 'record-tab-formulario';
 export const TAB_FILES = 'record-tab-anexos';
+export const TAB_MAP = 'record-tab-mapa';
 
 /** A record prepared for the editor by `recordEdit`. */
 export interface PreparedRecord {
@@ -89,6 +91,7 @@ function showEditor(app: App, fields: FormField[], files: AttachedFile[]): void 
   showView(app, View.Record, 'unlessLogin');
   showProcessing(app, false);
   s.loading = 0;
+  recordEditBaselineTake(app);
 }
 
 /** Opens the editor: a new record of form `fid`, or, with `info`, a record `recordEdit` prepared. */
@@ -212,4 +215,5 @@ export function editForm(app: App, entry: MyRecord, intPosition: number): void {
   showTab(app, TAB_FORM, RECORD_TABS);
   showView(app, View.Record, 'unlessLogin');
   s.loading = 0;
+  recordEditBaselineTake(app);
 }

@@ -1,5 +1,8 @@
+import { markRaw } from 'vue';
+import type { MapBox, MapPath, MapPoint, PathOptions } from '../platform/types';
 import type { App } from '../shell/app';
 import type { MyRecord, Vertex } from '../shell/types';
+import { DEFAULT_START, lastPosition, mapsOnline, mapsRefresh } from './maps';
 import type { KeptShape } from './state';
 
 /** What the shape mode needs of a record or outbox entry: its type and its vertices. */
@@ -22,6 +25,33 @@ export function outboxVertices(list: unknown): Vertex[] {
   return list.map(vertexOf).filter((v): v is Vertex => v !== undefined);
 }
 
+/** The smallest box that holds every vertex of the path, grown vertex by vertex. */
+export function mapGetPathBounds(app: App, path: MapPath): MapBox {
+  const box = app.platform.maps.box();
+  for (let i = 0; i < path.getLength(); i++) box.extend(path.getAt(i));
+  return box;
+}
+
+function firstVertex(record: ShapedRecord | undefined): MapPoint | undefined {
+  const first = Array.isArray(record?.arrVertexs)
+    ? (record.arrVertexs[0] as Record<string, unknown>)
+    : undefined;
+  if (!first) return undefined;
+  const lat = first[0] === null || first[0] === '' ? NaN : Number(first[0]);
+  return Number.isFinite(lat) ? { lat, lng: Number(first[1]) } : undefined;
+}
+
+function projectPosition(app: App): MapPoint | undefined {
+  const s = app.state;
+  const project = s.projects?.find((p) => p.idProject === s.thisProjID) as
+    { dblLatitude?: unknown; dblLongitude?: unknown } | undefined;
+  const lat =
+    project?.dblLatitude === null || project?.dblLatitude === '' ? NaN : Number(project?.dblLatitude);
+  return Number.isFinite(lat) ? { lat, lng: Number(project?.dblLongitude) } : undefined;
+}
+
+const SHAPE_STYLE = { strokeColor: '#ff0000', strokeOpacity: 1, strokeWeight: 3, zIndex: 1, editable: true };
+
 /**
  * Sets the editor's shape mode. The record's own type wins over the argument, and the shape held before is
  * always dropped so that none passes from one record to another. With no map to draw on, a reopened line
@@ -31,21 +61,67 @@ export function recordEditGoogleMapsInsertMode(
   app: App,
   intShapeType: number,
   record?: ShapedRecord,
-  _blnPositionSetup?: boolean,
+  blnPositionSetup?: boolean,
 ): void {
   const s = app.state;
   const type = record ? Number(record.idShapeType) : intShapeType;
   s.idShapeTypeRecordEdit = type === 2 || type === 3 ? type : 1;
+  const map = s.recordEditMap;
+  if (s.recordEditMapMarker) map?.remove(s.recordEditMapMarker);
+  s.recordEditMapMarker = undefined;
   s.recordEditKeptShape = undefined;
-  if (record && (type === 2 || type === 3)) {
-    s.recordEditKeptShape = { idShapeType: type, arrVertexs: outboxVertices(record.arrVertexs) };
+  map?.onTap(undefined);
+  if (!mapsOnline(app) || !map) {
+    if (record && (type === 2 || type === 3)) {
+      s.recordEditKeptShape = { idShapeType: type, arrVertexs: outboxVertices(record.arrVertexs) };
+    }
+    return;
   }
-  // The map itself, its toolbar and the position setup come with the map component.
+
+  const start = blnPositionSetup
+    ? (firstVertex(record) ?? lastPosition(app) ?? projectPosition(app) ?? DEFAULT_START)
+    : map.getCenter();
+  if (s.idShapeTypeRecordEdit === 1) {
+    map.panTo(start);
+  } else {
+    const options: PathOptions = {
+      ...SHAPE_STYLE,
+      path: record
+        ? outboxVertices(record.arrVertexs).map((v) => ({ lat: Number(v[0]), lng: Number(v[1]) }))
+        : [],
+      // A tapped vertex goes; a tap elsewhere on the shape does nothing.
+      onTap: (index) => {
+        if (index !== undefined) shape.removeAt(index);
+      },
+    };
+    const shape: MapPath = markRaw(
+      s.idShapeTypeRecordEdit === 3
+        ? map.addPolygon({ ...options, fillColor: '#ff0000', fillOpacity: 0.5 })
+        : map.addLine(options),
+    );
+    s.recordEditMapMarker = shape;
+    map.onTap((point) => shape.push(point));
+    if (!record) map.panTo(start);
+    else {
+      const box = mapGetPathBounds(app, shape);
+      if (!box.isEmpty()) map.fitBounds(box);
+    }
+  }
+  mapsRefresh(app);
 }
 
-/** The geometry saving stores: the kept line or polygon, else the point of the two coordinate fields. */
+/** The geometry saving stores: the editor's line or polygon, else the kept one, else the coordinate fields' point. */
 export function recordGeometry(app: App): Pick<MyRecord, 'arrVertexs' | 'idShapeType'> {
   const s = app.state;
+  const shape = s.recordEditMapMarker;
+  if (shape && (s.idShapeTypeRecordEdit === 2 || s.idShapeTypeRecordEdit === 3)) {
+    const arrVertexs: Vertex[] = [];
+    for (let i = 0; i < shape.getLength(); i++) {
+      const p = shape.getAt(i);
+      arrVertexs.push({ 0: p.lat, 1: p.lng });
+    }
+    return { arrVertexs, idShapeType: s.idShapeTypeRecordEdit };
+  }
   const kept: KeptShape | undefined = s.recordEditKeptShape;
   if (kept && kept.idShapeType === s.idShapeTypeRecordEdit) {
     return { arrVertexs: kept.arrVertexs.map((v) => ({ 0: v[0], 1: v[1] })), idShapeType: kept.idShapeType };

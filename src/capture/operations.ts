@@ -24,8 +24,26 @@ import {
   recordEditFieldFormatCoordinates,
   recordEditFieldIsEquation,
 } from './fields';
+import { recordEditLeaveConfirmed } from './editor';
 import { editForm, recordEdit, showFields, showForms } from './forms';
-import { recordEditGoogleMapsInsertMode } from './geometry';
+import { arrReduceVertexs, mapGetPathBounds, recordEditGoogleMapsInsertMode } from './geometry';
+import {
+  mapsAPILoad,
+  mapsContainerHide,
+  mapsContainerShow,
+  mapsMyPositionPlot,
+  mapsPanToFix,
+  mapsRefresh,
+  mapsShowTab,
+  preferencesUpdateOfflineMaps,
+  recordEditMapDragged,
+} from './maps';
+import {
+  mapPlaceSearchChoose,
+  mapPlaceSearchClick,
+  mapPlaceSearchInput,
+  mapPlaceSearchSuggest,
+} from './places';
 import { recordEditFieldKeyDown } from './keys';
 import {
   intCountMyFormsChecked,
@@ -49,6 +67,21 @@ export const captureOperations = {
   recordEdit,
   editForm,
   recordEditGoogleMapsInsertMode,
+  mapGetPathBounds,
+  arrReduceVertexs: (_app: App, list: unknown[]) => arrReduceVertexs(list),
+  recordEditMapDragged,
+  mapsAPILoad,
+  mapsRefresh,
+  mapsShowTab,
+  mapsMyPositionPlot,
+  mapsPanToFix,
+  mapsContainerShow,
+  mapsContainerHide,
+  mapPlaceSearchClick,
+  mapPlaceSearchInput,
+  mapPlaceSearchSuggest,
+  mapPlaceSearchChoose,
+  preferencesUpdateOfflineMaps,
   recordEditFieldAlternativeCheckOther,
   recordEditFieldKeyDown,
   recordEditFieldCheck,
@@ -58,6 +91,7 @@ export const captureOperations = {
   recordEditCheckCoordinatesAllowed,
   recordEditCoordinatesTip,
   recordEditCoordinatesMapCenter,
+  recordEditLeaveConfirmed,
   saveForm,
   showMyForms,
   myFormsFix,

@@ -286,6 +286,7 @@ describe('geometry', () => {
 
   it('stores a new record as a point; one opened before any fix starts empty and takes the fix', async () => {
     const { app, device } = await appWithForm();
+    app.state.latitude = app.state.longitude = undefined;
     device.fix = { latitude: -22.9068, longitude: -43.1729, accuracy: 12, timestamp: 1 };
     openNewRecord(app);
     expect(app.state.fields.slice(0, 2).map((f) => f.dataValue)).toEqual([undefined, undefined]);

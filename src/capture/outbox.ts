@@ -9,9 +9,11 @@ import type { AttachedFile, MyRecord, Project, SentStatus } from '../shell/types
 import { View } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
 import { attachmentsSweep } from './attachments';
+import { recordEditBaselineTake } from './editor';
 import { fieldChecksSettled } from './fields';
 import { editForm } from './forms';
 import { recordGeometry } from './geometry';
+import { recordEditValuesAccepted } from './value-checks';
 import { jsonCopy } from './values';
 
 /** A random client key (version 4 layout); getRandomValues also exists where randomUUID does not (plain http). */
@@ -122,6 +124,7 @@ export async function saveForm(app: App): Promise<boolean> {
       return false;
     }
   }
+  if (!(await recordEditValuesAccepted(app))) return false;
   const list = getJson<MyRecord[]>(app.db, 'MyForms') ?? [];
   // The entry is found by its key: the list may have changed since the editor opened (deletions, a send run).
   let at = s.thisFormUUID ? list.findIndex((e) => e.strUUID === s.thisFormUUID) : -1;
@@ -159,6 +162,7 @@ export async function saveForm(app: App): Promise<boolean> {
   }
   s.thisFormIndex = undefined;
   s.thisFormUUID = undefined;
+  recordEditBaselineTake(app);
   void attachmentsSweep(app);
   showView(app, View.MyRecords, 'unlessLogin');
   toast(app, `${t(app, 'alert_record_saved') ?? ''} ✓`);

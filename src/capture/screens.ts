@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue';
 import type { ScreenDef } from '../shell/screen';
 import FormsScreen from './FormsScreen.vue';
 import MyRecordsActions from './MyRecordsActions.vue';
@@ -10,4 +11,5 @@ export const captureScreens: Partial<Record<number, ScreenDef>> = {
   2: { component: MyRecordsScreen, actions: MyRecordsActions },
   5: { component: FormsScreen },
   6: { component: RecordScreen, actions: RecordActions },
+  13: { component: defineAsyncComponent(() => import('./PlaceSearchScreen.vue')) },
 };

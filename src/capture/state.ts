@@ -1,4 +1,6 @@
+import type { MapCircle, MapMarker, MapPath, MapView } from '../platform/types';
 import type { AttachedFile, Form, FormField, Vertex } from '../shell/types';
+import type { Place } from './places';
 
 /** A line or polygon the editor keeps for saving while no map can hold it. */
 export interface KeptShape {
@@ -30,6 +32,29 @@ export interface CaptureState {
   blnSubmitRunning: boolean;
   /** Key of the outbox entry whose attachments are being uploaded. */
   submitUploadingUUID?: string;
+
+  // The maps (held raw: the state never wraps the map component's objects).
+  recordsMap?: MapView;
+  recordEditMap?: MapView;
+  /** The editor's line or polygon; absent in point mode. */
+  recordEditMapMarker?: MapPath;
+  /** The records map's radius circle. */
+  recordsMapCircle?: MapCircle;
+  mkMyPositionCircleR?: MapCircle;
+  mkMyPositionPointR?: MapMarker;
+  mkMyPositionCircleRE?: MapCircle;
+  mkMyPositionPointRE?: MapMarker;
+  /** Which map a place search moves: 1 the editor map, 2 the records map. */
+  intSearchMap?: number;
+  /** Counts the times the maps were made; screens redraw their map areas when it changes. */
+  intMapsCreated: number;
+  /** The "offline maps" setting: 1 keeps the map tabs and their maps without a connection. */
+  blnOfflineMaps: number;
+  /** The place search screen: its text, its suggestions and what it tells about them. */
+  txtMapPlaceSearch: string;
+  mapPlaceSuggestions: Place[];
+  /** "offline" when the suggestions come from the places kept from earlier answers; "none" when none match. */
+  mapPlaceSearchNote?: 'offline' | 'none';
   /** Page addresses of the kept pictures the Files tab shows, by their path. */
   attachThumbUrls: Record<string, string>;
   /** The storage in use and its quota, as last read; undefined when the platform does not tell. */
@@ -44,6 +69,10 @@ export function initialCaptureState(): CaptureState {
     attFiles: [],
     attachMenuOpen: false,
     blnSubmitRunning: false,
+    intMapsCreated: 0,
+    blnOfflineMaps: 0,
+    txtMapPlaceSearch: '',
+    mapPlaceSuggestions: [],
     attachThumbUrls: {},
     blnStoragePersistAsked: false,
   };

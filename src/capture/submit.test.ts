@@ -242,6 +242,7 @@ describe('a send run against the server', () => {
     );
     const form = app.state.forms!.find((f) => f.strName === 'Inventário de Árvores')!;
     app.ctrl.showFields(form.idProject, form.idForm, form.strName, form.strMarkerURL);
+    [app.state.fields[0].dataValue, app.state.fields[1].dataValue] = [-22.95, -43.21];
     byName(app, 'Espécie*').dataValue = 'Guapuruvu';
     const state = byName(app, 'Estado');
     const other = state.alternatives!.find((a) => a.strAlternative === 'Outro')!;

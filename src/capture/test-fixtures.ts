@@ -42,7 +42,7 @@ export function treeForm(): FormDefinition {
   };
 }
 
-/** An app with the form list and the form definition stored, its catalog loaded, on the projects screen. */
+/** An app with the form list and the form definition stored, its catalog loaded, on the projects screen, after a fix. */
 export async function appWithForm(
   definition: FormDefinition = treeForm(),
   language = 'us',
@@ -63,6 +63,9 @@ export async function appWithForm(
   const { app } = started;
   await until(() => app.catalog.menu_projects, 'the catalog');
   app.state.view = 1;
+  // The phone has had a fix, so new records start with coordinates (saving a point without them asks).
+  app.state.latitude = '-22.906800';
+  app.state.longitude = '-43.172900';
   return started;
 }
 

@@ -20,6 +20,7 @@ import type {
   ShareRequest,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
+import { createFakeMaps, type FakeMaps } from './fake-maps';
 import { createMemorySqlEngine } from './memory-sql';
 import { downloadedType } from './web/files';
 import { createFetchHttp } from './web/http';
@@ -187,7 +188,8 @@ export interface FakeDevice {
   captureRequests: { kind: CaptureKind; options?: unknown }[];
   /** Answers for the next dialogs, in order: true/false for confirmations, text or null for prompts. */
   dialogAnswers: (boolean | string | null)[];
-  dialogs: { kind: 'confirm' | 'prompt' | 'alert'; message: string; defaultText?: string }[];
+  /** Every dialog shown; a secret's text is in `defaultText`. */
+  dialogs: { kind: 'confirm' | 'prompt' | 'alert' | 'secret'; message: string; defaultText?: string }[];
   toasts: { message: string; keepOpenMs?: number; closeText?: string }[];
   messageBarReady: boolean;
   /** 'none' also fails every request, as a device without network does. */
@@ -207,6 +209,7 @@ export interface FakeDevice {
   fix: PositionFix | undefined;
   positionRequests: PositionOptions[];
   heading: number | undefined;
+  maps: FakeMaps;
   /** What went to the share sheet; with `shareFails` set, the next shares reject. */
   shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
   shareFails: boolean;
@@ -261,6 +264,7 @@ export function createFakeDevice(): FakeDevice {
     fix: undefined,
     positionRequests: [],
     heading: undefined,
+    maps: createFakeMaps(),
     shared: [],
     shareFails: false,
     charts: [],
@@ -295,6 +299,9 @@ export function createFakeDevice(): FakeDevice {
       },
       async alert(message) {
         device.dialogs.push({ kind: 'alert', message });
+      },
+      async secret(message, secret) {
+        device.dialogs.push({ kind: 'secret', message, defaultText: secret });
       },
     },
     messageBar: {
@@ -401,6 +408,7 @@ export function createFakeDevice(): FakeDevice {
       },
     },
     evaluator: createExpressionEvaluator(),
+    maps: device.maps,
     log: (line) => void device.logs.push(line),
   };
   return device;

@@ -12,6 +12,15 @@ export interface Dialogs {
   prompt(message: string, defaultText: string): Promise<string | null>;
   /** A message with one button. */
   alert(message: string): Promise<void>;
+  /**
+   * A message with a text the user must keep, such as a new password: shown in a read-only field that can
+   * be selected, with a button that copies it (the dialog stays open and says `copied`) and an OK button.
+   */
+  secret(
+    message: string,
+    secret: string,
+    labels: { field: string; copy: string; copied: string },
+  ): Promise<void>;
 }
 
 /** The message bar at the bottom of the screen. */
@@ -330,6 +339,126 @@ export interface Assets {
   loadText(path: string): Promise<string>;
 }
 
+/** A point in decimal degrees. */
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+/** A latitude/longitude box grown point by point; empty until its first point. */
+export interface MapBox {
+  extend(point: MapPoint): MapBox;
+  isEmpty(): boolean;
+  getCenter(): MapPoint;
+  getNorthEast(): MapPoint;
+  getSouthWest(): MapPoint;
+}
+/** What a map draws under the app's overlays: the server's raster tiles and its vector archive. */
+export interface MapBasemap {
+  /** Raster tile address with {z}, {x} and {y}; absent when the server has no upstream. */
+  tileUrl?: string;
+  tileAttribution?: string;
+  /** Address of the whole vector archive; absent when the server offers none. */
+  vectorUrl?: string;
+  vectorAttribution?: string;
+}
+export interface MapOptions {
+  center: MapPoint;
+  zoom: number;
+  /** "greedy": one finger pans the map. */
+  gestureHandling: 'greedy';
+  mapType: 'road';
+  fullscreenControl: 'bottomleft';
+  /** The full-screen button's accessible name. */
+  fullscreenLabel: string;
+  basemap: MapBasemap;
+}
+export interface MarkerOptions {
+  position: MapPoint;
+  iconUrl: string;
+  /** Width and height in pixels. */
+  iconSize: [number, number];
+  /** The icon's pixel that sits on the point. */
+  iconAnchor: [number, number];
+  draggable: false;
+  /** May be grouped with nearby clustered markers while a map holds many of them. */
+  clustered?: boolean;
+  onTap?: () => void;
+}
+export interface MapMarker {
+  getPosition(): MapPoint;
+  /** Plays the drop animation once. */
+  drop(): void;
+}
+export interface PathOptions {
+  path: MapPoint[];
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  /** Polygons only. */
+  fillColor?: string;
+  fillOpacity?: number;
+  zIndex: number;
+  /** The user drags vertices and inserts middle points. */
+  editable: boolean;
+  /** A tap on the shape, with the vertex index when a vertex was tapped. */
+  onTap?: (vertexIndex: number | undefined) => void;
+}
+/** A line or polygon; a polygon's path does not repeat its first point. */
+export interface MapPath {
+  getLength(): number;
+  getAt(index: number): MapPoint;
+  push(point: MapPoint): void;
+  removeAt(index: number): void;
+}
+export interface CircleOptions {
+  center: MapPoint;
+  /** Metres. */
+  radius: number;
+  strokeColor: string;
+  strokeWeight: number;
+  fillOpacity: number;
+  zIndex: number;
+  editable: boolean;
+  /** The user changed the radius or moved the centre. */
+  onChange?: () => void;
+}
+export interface MapCircle {
+  getCenter(): MapPoint;
+  getRadius(): number;
+  getBounds(): MapBox;
+}
+export type MapOverlay = MapMarker | MapPath | MapCircle;
+export interface MapView {
+  getCenter(): MapPoint;
+  setCenter(point: MapPoint): void;
+  panTo(point: MapPoint): void;
+  getZoom(): number;
+  setZoom(zoom: number): void;
+  fitBounds(box: MapBox): void;
+  /** Its container changed size (or became visible). */
+  resized(): void;
+  /** The one tap handler of the map, or none. Taps on an overlay with a tap handler do not reach it. */
+  onTap(handler: ((point: MapPoint) => void) | undefined): void;
+  /** Called while the user drags the map by hand. */
+  onDrag(handler: () => void): void;
+  addMarker(options: MarkerOptions): MapMarker;
+  addLine(options: PathOptions): MapPath;
+  addPolygon(options: PathOptions): MapPath;
+  addCircle(options: CircleOptions): MapCircle;
+  /** Takes an overlay of this map off it; others are ignored. */
+  remove(overlay: MapOverlay): void;
+}
+/** Interactive maps. The map code loads on the first `createMap`; that call rejects when it cannot load. */
+export interface MapService {
+  /** A map drawn in the element with id `containerId`, replacing one made there before. */
+  createMap(containerId: string, options: MapOptions): Promise<MapView>;
+  /** Puts the map element of `containerId` into `host`, a screen being shown. */
+  attach(containerId: string, host: HTMLElement): void;
+  /** Takes the map element out of `host` when it is still there (the screen goes). */
+  detach(containerId: string, host: HTMLElement): void;
+  box(): MapBox;
+}
+
 export interface Platform {
   assets: Assets;
   dialogs: Dialogs;
@@ -362,6 +491,7 @@ export interface Platform {
   player: MediaPlayer;
   staticMap: StaticMap;
   evaluator: ExpressionEvaluator;
+  maps: MapService;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;
 }

@@ -64,7 +64,7 @@ function applyFix(app: App, fix: PositionFix, blnCalledByUser: boolean, blnUpdat
   ) {
     fields[0].dataValue = hasLatitude ? latitude : '';
     fields[1].dataValue = hasLongitude ? longitude : '';
-    // The records map and the editor map pan to a fix with a latitude here, once those maps exist.
+    if (hasLatitude && hasLongitude) app.ctrl.mapsPanToFix({ lat: latitude, lng: longitude });
   }
 
   if (hasLatitude && hasLongitude) {
@@ -89,7 +89,7 @@ async function checkLocationEnabled(app: App): Promise<void> {
     await request(() => diagnostics.openLocationSettings());
   } catch (error) {
     app.platform.log(`[getPosition] Location check: ${reason(error)}`);
-    toast(app, t(app, 'alert_check_gps_on'), true);
+    toast(app, () => t(app, 'alert_check_gps_on'), true);
   }
 }
 

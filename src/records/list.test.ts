@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeDevice } from '../platform/fakes';
 import type { App } from '../shell/app';
 import { openRecord } from './details';
 import { recordsSelect } from './filters';
@@ -169,12 +170,18 @@ describe('the filters', () => {
     expect(ids(app)).toEqual(expected);
   });
 
-  it('asks for a radius and lists the records in its square around the phone', async () => {
-    const { app, device } = await appWithRecords([
-      formRecord(1, { dtLastUpdate: changedAt(3), dblLatitude: -22.9, dblLongitude: -43.2 }),
-      formRecord(2, { dtLastUpdate: changedAt(2), dblLatitude: -22.905, dblLongitude: -43.195 }),
-      formRecord(3, { dtLastUpdate: changedAt(1), dblLatitude: -22.95, dblLongitude: -43.2 }),
-    ]);
+  it('asks for a radius and lists the records in its square around the phone when there is no map', async () => {
+    // With no records map there is no circle: the phone's position is the centre.
+    const noMaps = createFakeDevice();
+    noMaps.maps.failLoad = true;
+    const { app, device } = await appWithRecords(
+      [
+        formRecord(1, { dtLastUpdate: changedAt(3), dblLatitude: -22.9, dblLongitude: -43.2 }),
+        formRecord(2, { dtLastUpdate: changedAt(2), dblLatitude: -22.905, dblLongitude: -43.195 }),
+        formRecord(3, { dtLastUpdate: changedAt(1), dblLatitude: -22.95, dblLongitude: -43.2 }),
+      ],
+      { device: noMaps },
+    );
     Object.assign(app.state, { latitude: '-22.900000', longitude: '-43.200000' });
     device.dialogAnswers.push('abc', '0', '1000', null);
     for (let i = 0; i < 3; i++) await app.ctrl.filterRadius();

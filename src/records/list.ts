@@ -149,6 +149,7 @@ export function recordsFilterClear(app: App, blnShowRecords = true): Promise<voi
   s.intRecordsFilterFormID = 0;
   s.intRecordsFilterRadius = 0;
   s.recordsRadiusCentre = undefined;
+  app.ctrl.recordsMapCircleRemove();
   if (blnShowRecords) return openRecords(app);
 }
 
@@ -187,6 +188,7 @@ export async function filterRadius(app: App): Promise<void> {
   s.intRecordsFilterRadius = radius;
   // The circle of the records map, when there is one, is drawn anew around the map's centre.
   s.recordsRadiusCentre = undefined;
+  app.ctrl.recordsMapCircleDraw();
   await loadRecords(app, true, undefined, undefined, undefined, undefined, true);
 }
 

@@ -31,10 +31,26 @@ import {
   showRecords,
 } from './list';
 import { recordUpdateMap } from './map-picture';
+import {
+  arrRecordsMarkersClear,
+  arrRecordsMarkersSearch,
+  recordsFilterRadiusUpdate,
+  recordsGoogleMapsLoad,
+  recordsGoogleMapsPanTo,
+  recordsMapCircleDraw,
+  recordsMapCircleRemove,
+} from './records-map';
 import { arrRecordFirstFieldValue } from './record-fields';
 
 /** This subsystem's operations, bound into the controller by name. */
 export const recordsOperations = {
+  recordsGoogleMapsLoad,
+  recordsGoogleMapsPanTo,
+  arrRecordsMarkersSearch,
+  arrRecordsMarkersClear,
+  recordsMapCircleDraw,
+  recordsMapCircleRemove,
+  recordsFilterRadiusUpdate,
   httpRequestRecords,
   httpRequestProjectLastUpdate,
   httpRequestRecord,

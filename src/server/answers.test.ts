@@ -196,7 +196,11 @@ describe('downloads', () => {
     );
     await settle(50);
     expect(stored()).toEqual(before);
-    if (action === 'listuserprojects') expect(app.state.view).toBe(0);
+    // Logged in all the same: the stored projects show, with the request error.
+    if (action === 'listuserprojects') {
+      expect(app.state.view).toBe(1);
+      expect(device.toasts.at(-1)?.message).toBe(app.catalog.request_error);
+    }
   });
 
   it('keeps no picture answered with another content type', async () => {

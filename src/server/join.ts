@@ -20,6 +20,10 @@ export async function showJoin(app: App): Promise<void> {
       strName,
       intAllowJoinAsLevel,
     }));
+    // With one project to choose from, it is the one.
+    if (s.joinProjects.length === 1 && s.cmbJoinProjects === undefined) {
+      s.cmbJoinProjects = s.joinProjects[0].idProject;
+    }
     showProcessing(app, false);
   } catch {
     showProcessing(app, false);
@@ -28,17 +32,21 @@ export async function showJoin(app: App): Promise<void> {
   }
 }
 
+/** An e-mail address as the server takes one: a local part, "@", a domain, no spaces or quotes. */
+const EMAIL = /^[^@\s"<>]{1,64}@[^@\s"<>]{1,190}$/;
+
 /** Sends the join request for the chosen project and e-mail; a new account then logs in. */
 export async function joinProject(app: App): Promise<void> {
   const s = app.state;
   const project = s.joinProjects.find((p) => p.idProject === s.cmbJoinProjects);
   if (!project) {
+    toast(app, t(app, 'join_project_choose'));
     focusControl(app, 'cmbJoinProjects');
     return;
   }
-  const email = s.txtJoinEmail;
-  if (!email.includes('@')) {
-    toast(app, t(app, 'join_email_fill'));
+  const email = s.txtJoinEmail.trim();
+  if (!EMAIL.test(email)) {
+    toast(app, t(app, email === '' ? 'join_email_fill' : 'join_email_invalid'));
     focusControl(app, 'txtJoinEmail');
     return;
   }
@@ -62,13 +70,21 @@ export async function joinProject(app: App): Promise<void> {
   }
   showProcessing(app, false);
   if (Number(answer.idUser) > 0) {
-    const message = `${t(app, 'join_success')}\n${t(app, 'join_email_sent')}\n${t(app, 'join_store_password')}:${answer.strPassword}`;
-    await app.platform.dialogs.alert(message);
+    // Only a server that says it sent the password is believed to have sent it.
+    const mailed = answer.blnEmailSent === 1 || answer.blnEmailSent === true;
+    const message = `${t(app, 'join_success')}\n${t(app, mailed ? 'join_email_sent' : 'join_email_not_sent')}\n${t(app, 'join_store_password')}:`;
+    await app.platform.dialogs.secret(message, answer.strPassword ?? '', {
+      field: t(app, 'join_store_password') ?? '',
+      copy: t(app, 'join_copy') ?? '',
+      copied: t(app, 'join_copied') ?? '',
+    });
     s.username = answer.strEmail ?? '';
     s.password = answer.strPassword ?? '';
     s.view = 0;
     app.ctrl.login(s.username, s.password);
   } else if (Number(answer.idUser) === -1 && answer.idUser !== '') {
     toast(app, t(app, 'join_user_exists_project'));
+  } else if (Number(answer.idUser) === 0 && answer.idUser !== '') {
+    toast(app, t(app, 'join_user_exists_not_member'));
   }
 }

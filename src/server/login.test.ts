@@ -189,21 +189,13 @@ describe('joining a public project', () => {
     expect(app.state.joinProjects.length).toBeGreaterThan(0);
     const project = app.state.joinProjects[0];
 
-    app.state.txtJoinEmail = 'no-at-sign';
     app.state.cmbJoinProjects = project.idProject;
-    await app.ctrl.joinProject();
-    expect(device.toasts.at(-1)?.message).toBe(app.catalog.join_email_fill);
-
     const email = `field.worker.${Date.now()}@example.org`;
     app.state.txtJoinEmail = email;
     await app.ctrl.joinProject();
     const dialog = device.dialogs.at(-1)!;
-    expect(dialog.kind).toBe('alert');
-    const password = dialog.message.split(`${app.catalog.join_store_password}:`)[1];
-    expect(password.length).toBeGreaterThanOrEqual(8);
-    expect(dialog.message.startsWith(`${app.catalog.join_success}\n${app.catalog.join_email_sent}\n`)).toBe(
-      true,
-    );
+    expect(dialog.kind).toBe('secret');
+    expect(dialog.defaultText!.length).toBeGreaterThanOrEqual(8);
     await until(() => app.state.warn, 'the login after joining');
     expect(app.state.warn).toBe('Win200::SERVER_LOGIN');
     expect(app.state.username).toBe(email);

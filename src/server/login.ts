@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import type { App } from '../shell/app';
-import { t } from '../shell/language';
-import { isConnected, loginAgainMessage, toast } from '../shell/services';
+import { afterFirstCatalog, t } from '../shell/language';
+import { focusControl, isConnected, loginAgainMessage, toast } from '../shell/services';
 import type { AndroidPermission } from '../platform/types';
 import type { Credentials, MyRecord } from '../shell/types';
 import { getJson, setJson } from '../storage/store';
@@ -20,9 +20,12 @@ export function loginFieldsActive(app: App, blnActive: boolean): void {
 }
 
 function outcome(app: App, key: string, warn: string): void {
-  app.state.log = t(app, key);
   app.state.warn = warn;
-  toast(app, app.state.log);
+  // The automatic login at start may end before the catalog has loaded: the message waits for its text.
+  afterFirstCatalog(app, () => {
+    app.state.log = t(app, key);
+    toast(app, app.state.log);
+  });
 }
 
 /** What every login that lets the user in does, online or offline. */
@@ -101,6 +104,7 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
   const s = app.state;
   if (!un && !pw) {
     s.loading = 0;
+    focusControl(app, 'txtLoginEmail');
     return;
   }
   loginFieldsActive(app, false);

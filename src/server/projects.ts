@@ -1,4 +1,5 @@
 import type { App } from '../shell/app';
+import { t } from '../shell/language';
 import { showView } from '../shell/navigation';
 import { storeRefusedMessage, toast } from '../shell/services';
 import { UPLOAD_LIMIT_KEY } from '../shell/state';
@@ -27,6 +28,9 @@ export async function httpRequestProjects(app: App, un: string): Promise<void> {
     if (Number.isSafeInteger(limit) && limit > 0) void app.db.set(UPLOAD_LIMIT_KEY, limit);
   } catch (error) {
     app.platform.log(`[httpRequestProjects] ${error instanceof Error ? error.message : String(error)}`);
+    // Logged in all the same: the list stored before is shown, and the message says it is not new.
+    toast(app, () => t(app, 'request_error'));
+    showProjects(app, un);
     return;
   }
   for (const project of projects) {

@@ -64,9 +64,17 @@ export const PublicProjectsAnswer = v.array(
   v.looseObject({ idProject: id, strName: text, intAllowJoinAsLevel: integer }),
 );
 
-/** A new account carries its e-mail and password; a refusal (`idUser` 0 or -1) need not. */
+/**
+ * A new account carries its e-mail and password; a refusal (`idUser` 0 or -1) need not. `blnEmailSent` says
+ * whether the server mailed the password; absent means it did not.
+ */
 export const JoinAnswer = v.pipe(
-  v.looseObject({ idUser: integerOrText, strEmail: v.optional(text), strPassword: v.optional(text) }),
+  v.looseObject({
+    idUser: integerOrText,
+    strEmail: v.optional(text),
+    strPassword: v.optional(text),
+    blnEmailSent: v.optional(v.union([v.picklist([0, 1]), v.boolean()])),
+  }),
   v.check(
     (a) => !(Number(a.idUser) > 0) || (!!a.strEmail && !!a.strPassword),
     'a new account with its e-mail and password',

@@ -71,6 +71,24 @@ describe('search-word marking', () => {
     ],
     ['nothing here', '*', [['nothing here', false]]],
     [
+      'İstanbul',
+      'stan',
+      [
+        ['İ', false],
+        ['stan', true],
+        ['bul', false],
+      ],
+    ],
+    [
+      'İzmir e İstanbul',
+      'STAN',
+      [
+        ['İzmir e İ', false],
+        ['STAN', true],
+        ['bul', false],
+      ],
+    ],
+    [
       'ABab',
       'ab',
       [
@@ -117,10 +135,27 @@ describe('load more on scroll', () => {
 });
 
 describe('number fields', () => {
-  it('show a coordinate kept as text as its number and store what is typed as a number', () => {
+  it('show a coordinate kept as text as its number', () => {
     expect(numberForDisplay('-22.906800')).toBe(-22.9068);
     expect(numberForDisplay('N/A')).toBeNull();
-    expect(numberFromInput('12,5')).toBe(12.5);
-    expect(numberFromInput('')).toBe(0);
+  });
+
+  it.each([
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    [' -0,25 ', -0.25],
+    [',5', 0.5],
+    ['7.', 7],
+    ['', 0],
+    ['   ', 0],
+    ['1.234,5', undefined],
+    ['1,234.5', undefined],
+    ['1 234', undefined],
+    ['12,5,0', undefined],
+    ['1e3', undefined],
+    ['abc', undefined],
+    ['-', undefined],
+  ])('reads %j as %s', (typed, stored) => {
+    expect(numberFromInput(typed)).toBe(stored);
   });
 });

@@ -119,20 +119,23 @@ export interface MarkedPart {
   marked: boolean;
 }
 
+const REGEX_SYNTAX = /[\\^$.*+?()[\]{}|/]/g;
+
 /**
  * A value split around each occurrence of the search text (letter case ignored, the text taken literally);
  * each occurrence is replaced by the search text as typed, to be shown marked. Rendered as text, never HTML.
+ * The value is matched as it stands: lower-casing may change a text's length ("İ" becomes two characters),
+ * so positions found in a lower-cased copy would cut the value in the wrong places.
  */
 export function markSearchWords(value: string, search: string): MarkedPart[] {
   if (!search) return [{ text: value, marked: false }];
   const parts: MarkedPart[] = [];
-  const haystack = value.toLowerCase();
-  const needle = search.toLowerCase();
+  const pattern = new RegExp(search.replace(REGEX_SYNTAX, '\\$&'), 'giu');
   let from = 0;
-  for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, from)) {
-    if (at > from) parts.push({ text: value.slice(from, at), marked: false });
+  for (const match of value.matchAll(pattern)) {
+    if (match.index > from) parts.push({ text: value.slice(from, match.index), marked: false });
     parts.push({ text: search, marked: true });
-    from = at + needle.length;
+    from = match.index + match[0].length;
   }
   if (from < value.length) parts.push({ text: value.slice(from), marked: false });
   return parts;
@@ -145,15 +148,22 @@ export function numberForDisplay(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** What the user typed into a number input, as the number stored; an emptied field holds 0. */
-export function numberFromInput(text: string | number | null | undefined): number {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : 0;
-  const n = Number(
-    String(text ?? '')
-      .trim()
-      .replace(',', '.'),
-  );
-  return text === null || text === undefined || String(text).trim() === '' || !Number.isFinite(n) ? 0 : n;
+/**
+ * A number as typed: digits with at most one decimal separator, a comma or a point alike, and an optional
+ * sign. Thousands separators are not taken ("1.234,5" and "1 234" are not numbers): with both marks in use
+ * a point could be either, and a guess would store a value a thousand times off.
+ */
+const TYPED_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
+/**
+ * What the user typed into a number input, as the number stored: an emptied field holds 0, and a text that
+ * is not a number as above gives undefined (the caller keeps the text, so that saving can refuse it).
+ */
+export function numberFromInput(text: string | number | null | undefined): number | undefined {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined;
+  const typed = String(text ?? '').trim();
+  if (typed === '') return 0;
+  return TYPED_NUMBER.test(typed) ? Number(typed.replace(',', '.')) : undefined;
 }
 
 /** Inputs of the record editor are named after their field. */

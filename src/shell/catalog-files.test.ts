@@ -86,6 +86,12 @@ const BASE_KEYS = [
   'join_email_sent',
   'join_store_password',
   'join_user_exists_project',
+  'join_user_exists_not_member',
+  'join_email_invalid',
+  'join_project_choose',
+  'join_email_not_sent',
+  'join_copy',
+  'join_copied',
   'create_record_tab_map',
   'create_record_tab_form',
   'create_record_tab_files',
@@ -112,6 +118,9 @@ const BASE_KEYS = [
   'create_record_project_no_forms',
   'create_record_back_alert',
   'create_record_confirm_submit',
+  'create_record_invalid_number',
+  'create_record_coordinates_out_of_range',
+  'create_record_coordinates_empty_confirm',
   'my_records_max_reached',
   'my_records_max_reached_delete',
   'my_records_selected_date_saved',
@@ -128,6 +137,8 @@ const BASE_KEYS = [
   'my_records_submit_all_finished',
   'my_records_submit_file_success',
   'my_records_submit_file_fail',
+  'my_records_empty',
+  'my_records_selected_count',
   'my_records_storage_used',
   'projects_browser',
   'projects_forms',
@@ -198,6 +209,16 @@ const BASE_KEYS = [
   'events_no_events',
   'map_place_search_title',
   'map_place_search_tip',
+  'map_shape_point',
+  'map_shape_line',
+  'map_shape_polygon',
+  'map_place_search',
+  'map_fullscreen',
+  'map_place_search_none',
+  'map_place_search_offline',
+  'map_place_search_offline_none',
+  'map_place_search_attribution',
+  'preferences_offline_maps',
 ];
 const EXPECTED_KEYS = [...BASE_KEYS, ...Array.from({ length: 30 }, (_, i) => `strEventType_${i + 1}`), ''];
 
@@ -255,16 +276,16 @@ describe.each(LANGS)('application-%s.json', (lang) => {
   const { raw, first, last, members, parsed } = catalogs[lang];
   const keys = members.map(([key]) => key);
 
-  it('is one pretty-printed object with 223 members, only "to" and "records" repeated', () => {
+  it('is one pretty-printed object, only "to" and "records" repeated', () => {
     expect([first, last]).toEqual(['{', '}']);
-    expect(members).toHaveLength(223);
+    expect(members).toHaveLength(EXPECTED_KEYS.length + 2);
     const repeated = keys.filter((key, i) => keys.indexOf(key) !== i);
     expect(repeated.sort()).toEqual(['records', 'to']);
   });
 
   it('holds the expected distinct keys in file order', () => {
     expect([...new Set(keys)]).toEqual(EXPECTED_KEYS);
-    expect(Object.keys(parsed)).toHaveLength(221);
+    expect(Object.keys(parsed)).toHaveLength(EXPECTED_KEYS.length);
   });
 
   it('keeps the repeated "records" identical and lets the later "to" win', () => {

@@ -79,6 +79,29 @@ async function loadCatalog(app: App, code: string): Promise<Catalog> {
   return JSON.parse(await app.platform.assets.loadText(`application-${code}.json`)) as Catalog;
 }
 
+// Messages asked for before the first catalog load has ended wait for it, so that they have their texts.
+const firstLoadEnded = new WeakSet<App>();
+const waitingForCatalog = new WeakMap<App, (() => void)[]>();
+
+/** Runs `fn` once the first catalog load of the app has ended, loaded or failed: at once when it has. */
+export function afterFirstCatalog(app: App, fn: () => void): void {
+  if (firstLoadEnded.has(app)) {
+    fn();
+    return;
+  }
+  const waiting = waitingForCatalog.get(app) ?? [];
+  waiting.push(fn);
+  waitingForCatalog.set(app, waiting);
+}
+
+function firstCatalogEnded(app: App): void {
+  if (firstLoadEnded.has(app)) return;
+  firstLoadEnded.add(app);
+  const waiting = waitingForCatalog.get(app) ?? [];
+  waitingForCatalog.delete(app);
+  for (const fn of waiting) fn();
+}
+
 /**
  * Applies a language: with a code it is also stored once its catalog has loaded; without one the stored
  * language is applied again and nothing is stored. A failed load changes nothing but `strLanguage`.
@@ -93,10 +116,12 @@ export async function preferencesUpdateLanguage(app: App, strCode?: string): Pro
     app.platform.log(
       `[preferencesUpdateLanguage] Error: ${error instanceof Error ? error.message : String(error)}`,
     );
+    firstCatalogEnded(app);
     return;
   }
   updateLanguage(app, catalog);
   installCatalog(app, catalog, code);
+  firstCatalogEnded(app);
   if (strCode !== undefined) await app.db.set('language', strCode);
 }
 

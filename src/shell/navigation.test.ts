@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestApp } from '../testing/harness';
+import { startTestApp, until } from '../testing/harness';
 import { onBackKeyDown, screenLink, showTab, showView } from './navigation';
 
 describe('the back key and the screen history', () => {
@@ -34,16 +34,29 @@ describe('the back key and the screen history', () => {
     expect(device.exits).toBe(1);
   });
 
-  it('keeps the editor open on the back key and leaves it by its top-bar button', () => {
+  it('keeps the editor open on the back key and leaves it by its top-bar button', async () => {
     const { app, device } = startTestApp();
     showView(app, 1, 'unlessLogin');
     showView(app, 6, 'unlessLogin');
     app.state.loading = 1;
     device.back();
     expect(app.state.view).toBe(6);
-    expect(device.toasts).toHaveLength(1);
-    onBackKeyDown(app, undefined, true);
+    await until(() => device.toasts.length === 1, 'the back key message');
+    await onBackKeyDown(app, undefined, true);
     expect(app.state).toMatchObject({ view: 1, loading: 0, processing: false });
+  });
+
+  it('with the drawer open only closes the drawer, on any screen', () => {
+    const { app, device } = startTestApp();
+    showView(app, 1, 'unlessLogin');
+    showView(app, 2, 'unlessLogin');
+    for (const view of [2, 6] as const) {
+      app.state.view = view;
+      app.state.menuOpen = true;
+      device.back();
+      expect(app.state).toMatchObject({ view, menuOpen: false, pagesHistory: [1] });
+    }
+    expect(device.toasts).toEqual([]);
   });
 
   it('only ends a selection on a list in selection mode, and always hides the processing banner', () => {

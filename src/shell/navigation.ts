@@ -14,11 +14,16 @@ export function showView(app: App, target: ViewId, push: PushRule): void {
   s.view = target;
 }
 
-/** A control marked with a target screen: drawer entries, the login settings button, the back buttons of 40 and 50. */
-export function screenLink(app: App, target: ViewId): void {
+/**
+ * A control marked with a target screen: drawer entries, the login settings button, the back buttons of 40
+ * and 50. Leaving the editor with unsaved changes asks first; false when the user stays.
+ */
+export async function screenLink(app: App, target: ViewId): Promise<boolean> {
   app.state.menuOpen = false;
+  if (app.state.view === View.Record && !(await app.ctrl.recordEditLeaveConfirmed())) return false;
   showView(app, target, 'unlessLogin');
   void screenRefresh(app);
+  return true;
 }
 
 /**
@@ -37,13 +42,24 @@ function clearMarks(list: unknown[] | undefined): void {
   for (const item of list ?? []) delete (item as { checked?: boolean }).checked;
 }
 
-/** The back key, and the top bar's back button with `blnFromTopButton`. */
-export function onBackKeyDown(app: App, _event?: unknown, blnFromTopButton = false): void {
+/**
+ * The back key, and the top bar's back button with `blnFromTopButton`. With the drawer open the back key
+ * only closes the drawer; the editor's back button asks first when the record has unsaved changes.
+ */
+export async function onBackKeyDown(app: App, _event?: unknown, blnFromTopButton = false): Promise<void> {
   const s = app.state;
+  if (s.menuOpen) {
+    s.menuOpen = false;
+    return;
+  }
   if (s.pagesHistory.length === 0) return;
   if (s.view === View.Record && !blnFromTopButton) {
     toast(app, t(app, 'create_record_back_alert'));
     return;
+  }
+  if (s.view === View.Record) {
+    // The question waits for the user; a screen changed meanwhile is not the one the button was meant for.
+    if (!(await app.ctrl.recordEditLeaveConfirmed()) || s.view !== View.Record) return;
   }
   if (s.view === View.Login) {
     app.platform.appEvents.exitApp();

@@ -1,15 +1,25 @@
 import type { App } from './app';
-import { t } from './language';
+import { afterFirstCatalog, t } from './language';
 import { TOAST_KEEP_OPEN_MS } from './state';
 
-/** Shows a message in the message bar; kept open, it stays 100 s with a close button. Dropped when the bar is not ready. */
-export function toast(app: App, msg: string | undefined, blnKeepOpen = false): void {
-  const bar = app.platform.messageBar;
-  if (!bar.isReady()) return;
-  bar.show(
-    msg ?? '',
-    blnKeepOpen ? { keepOpenMs: TOAST_KEEP_OPEN_MS, closeText: t(app, 'close') ?? '' } : undefined,
-  );
+/**
+ * Shows a message in the message bar; kept open, it stays 100 s with a close button. Dropped when the bar is
+ * not ready. A message asked for during start-up waits for the catalog: given as a function, its text is
+ * looked up then.
+ */
+export function toast(
+  app: App,
+  msg: string | undefined | (() => string | undefined),
+  blnKeepOpen = false,
+): void {
+  afterFirstCatalog(app, () => {
+    const bar = app.platform.messageBar;
+    if (!bar.isReady()) return;
+    bar.show(
+      (typeof msg === 'function' ? msg() : msg) ?? '',
+      blnKeepOpen ? { keepOpenMs: TOAST_KEEP_OPEN_MS, closeText: t(app, 'close') ?? '' } : undefined,
+    );
+  });
 }
 
 /** The message shown when the store refused a write: the phone has no room left for it. */

@@ -19,6 +19,7 @@ import { createFetchHttp } from './http';
 import { createWebMediaPlayer } from './media-player';
 import { createIonicDialogs, createIonicMessageBar } from './ionic-ui';
 import { createIndexedDbBackend } from './key-value';
+import { createWebMaps } from './maps';
 import { createWebFileChooser, createWebImagePicker } from './pickers';
 import { createWebMediaCapture } from './recorder';
 import { createWebShare } from './share';
@@ -68,6 +69,7 @@ export function createWebPlatform(): Platform {
     player: createWebMediaPlayer(),
     staticMap: createWebStaticMap(),
     evaluator: createExpressionEvaluator(),
+    maps: createWebMaps(),
     log: (line) => console.log(line),
   };
 }

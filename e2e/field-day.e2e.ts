@@ -1,0 +1,415 @@
+import { writeFileSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { axeFindings, blocking, smallTargets, type AxeFinding, type SmallTarget } from './checks';
+import {
+  ARTIFACTS,
+  DEMO,
+  journeyEnvironment,
+  openApp,
+  phoneContext,
+  waitForFormsStored,
+  type RunningServer,
+} from './harness';
+
+const env = journeyEnvironment();
+const PROJECT = 'Árvores do Rio';
+const FORM = 'Inventário de Árvores';
+
+/** A phone of 390 by 844 CSS pixels, touch only, in Portuguese, that may use the clipboard. */
+function fieldPhone(server: RunningServer): Promise<BrowserContext> {
+  return phoneContext(env.browser, server, {
+    viewport: { width: 390, height: 844 },
+    locale: 'pt-BR',
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+  });
+}
+
+/** Waits until the page's finite animations (screens, dialogs, the drawer, messages) have run out. */
+async function settled(page: Page): Promise<void> {
+  // A message coming or going is drawn half transparent: only one fully shown is judged.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast')].every((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        }),
+      ),
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? 0),
+            ).length,
+      ),
+    )
+    .toBe(0);
+  // Dialogs and the drawer grow and slide into place: they are judged once they hold still.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() =>
+          JSON.stringify(
+            [...document.querySelectorAll('.alert-wrapper, .action-sheet-wrapper, ion-menu .menu-inner')].map(
+              (e) => {
+                const r = e.getBoundingClientRect();
+                return [r.x, r.y, r.width, r.height];
+              },
+            ),
+          ),
+        );
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { interval: 150 },
+    )
+    .toBe(true);
+}
+const findings: AxeFinding[] = [];
+const small: (SmallTarget & { screen: string })[] = [];
+
+/** Runs the accessibility rules and measures the tap targets of the screen as it stands. */
+async function check(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  findings.push(...(await axeFindings(page, screen)));
+  small.push(...(await smallTargets(page)).map((t) => ({ screen, ...t })));
+}
+
+async function toastTexts(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => toasts.map((t) => (t as HTMLIonToastElement).message as string));
+}
+
+async function lastToast(page: Page): Promise<string | undefined> {
+  return (await toastTexts(page)).at(-1);
+}
+
+/** The open dialog: its message, after it has come in. */
+async function dialog(page: Page) {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor();
+  await settled(page);
+  return alert;
+}
+
+async function answer(page: Page, button: string, text?: string): Promise<string> {
+  const alert = await dialog(page);
+  const message = await alert.locator('.alert-message').innerText();
+  if (text !== undefined) await alert.locator('input').fill(text);
+  await alert.locator('button', { hasText: button }).tap();
+  await alert.waitFor({ state: 'detached' });
+  return message;
+}
+
+async function openDrawer(page: Page) {
+  await page.locator('#btnMenu').tap();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await settled(page);
+}
+
+/** The field ids of the form's fields, by name. */
+async function formFields(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      Object.fromEntries(
+        window.tarvel!.state.fields.slice(2).map((f) => [f.strName, `#field${f.idFormField}`]),
+      ) as Record<string, string>,
+  );
+}
+
+describe('a field day on a phone', () => {
+  it('logs in, joins, captures and sends without surprises, every screen passing the accessibility rules', async () => {
+    const context = await fieldPhone(env.server);
+    const page = await context.newPage();
+    await openApp(page);
+
+    // Login screen: zoom allowed, an empty Login tap goes to the e-mail field, help is the server's page.
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
+    await check(page, 'login');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-login.png` });
+    await page.locator('#btnLogin').tap();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('#txtLoginEmail') !== null))
+      .toBe(true);
+    const [help] = await Promise.all([context.waitForEvent('page'), page.locator('#btnLoginHelp').tap()]);
+    await help.waitForLoadState();
+    expect(help.url()).toBe(`${env.server.url}/site/help-br`);
+    expect(await help.locator('h2').allInnerTexts()).toEqual(['Entrar', 'Coletar', 'Enviar']);
+    await help.close();
+
+    // The join screen: the one public project is chosen; a text that is no e-mail is refused.
+    await page.locator('#btnLoginJoin').tap();
+    await page.locator('#txtJoinEmail').waitFor();
+    await expect
+      .poll(() => page.locator('#cmbJoinProjects').evaluate((s) => (s as HTMLIonSelectElement).value))
+      .toBeTruthy();
+    await check(page, 'join');
+    await page.locator('#cmbJoinProjects').tap();
+    await page.locator('ion-action-sheet').waitFor();
+    await check(page, 'join: project list');
+    await page.locator('ion-action-sheet button.action-sheet-button').first().tap();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await page.locator('#txtJoinEmail input').fill('not-an-email');
+    await page.locator('#btnJoinJoin').tap();
+    await expect.poll(() => lastToast(page)).toBe('Não é um endereço de e-mail');
+
+    // Joining shows the password to copy, and says that no e-mail was sent.
+    const email = `field.day.${Date.now()}@example.org`;
+    await page.locator('#txtJoinEmail input').fill(email);
+    await page.locator('#btnJoinJoin').tap();
+    const secret = await dialog(page);
+    expect(await secret.locator('.alert-message').innerText()).toBe(
+      'Usuário cadastrado\nNenhum e-mail foi enviado: guarde esta senha, ela só aparece agora\nMemorize sua senha:',
+    );
+    const password = await secret.locator('input').inputValue();
+    expect(password.length).toBeGreaterThanOrEqual(8);
+    expect(await secret.locator('input').getAttribute('readonly')).not.toBeNull();
+    await check(page, 'join: new password');
+    await secret.locator('button.btnDialogCopy').tap();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+    await expect.poll(() => secret.locator('.alert-sub-title').innerText()).toBe('Senha copiada');
+    await secret.locator('button', { hasText: 'OK' }).tap();
+    await page.locator('.project').first().waitFor();
+    expect(await page.evaluate(() => window.tarvel!.state.username)).toBe(email);
+
+    // Log out and in as the demo user, whose projects have forms.
+    await openDrawer(page);
+    await check(page, 'drawer');
+    await page.locator('#btnMenuLogout').tap();
+    await page.locator('#txtLoginEmail input').fill(DEMO.email);
+    await page.locator('#txtLoginPassword input').fill(DEMO.password);
+    await page.locator('#btnLogin').tap();
+    await expect.poll(() => page.locator('.project').count()).toBeGreaterThanOrEqual(2);
+    await waitForFormsStored(page);
+    await check(page, 'projects');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-projects.png` });
+
+    // My Records says it is empty; the back gesture with the drawer open only closes the drawer.
+    await openDrawer(page);
+    await page.locator('#btnMenuMyRecords').tap();
+    await expect
+      .poll(() => page.locator('#lblMyRecordsEmpty').innerText())
+      .toContain('Nenhum registro salvo neste aparelho');
+    await check(page, 'my records, empty');
+    await openDrawer(page);
+    await page.goBack();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.tarvel!.state.view)).toBe(2);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(1);
+
+    // A tap on the project card opens its forms.
+    await page.locator('.project', { hasText: PROJECT }).locator('.creator').tap();
+    await page.locator('#lblTitle', { hasText: 'Formulários' }).waitFor();
+    await check(page, 'forms');
+    await page.locator('[id^="btnForm"]', { hasText: FORM }).first().tap();
+
+    // The editor: the header, the decimal comma, placeholders, the back button asking before it loses work.
+    await page.locator('#record-tab-formulario').waitFor();
+    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toBe('-22.9068');
+    expect(await page.locator('#lblRecordFormName').innerText()).toBe(FORM);
+    const field = await formFields(page);
+    await check(page, 'editor');
+    expect(await page.locator(`${field['Altura (m)']} input`).getAttribute('inputmode')).toBe('decimal');
+    expect(await page.locator(`${field['Altura (m)']} input`).getAttribute('type')).toBe('text');
+    await page.locator(`${field['Espécie*']} input`).fill('Jacarandá');
+    await page.locator(`${field['Altura (m)']} input`).fill('12,5');
+    await page.locator(`${field['Altura (m)']} input`).press('Tab');
+    await page.locator(`${field['DAP (cm)']} input`).fill('4');
+    await page.locator(`${field['DAP (cm)']} input`).press('Tab');
+    await expect.poll(() => page.locator(`${field['Índice de porte']} input`).inputValue()).toBe('50');
+    expect(
+      await page.evaluate(
+        (name) => window.tarvel!.state.fields.find((f) => f.strName === name)?.dataValue,
+        'Altura (m)',
+      ),
+    ).toBe(12.5);
+    expect(
+      await page.locator(`${field.Estado}`).evaluate((s) => (s as HTMLIonSelectElement).placeholder),
+    ).toBe('—');
+    await page.locator(field.Estado).tap();
+    const choices = page.locator('ion-action-sheet.select-action-sheet');
+    await choices.waitFor();
+    expect(await choices.locator('.action-sheet-title').innerText()).toBe('Estado');
+    await check(page, 'editor: choice list');
+    await choices.locator('button.action-sheet-button', { hasText: 'Bom' }).tap();
+    await choices.waitFor({ state: 'detached' });
+    await page.locator(field.Problemas).tap();
+    await check(page, 'editor: multiple choice list');
+    await answer(page, 'OK');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-editor.png` });
+    await page.locator('#tabRecordFiles').tap();
+    await page.locator('#record-tab-anexos').waitFor();
+    await check(page, 'editor: files');
+    await page.locator('#tabRecordForm').tap();
+    await page.locator('#record-tab-formulario').waitFor();
+
+    await page.locator('#btnTopBack').tap();
+    expect(await answer(page, 'Não')).toBe('Fechar o registro sem salvar?');
+    expect(await page.evaluate(() => window.tarvel!.state.view)).toBe(6);
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    const leave = await dialog(page);
+    await check(page, 'editor: leave question');
+    await leave.locator('button', { hasText: 'Não' }).tap();
+    await leave.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.tarvel!.state.view)).toBe(6);
+
+    // UTM: a zone answer out of 1 to 60 shows the formats and changes nothing; 23S converts.
+    await page.locator('#txtRecordLatitude input').fill('7465634,13');
+    await page.locator('#txtRecordLongitude input').fill('687394,59');
+    await page.locator('#txtRecordLongitude input').press('Tab');
+    const prompt = await dialog(page);
+    await check(page, 'editor: zone question');
+    await prompt.locator('input').fill('99S');
+    await prompt.locator('button', { hasText: 'OK' }).tap();
+    await expect.poll(() => lastToast(page)).toContain('650000 (UTM)');
+    expect(await page.locator('#txtRecordLongitude input').inputValue()).toBe('687394,59');
+    await page.locator('#txtRecordLongitude input').focus();
+    await page.locator('#txtRecordLongitude input').press('Tab');
+    await answer(page, 'OK', '23 s');
+    await expect
+      .poll(() => page.locator('#txtRecordLatitude input').inputValue())
+      .toMatch(/^-22\.906\d{0,4}$/);
+    expect(await page.locator('#txtRecordLongitude input').inputValue()).toMatch(/^-43\.172\d{0,4}$/);
+
+    // Saving: My Records with the entry; selection shows check marks and the count.
+    await page.locator('#btnRecordSave').tap();
+    await page.locator('#divMyRecord0').waitFor();
+    await check(page, 'my records');
+    await page.locator('#btnMyRecordsSelect').tap();
+    await page.locator('#divMyRecord0').tap();
+    await expect.poll(() => page.locator('#lblMyRecordsSelected').innerText()).toBe('Selecionados: 1');
+    expect(await page.locator('#divMyRecord0 .check.checked').count()).toBe(1);
+    await check(page, 'my records, selecting');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-my-records.png` });
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.selectMode)).toBe(false);
+
+    // Sending: one message at a time; the sent entry reopens with its date in the header.
+    // A message that comes in while another is still up must take its place, not show on top of it.
+    await page.evaluate(() => {
+      const showing = new Set<EventTarget>();
+      const seen = { shown: [] as string[], overlaps: 0 };
+      (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
+      document.addEventListener('ionToastWillPresent', (e) => {
+        seen.overlaps += showing.size;
+        seen.shown.push((e.target as HTMLIonToastElement).message as string);
+        showing.add(e.target!);
+      });
+      document.addEventListener('ionToastWillDismiss', (e) => showing.delete(e.target!));
+    });
+    await page.locator('#btnMyRecordsSendAll').tap();
+    await answer(page, 'Sim');
+    await expect
+      .poll(() => page.evaluate(() => window.tarvel!.state.myForms?.[0]?.statSent), { timeout: 20000 })
+      .toBe(1);
+    const seen = () =>
+      page.evaluate(
+        () => (window as unknown as { toastsSeen: { shown: string[]; overlaps: number } }).toastsSeen,
+      );
+    await expect
+      .poll(async () => (await seen()).shown.some((m) => m.startsWith('Envio de Registros Concluído!')), {
+        timeout: 10000,
+      })
+      .toBe(true);
+    expect((await seen()).shown).toContain('Enviando... 1/1');
+    expect((await seen()).overlaps).toBe(0);
+    await page.locator('#divMyRecord0').tap();
+    await page.locator('#record-tab-formulario').waitFor();
+    const sentId = await page.evaluate(() => window.tarvel!.state.myForms![0].idFormRecord);
+    expect(await page.locator('#lblRecordFormName').innerText()).toBe(`${FORM} – ${sentId}`);
+    expect(await page.locator('#lblRecordSent').innerText()).toMatch(
+      /^Enviado em \d\d\/\d\d\/\d\d \d\d:\d\d:\d\d$/,
+    );
+    await check(page, 'editor, sent entry');
+    await page.locator('#btnTopBack').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(2);
+
+    // A project that locks its coordinates shows them as values that cannot be typed into.
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    await page.locator('.project', { hasText: 'Baía de Guanabara' }).locator('.creator').tap();
+    await page.locator('[id^="btnForm"]').first().tap();
+    await page.locator('#record-tab-formulario').waitFor();
+    const latitude = page.locator('#txtRecordLatitude');
+    expect(await latitude.getAttribute('class')).toContain('locked');
+    expect(await latitude.locator('input').getAttribute('readonly')).not.toBeNull();
+    await latitude.tap();
+    await expect.poll(() => lastToast(page)).toBe('Alteração de coordenadas não permitida neste projeto');
+    await check(page, 'editor, coordinates locked');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-editor-locked.png` });
+    await page.locator('#btnTopBack').tap();
+    await page.locator('#record-tab-formulario').waitFor({ state: 'detached' });
+
+    // The other screens of the drawer.
+    for (const [entry, screen] of [
+      ['#btnMenuGps', 'gps'],
+      ['#btnMenuEvents', 'events'],
+      ['#btnMenuPreferences', 'preferences'],
+    ] as const) {
+      await openDrawer(page);
+      await page.locator(entry).tap();
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+      // A list being downloaded is judged once it has come.
+      await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+      await check(page, screen);
+    }
+
+    // A project's users and charts.
+    const idProject = await page.evaluate(
+      (name) => window.tarvel!.state.projects!.find((p) => p.strName === name)!.idProject,
+      PROJECT,
+    );
+    for (const [button, screen] of [
+      [`#btnProjectUsers${idProject}`, 'users'],
+      [`#btnProjectCharts${idProject}`, 'charts'],
+    ] as const) {
+      await openDrawer(page);
+      await page.locator('#btnMenuProjects').tap();
+      await page.locator(button).tap();
+      await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).not.toBe(1);
+      await check(page, screen);
+      await page.screenshot({ path: `${ARTIFACTS}/field-day-${screen}.png` });
+    }
+
+    // The project's records, downloaded, and one record's details.
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    await page.locator(`#btnProjectRecords${idProject}`).tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(7);
+    await page.locator('#btnRecordsDownload').tap();
+    await page.locator('#secRecords .entry').first().waitFor({ timeout: 30000 });
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+    await check(page, 'records');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-records.png` });
+    await page.locator('#secRecords .entry .body').first().tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(8);
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+    await check(page, 'record details');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-record-details.png` });
+
+    // The preferences reached from the login screen.
+    await openDrawer(page);
+    await page.locator('#btnMenuLogout').tap();
+    await page.locator('#btnLoginSettings').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(40);
+    await check(page, 'preferences from the login screen');
+
+    writeFileSync(`${ARTIFACTS}/field-day-axe.json`, JSON.stringify(findings, null, 2));
+    writeFileSync(`${ARTIFACTS}/field-day-small-targets.json`, JSON.stringify(small, null, 2));
+    expect(blocking(findings)).toEqual([]);
+    expect(small).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,144 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { PMTiles } from 'pmtiles';
+import { VectorTile } from '@mapbox/vector-tile';
+import Pbf from 'pbf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTileFixture, type TileFixture } from '../../src/testing/tile-fixture';
+import { readSettings, SettingsError } from '../settings';
+import { startTestServer, type TestServer } from '../testing';
+
+let upstream: TileFixture;
+let server: TestServer;
+let plain: TestServer;
+
+beforeAll(async () => {
+  upstream = await startTileFixture();
+  server = await startTestServer({
+    settings: { tileUrl: upstream.url, tileAttribution: '© Fixture <b>tiles</b>' },
+  });
+  plain = await startTestServer({ seed: false });
+}, 60000);
+afterAll(async () => {
+  await server.close();
+  await plain.close();
+  await upstream.close();
+});
+
+describe('raster tiles', () => {
+  it('fetches a tile from upstream once and keeps it under the data folder', async () => {
+    const first = await server.app.inject('/tiles/15/12165/18580.png');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/png');
+    expect(first.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const again = await server.app.inject('/tiles/15/12165/18580.png');
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(upstream.requests.filter((r) => r === '15/12165/18580')).toHaveLength(1);
+    expect(existsSync(join(server.ctx.settings.dataDir, 'tiles/15/12165/18580.png'))).toBe(true);
+  });
+
+  it('answers 502 while upstream fails, and keeps nothing', async () => {
+    upstream.failing = true;
+    try {
+      expect((await server.app.inject('/tiles/3/1/2.png')).statusCode).toBe(502);
+    } finally {
+      upstream.failing = false;
+    }
+    expect(existsSync(join(server.ctx.settings.dataDir, 'tiles/3/1/2.png'))).toBe(false);
+    expect((await server.app.inject('/tiles/3/1/2.png')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a zoom past 19', '/tiles/20/0/0.png'],
+    ['a column outside the zoom', '/tiles/2/4/0.png'],
+    ['a row outside the zoom', '/tiles/2/0/4.png'],
+    ['a name that is not a number', '/tiles/2/0/..%2F..%2Fx.png'],
+    ['another extension', '/tiles/2/0/0.jpg'],
+  ])('refuses %s', async (_what, url) => {
+    const before = upstream.requests.length;
+    expect((await server.app.inject(url)).statusCode).toBe(404);
+    expect(upstream.requests.length).toBe(before);
+  });
+
+  it('has no tiles without TILE_URL, and says so in the map settings', async () => {
+    expect((await plain.app.inject('/tiles/1/0/0.png')).statusCode).toBe(404);
+    const config = (await plain.app.inject('/maps.json')).json();
+    expect(config.tileUrl).toBeUndefined();
+    expect(config.vectorUrl).toMatch(/^\/basemap\.pmtiles\?v=/);
+    const withTiles = (await server.app.inject('/maps.json')).json();
+    expect(withTiles).toMatchObject({
+      tileUrl: '/tiles/{z}/{x}/{y}.png',
+      tileAttribution: '© Fixture <b>tiles</b>',
+    });
+  });
+
+  it('reads TILE_URL only as an http address with {z}, {x} and {y}', () => {
+    expect(readSettings({ TILE_URL: 'https://t.example/{z}/{x}/{y}.png' }).tileUrl).toBe(
+      'https://t.example/{z}/{x}/{y}.png',
+    );
+    expect(() => readSettings({ TILE_URL: 'https://t.example/{z}/{x}.png' })).toThrow(SettingsError);
+    expect(() => readSettings({ TILE_URL: 'file:///etc/{z}/{x}/{y}' })).toThrow(SettingsError);
+  });
+});
+
+describe('the vector basemap', () => {
+  it('is one archive with land and borders worldwide and the names around the projects', async () => {
+    const response = await server.app.inject('/basemap.pmtiles');
+    expect(response.statusCode).toBe(200);
+    const bytes = response.rawPayload;
+    expect(bytes.subarray(0, 7).toString()).toBe('PMTiles');
+    const archive = new PMTiles({
+      getKey: () => 'basemap',
+      getBytes: async (offset: number, length: number) => ({
+        data: new Uint8Array(bytes.subarray(offset, offset + length)).buffer,
+      }),
+    });
+    const header = await archive.getHeader();
+    expect([header.minZoom, header.maxZoom]).toEqual([0, 12]);
+    const layers = async (z: number, x: number, y: number) => {
+      const tile = await archive.getZxy(z, x, y);
+      return tile ? new VectorTile(new Pbf(new Uint8Array(tile.data))).layers : {};
+    };
+    expect(Object.keys(await layers(0, 0, 0)).sort()).toEqual(['boundaries', 'earth']);
+    const names = (l: Awaited<ReturnType<typeof layers>>) =>
+      Array.from({ length: l.places?.length ?? 0 }, (_, i) => l.places.feature(i).properties.name);
+    expect(names(await layers(2, 1, 2))).toContain('Brazil');
+    // Central Rio de Janeiro at zoom 10: land and the city's name, in detail.
+    const rio = await layers(10, 389, 578);
+    expect(rio.earth.length).toBeGreaterThan(0);
+    expect(names(rio)).toContain('Rio de Janeiro');
+    // Far from the projects there is nothing past the world's zooms.
+    expect(await archive.getZxy(8, 10, 10)).toBeUndefined();
+  });
+});
+
+describe('place search', () => {
+  it.each([
+    ['sao joao mer', 'São João de Meriti'],
+    ['SÃO JOÃO DE MERITI', 'São João de Meriti'],
+    ['niter', 'Niterói'],
+  ])('finds "%s" by word prefixes regardless of accents and case', async (q, name) => {
+    const { places } = (await server.app.inject(`/places?q=${encodeURIComponent(q)}`)).json();
+    expect(places[0]).toMatchObject({ name, label: expect.stringContaining('BR') });
+    const { lat, lng, viewport } = places[0];
+    expect(viewport.south).toBeLessThan(lat);
+    expect(viewport.north).toBeGreaterThan(lat);
+    expect(viewport.west).toBeLessThan(lng);
+    expect(viewport.east).toBeGreaterThan(lng);
+  });
+
+  it('answers no places for a query without words, and treats search syntax as text', async () => {
+    for (const q of ['', '   ', '"*', 'NEAR(a b)', 'a OR']) {
+      const response = await server.app.inject(`/places?q=${encodeURIComponent(q)}`);
+      expect(response.statusCode, q).toBe(200);
+      expect(Array.isArray(response.json().places)).toBe(true);
+    }
+    expect((await server.app.inject('/places?q=')).json().places).toEqual([]);
+  });
+
+  it('lists a region with the box of its cities', async () => {
+    const { places } = (await server.app.inject('/places?q=minas%20gerais')).json();
+    const region = places.find((p: { label: string }) => p.label === 'Minas Gerais, BR');
+    expect(region.viewport.north - region.viewport.south).toBeGreaterThan(3);
+  });
+});
