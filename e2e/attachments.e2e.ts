@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { FormRecord } from '../src/shell/types';
@@ -8,6 +9,8 @@ import {
   journeyEnvironment,
   loginThroughScreen,
   openApp,
+  phoneContext,
+  storedForm,
   waitForFormsStored,
 } from './harness';
 
@@ -25,6 +28,8 @@ async function answerAlert(page: Page, button: string, text?: string) {
 }
 
 async function attachMenu(page: Page, entry: number) {
+  // A tap while the last menu is still going away is lost with it.
+  await page.locator('ion-action-sheet').waitFor({ state: 'hidden' });
   await page.locator('#btnRecordAttach').click();
   const button = page.locator(`ion-action-sheet button.btnRecordAttach${entry}`);
   await button.waitFor();
@@ -58,6 +63,18 @@ async function hasContent(data: Buffer): Promise<boolean> {
   return channels.some((c) => c.stdev > 8);
 }
 
+/** Logs in and opens a new record of the tree form, its required species filled in. */
+async function openNewTreeRecord(page: Page) {
+  await openApp(page);
+  await loginThroughScreen(page, DEMO.email, DEMO.password);
+  await page.locator('.project').first().waitFor();
+  await waitForFormsStored(page);
+  const { idProject, idForm, field } = await storedForm(page, PROJECT, FORM);
+  await page.locator(`#btnProjectNewRecord${idProject}`).tap();
+  await page.locator(`#btnForm${idForm}`).tap();
+  await page.locator(`${field['Espécie*']} input`).fill('Ipê-amarelo');
+}
+
 describe('attachments', () => {
   it('takes a photo, records audio and picks pictures; they survive a reload and reach the server', async () => {
     const context = await env.browser.newContext({
@@ -72,29 +89,7 @@ describe('attachments', () => {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    await openApp(page);
-    await loginThroughScreen(page, DEMO.email, DEMO.password);
-    await page.locator('.project').first().waitFor();
-    await waitForFormsStored(page);
-    const { idProject, idForm, species } = await page.evaluate(
-      ([projectName, formName]) => {
-        const project = window.tarvel!.state.projects!.find((p) => p.strName === projectName)!;
-        const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
-          idForm: number;
-          strName: string;
-        }[];
-        const form = forms.find((f) => f.strName === formName)!;
-        const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
-          fields: { idFormField: number; strName: string }[];
-        };
-        const field = definition.fields.find((f) => f.strName === 'Espécie*')!;
-        return { idProject: project.idProject, idForm: form.idForm, species: `#field${field.idFormField}` };
-      },
-      [PROJECT, FORM],
-    );
-    await page.locator(`#btnProjectNewRecord${idProject}`).tap();
-    await page.locator(`#btnForm${idForm}`).tap();
-    await page.locator(`${species} input`).fill('Ipê-amarelo');
+    await openNewTreeRecord(page);
 
     // The in-app camera: the live picture, then the shutter.
     await (await attachMenu(page, 1)).tap();
@@ -170,6 +165,26 @@ describe('attachments', () => {
     expect(await page.locator('#btnRecordFileDescription2').getAttribute('color')).toBe('success');
     expect(await page.locator('#btnRecordFileDescription3').getAttribute('color')).toBe('danger');
     await page.screenshot({ path: `${ARTIFACTS}/attach-files-reloaded.png` });
+
+    // A tap on the kept photo opens the picture in a window of its own; on the recording, the app's player.
+    const viewer = page.waitForEvent('popup');
+    await page.locator('#divRecordFile0 .thumb').tap();
+    const opened = await viewer;
+    await opened.waitForLoadState();
+    expect(opened.url()).toMatch(/^blob:.*#\d+\.jpg$/);
+    expect(
+      await opened.evaluate(() => [document.contentType, document.images[0]?.naturalWidth ?? 0]),
+    ).toEqual(['image/jpeg', 1024]);
+    await opened.close();
+    await page.locator('#divRecordFile1 .thumb').tap();
+    const player = page.locator('#divMediaPlayer :is(audio, video)');
+    await player.waitFor();
+    expect(await player.evaluate((m: HTMLMediaElement) => m.src)).toMatch(/^blob:.*#AUD_\d+_\d+\.webm$/);
+    await expect.poll(() => player.evaluate((m: HTMLMediaElement) => m.readyState)).toBeGreaterThan(0);
+    expect(await player.evaluate((m: HTMLMediaElement) => m.error)).toBeNull();
+    await page.screenshot({ path: `${ARTIFACTS}/attach-player.png` });
+    await page.locator('#btnMediaPlayerClose').tap();
+    await player.waitFor({ state: 'detached' });
     await page.locator('#btnTopBack').tap();
 
     // Sending over a slow upload: the progress bar moves while each file goes.
@@ -233,6 +248,43 @@ describe('attachments', () => {
       ['jpeg', 1024, 768],
       ['jpeg', 600, 800],
     ]);
+    await context.close();
+  });
+
+  it('hands a kept page or drawing over only as a download, never opening it as a page of the app', async () => {
+    const context = await phoneContext(env.browser, env.server);
+    const page = await context.newPage();
+    await openNewTreeRecord(page);
+    const kept = [
+      { name: 'nota.html', mimeType: 'text/html', text: '<!doctype html><h1>MARK-HTML</h1>' },
+      {
+        name: 'mapa.svg',
+        mimeType: 'image/svg+xml',
+        text: '<svg xmlns="http://www.w3.org/2000/svg"><text y="20">MARK-SVG</text></svg>',
+      },
+    ];
+    for (const [i, file] of kept.entries()) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        (await attachMenu(page, 5)).tap(),
+      ]);
+      await chooser.setFiles([{ name: file.name, mimeType: file.mimeType, buffer: Buffer.from(file.text) }]);
+      await page.locator(`#divRecordFile${i}`).waitFor();
+    }
+    const downloads: Download[] = [];
+    context.on('page', (opened) => opened.on('download', (d) => downloads.push(d)));
+    page.on('download', (d) => downloads.push(d));
+    for (const [i, file] of kept.entries()) {
+      await page.locator(`#divRecordFile${i} .thumb`).tap();
+      await expect.poll(() => downloads.length).toBe(i + 1);
+      expect(await readFile((await downloads[i].path())!, 'utf8')).toBe(file.text);
+    }
+    // No window of the context, the app's own included, shows either file's content as a document.
+    for (const opened of context.pages()) {
+      if (opened.isClosed()) continue;
+      const shown = await opened.evaluate(() => document.documentElement?.outerHTML ?? '');
+      expect(shown).not.toMatch(/MARK-(HTML|SVG)/);
+    }
     await context.close();
   });
 });

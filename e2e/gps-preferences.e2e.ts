@@ -1,8 +1,18 @@
 import Database from 'better-sqlite3';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ARTIFACTS, DEMO, journeyEnvironment, loginThroughScreen, openApp, phoneContext } from './harness';
+import {
+  ARTIFACTS,
+  DEMO,
+  journeyEnvironment,
+  loginThroughScreen,
+  openApp,
+  phoneContext,
+  storedForm,
+  waitForFormsStored,
+} from './harness';
 
 const env = journeyEnvironment();
 
@@ -95,31 +105,34 @@ describe('the GPS screen, tracking and the preferences', () => {
     expect(await page.locator('#btnGpsShare').isVisible()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/gps-points.png` });
 
+    // Shared without a share sheet, the points' KML is downloaded: a well-formed document, a placemark each.
+    const download = page.waitForEvent('download');
+    await page.locator('#btnGpsShare').tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('tarvel-points.kml');
+    const kml = await readFile((await file.path())!, 'utf8');
+    const placemarks = await page.evaluate((text) => {
+      const doc = new DOMParser().parseFromString(text, 'application/xml');
+      if (doc.querySelector('parsererror')) return 'not well-formed';
+      return [...doc.getElementsByTagName('Placemark')].map((p) => [
+        p.getElementsByTagName('name')[0]?.textContent,
+        p.getElementsByTagName('coordinates')[0]?.textContent,
+      ]);
+    }, kml);
+    expect(placemarks).toEqual([
+      ['Casa & Jardim', '-43.172900,-22.906800,0'],
+      ['Mirante <Norte>', '-43.172900,-22.906800,0'],
+    ]);
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.processing)).toBe(false);
+
     // An entry that the server does not have yet, for the clearing below.
     await openDrawer(page);
     await page.locator('#btnMenuProjects').tap();
-    // Once the project's forms are downloaded: the ids of the tree form and of its required field.
-    const { idProject, idForm, species } = (await (
-      await page.waitForFunction(() => {
-        const { state, db } = window.tarvel!;
-        const project = state.projects?.find((p) => p.strName === 'Árvores do Rio');
-        const forms = project && db.get(`Proj${project.idProject}`);
-        const form =
-          forms &&
-          (JSON.parse(forms) as { idForm: number; strName: string }[]).find(
-            (f) => f.strName === 'Inventário de Árvores',
-          );
-        const definition = form && db.get(`Form${form.idForm}`);
-        if (!project || !form || !definition) return undefined;
-        const fields = (JSON.parse(definition) as { fields: { idFormField: number; strName: string }[] })
-          .fields;
-        const field = fields.find((f) => f.strName === 'Espécie*')!;
-        return { idProject: project.idProject, idForm: form.idForm, species: `#field${field.idFormField}` };
-      })
-    ).jsonValue())!;
+    await waitForFormsStored(page);
+    const { idProject, idForm, field } = await storedForm(page, 'Árvores do Rio', 'Inventário de Árvores');
     await page.locator(`#btnProjectNewRecord${idProject}`).tap();
     await page.locator(`#btnForm${idForm}`).tap();
-    await page.locator(`${species} input`).fill('Ipê');
+    await page.locator(`${field['Espécie*']} input`).fill('Ipê');
     await page.locator('#btnRecordSave').tap();
     await page.locator('#divMyRecord0').waitFor();
 

@@ -125,6 +125,27 @@ export async function waitForFormsStored(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The ids of a project of the running app and of one of its stored forms, and each field's control by the
+ * field's name (a selector); once `waitForFormsStored` has resolved.
+ */
+export function storedForm(page: Page, projectName: string, formName: string) {
+  return page.evaluate(
+    ([projectName, formName]) => {
+      const { state, db } = window.tarvel!;
+      const project = state.projects!.find((p) => p.strName === projectName)!;
+      const forms = JSON.parse(db.get(`Proj${project.idProject}`)!) as { idForm: number; strName: string }[];
+      const form = forms.find((f) => f.strName === formName)!;
+      const definition = JSON.parse(db.get(`Form${form.idForm}`)!) as {
+        fields: { idFormField: number; strName: string }[];
+      };
+      const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
+      return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
+    },
+    [projectName, formName] as const,
+  );
+}
+
 /** Opens the app in English, logs in with the demo account and waits for its projects and forms. */
 export async function openLoggedInInEnglish(page: Page): Promise<void> {
   await openApp(page);

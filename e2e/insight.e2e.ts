@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { ARTIFACTS, journeyEnvironment, openLoggedInInEnglish, phoneContext } from './harness';
+import { ARTIFACTS, DEMO, journeyEnvironment, openLoggedInInEnglish, phoneContext } from './harness';
 
 const TREES = 'Árvores do Rio';
 const env = journeyEnvironment();
@@ -29,28 +29,116 @@ async function choose(page: Page, text: string) {
   await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 }
 
+const recordsTitle = async (page: Page) =>
+  (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
+const idle = (page: Page) =>
+  page.waitForFunction(
+    () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
+  );
+const listed = (page: Page) =>
+  page
+    .locator('[data-record-id]')
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-record-id'))));
+
 /**
- * Brings the project's records onto the phone the way their download stores them, straight from
- * "listprojectrecords" into the local table.
+ * Opens the project's records from its card, which downloads what changed, and waits for the download's
+ * end: the count it shows (`count` when given; the running count shows a percentage until the end).
  */
-async function storeProjectRecords(page: Page, idProject: number) {
-  return page.evaluate(async (pid) => {
-    const t = window.tarvel!;
-    const uid = t.state.projects!.find((p) => p.idProject === pid)!.idUser;
-    const url = `${t.state.urlAPI}listprojectrecords&pid=${pid}&uid=${uid}&fromdate=&limit=5000&token=${t.state.token}`;
-    const { records } = await (await fetch(url)).json();
-    await t.ctrl.dbQuery(records, 4);
-    return records.length as number;
-  }, idProject);
+async function downloadRecords(page: Page, idProject: number, count?: number): Promise<number> {
+  await page.locator(`#btnProjectRecords${idProject}`).tap();
+  const shown = new RegExp(`^\\[${count ?? '[1-9]\\d*'}\\] ${TREES}$`);
+  await expect.poll(() => recordsTitle(page), { timeout: 20000 }).toMatch(shown);
+  await idle(page);
+  return Number(/\d+/.exec(await recordsTitle(page))![0]);
+}
+
+/** Of these records, those the phone holds. */
+function heldOf(page: Page, ids: number[]): Promise<number[]> {
+  return page.evaluate(async (wanted) => {
+    const db = await window.tarvel!.dbV;
+    const rows = await db.execute(
+      [
+        {
+          sql: `SELECT idFormRecord FROM records WHERE idFormRecord IN (${wanted.map(() => '?').join(',')})`,
+          params: wanted,
+        },
+      ],
+      false,
+    );
+    const held = new Set(rows.map((r) => Number(r.idFormRecord)));
+    return wanted.filter((id) => held.has(id));
+  }, ids);
+}
+
+/** The event log's link to a record, by the record's id. */
+const eventLink = (page: Page, id: number) =>
+  page.locator('[id^=lnkEventRecord]', { hasText: new RegExp(`^${id}$`) }).first();
+
+/** The details screen of the record: its own address and its form. */
+async function detailsOf(page: Page, id: number) {
+  await page.locator('#lnkRecordInfoURL').waitFor();
+  expect(await page.locator('#lblTitle').innerText()).toBe('Details');
+  expect(await page.locator('#lnkRecordInfoURL').innerText()).toBe(`${env.server.url}/${id}`);
+  expect(await page.locator('#lblRecordInfoForm').innerText()).not.toBe('');
+}
+
+/** Deletes a record on the server as another member of the project would, with her own login. */
+async function deleteOnServer(login: string, id: number) {
+  const api = `${env.server.url}/api.php?output=json&action=`;
+  const token = (await (await fetch(`${api}login&email=${login}&password=${DEMO.password}`)).json()).id;
+  const answer = await (await fetch(`${api}deleterecord&idrecord=${id}&token=${token}`)).json();
+  expect(answer).toEqual({ id: 1 });
+}
+
+/** Fills in and sends the shared form's page as someone without the app; resolves the new record's id. */
+async function sendThroughSharePage(visitor: Page, address: string, species: string): Promise<number> {
+  await visitor.goto(address);
+  const input = (name: string) => visitor.locator('label', { hasText: name }).first().getAttribute('for');
+  await visitor.locator(`#${await input('Espécie*')}`).fill(species);
+  await visitor.locator(`#${await input('Altura (m)')}`).fill('18,5');
+  await visitor.locator(`#${await input('Estado')}`).selectOption({ label: 'Bom' });
+  await visitor.locator('label', { hasText: 'Cupim' }).locator('input').check();
+  await visitor.locator('#lat').fill('-22.95');
+  await visitor.locator('#lng').fill('-43.21');
+  await visitor.screenshot({ path: `${ARTIFACTS}/insight-share-page.png`, fullPage: true });
+  await visitor.locator('#btnShareSend').click();
+  const sent = await visitor.locator('#lblShareSent').innerText();
+  await visitor.screenshot({ path: `${ARTIFACTS}/insight-share-sent.png` });
+  return Number(/(\d+)/.exec(sent)![1]);
+}
+
+/** Opens the event log from the drawer and waits for its download to end and the list to be read again. */
+async function openEventLog(page: Page) {
+  const shown = await page.evaluate(() => window.tarvel!.state.pagesHistory.length);
+  await openDrawer(page);
+  await page.locator('#btnMenuEvents').tap();
+  // Each download ends by showing the list again, which pushes a screen.
+  await expect
+    .poll(() => page.evaluate(() => window.tarvel!.state.pagesHistory.length))
+    .toBeGreaterThan(shown + 1);
+  await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+}
+
+/** Opens the event log until it lists the insert of the record: it brings 200 events a download. */
+async function eventLogWith(page: Page, id: number) {
+  const link = eventLink(page, id);
+  for (let downloads = 0; downloads < 10 && !(await link.count()); downloads++) await openEventLog(page);
+  await link.waitFor();
+  return link;
 }
 
 describe('project insight', () => {
-  it("lists a project's users with the author's pie, the event log with its filter, and charts with a real PNG", async () => {
+  it("lists a project's users, their records and pie, the event log with its filter and links, and charts with a real PNG", async () => {
     const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openLoggedInInEnglish(page);
     const { idProject, idUser, idUserCreator } = await projectIds(page);
-    expect(await storeProjectRecords(page, idProject)).toBeGreaterThan(100);
+    const recordInfos: string[] = [];
+    page.on('request', (r) => void (r.url().includes('action=recordinfo') && recordInfos.push(r.url())));
+    // The project's records come down as a user brings them: its card opens them and downloads them.
+    const total = await downloadRecords(page, idProject);
+    expect(total).toBeGreaterThan(100);
+    await back(page);
 
     // Users from the downloaded records, the creator with a star, the phone's user with a person.
     await page.locator(`#btnProjectUsers${idProject}`).tap();
@@ -63,6 +151,31 @@ describe('project insight', () => {
     expect(await page.locator(`[data-user-id="${idUserCreator}"] .creator`).count()).toBe(1);
     expect(await page.locator(`[data-user-id="${idUser}"] .self`).count()).toBe(1);
     await page.screenshot({ path: `${ARTIFACTS}/insight-users.png` });
+
+    // The creator's count opens the records list filtered to him: every entry is his.
+    const his = Number(await page.locator(`#btnUsersRecords${idUserCreator}`).innerText());
+    await page.locator(`#btnUsersRecords${idUserCreator}`).tap();
+    await expect.poll(() => recordsTitle(page)).toBe(`[${his}] ana.souza@tarvel.example | ${TREES}`);
+    await idle(page);
+    expect(await page.evaluate(() => window.tarvel!.state.intRecordsFilterUserID)).toBe(idUserCreator);
+    const entries = await listed(page);
+    expect(entries).toHaveLength(Math.min(his, 50));
+    const authors = await page.evaluate(async (ids) => {
+      const db = await window.tarvel!.dbV;
+      const rows = await db.execute(
+        [{ sql: `SELECT DISTINCT idUser FROM records WHERE idFormRecord IN (${ids.join(',')})` }],
+        false,
+      );
+      return rows.map((r) => Number(r.idUser));
+    }, entries);
+    expect(authors).toEqual([idUserCreator]);
+    const shownAuthors = await page
+      .locator('[data-record-id] .body a')
+      .evaluateAll((links) => [...new Set(links.map((a) => a.textContent!.trim()))]);
+    expect(shownAuthors).toEqual(['ana.souza@tarvel.example']);
+    await page.screenshot({ path: `${ARTIFACTS}/insight-user-records.png` });
+    await back(page);
+    expect(await page.evaluate(() => window.tarvel!.state.view)).toBe(9);
 
     // The creator's pie of records per form.
     await page.locator(`#btnUsersChart${idUserCreator}`).tap();
@@ -90,9 +203,38 @@ describe('project insight', () => {
     expect(types.every((t) => t.startsWith('Record » Insert'))).toBe(true);
     expect(await page.locator('[id^=lnkEventRecord]').count()).toBe(types.length);
     await page.screenshot({ path: `${ARTIFACTS}/insight-events.png` });
+
+    // An insert's link opens its record's details; one the phone holds is read from the local copy.
+    const linked = await page
+      .locator('[id^=lnkEventRecord]')
+      .evaluateAll((links) => links.map((a) => Number(a.textContent)));
+    const [held, later] = await heldOf(page, linked);
+    expect(later).toBeDefined();
+    await eventLink(page, held).tap();
+    await detailsOf(page, held);
+    expect(recordInfos).toEqual([]);
+    await page.screenshot({ path: `${ARTIFACTS}/insight-event-record.png` });
     await back(page);
-    await back(page);
-    expect(await page.evaluate(() => window.tarvel!.state.view)).toBe(1);
+
+    // Deleted on the server by the project's creator, it leaves the phone with the next download; its link
+    // then asks the server, which no longer has it.
+    await deleteOnServer('ana', later);
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    const told = page.waitForResponse((r) => r.url().includes('action=listprojectrecords'));
+    await page.locator(`#btnProjectRecords${idProject}`).tap();
+    expect((await (await told).json()).deleted).toEqual([later]);
+    await idle(page);
+    await expect.poll(() => heldOf(page, [later])).toEqual([]);
+    await openEventLog(page);
+    await eventLink(page, later).tap();
+    await page.locator('#divRecordInfoNotExists').waitFor();
+    expect(await page.locator('#divRecordInfoNotExists').innerText()).toBe('Record does not exists');
+    expect(recordInfos).toHaveLength(1);
+    expect(recordInfos[0]).toContain(`idrecord=${later}`);
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(1);
 
     // The charts of a choice field, bar then pie, shared as a picture (a download in this browser).
     await page.locator(`#btnProjectCharts${idProject}`).tap();
@@ -122,12 +264,16 @@ describe('project insight', () => {
     await context.close();
   });
 
-  it("shares a form's link, which a browser fills in and sends, and the phone hears of the new record", async () => {
+  it("shares a form's link, which a browser fills in and sends; the phone's records and event log bring the new records", async () => {
     const context = await phoneContext(env.browser, env.server);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const page = await context.newPage();
     await openLoggedInInEnglish(page);
     const { idProject } = await projectIds(page);
+    const recordInfos: string[] = [];
+    page.on('request', (r) => void (r.url().includes('action=recordinfo') && recordInfos.push(r.url())));
+    const total = await downloadRecords(page, idProject);
+    await back(page);
 
     // The forms list's share button: without a share sheet the link goes to the clipboard.
     await page.locator(`#btnProjectNewRecord${idProject}`).tap();
@@ -141,43 +287,43 @@ describe('project insight', () => {
     const text = await page.evaluate(() => navigator.clipboard.readText());
     const address = text.split('\n').pop()!;
     expect(text.split('\n')[0]).toBe(`Tarvel KESTO - ${TREES}`);
+    await back(page);
 
-    // Someone without the app fills it in and sends it.
+    // Someone without the app fills it in and sends it; the next download of the records brings it.
     const visitor = await context.newPage();
-    await visitor.goto(address);
-    const input = (name: string) => visitor.locator('label', { hasText: name }).first().getAttribute('for');
-    await visitor.locator(`#${await input('Espécie*')}`).fill('Jequitibá <rosa>');
-    await visitor.locator(`#${await input('Altura (m)')}`).fill('18,5');
-    await visitor.locator(`#${await input('Estado')}`).selectOption({ label: 'Bom' });
-    await visitor.locator('label', { hasText: 'Cupim' }).locator('input').check();
-    await visitor.locator('#lat').fill('-22.95');
-    await visitor.locator('#lng').fill('-43.21');
-    await visitor.screenshot({ path: `${ARTIFACTS}/insight-share-page.png`, fullPage: true });
-    await visitor.locator('#btnShareSend').click();
-    const sent = await visitor.locator('#lblShareSent').innerText();
-    const id = /(\d+)/.exec(sent)![1];
-    await visitor.screenshot({ path: `${ARTIFACTS}/insight-share-sent.png` });
+    const first = await sendThroughSharePage(visitor, address, 'Jequitibá <rosa>');
+    await downloadRecords(page, idProject, total + 1);
+    expect((await listed(page))[0]).toBe(first);
+    expect(await page.locator(`[data-record-id="${first}"] .value`).innerText()).toBe(
+      'Espécie*: Jequitibá <rosa>',
+    );
+    await page.screenshot({ path: `${ARTIFACTS}/insight-shared-record-listed.png` });
+    await back(page);
 
-    // The event log brings 200 events a download; within a few its newest is the record's insert.
+    // A second one the phone has not downloaded: the event log hears of it, and its link fetches it.
+    const second = await sendThroughSharePage(visitor, address, 'Pau-brasil');
     await visitor.waitForTimeout(1100);
-    const link = page.locator('[id^=lnkEventRecord]', { hasText: id });
-    for (let downloads = 0; downloads < 10 && !(await link.count()); downloads++) {
-      const shown = await page.evaluate(() => window.tarvel!.state.pagesHistory.length);
-      await openDrawer(page);
-      await page.locator('#btnMenuEvents').tap();
-      // Each download ends by showing the list again, which pushes a screen.
-      await expect
-        .poll(() => page.evaluate(() => window.tarvel!.state.pagesHistory.length))
-        .toBeGreaterThan(shown + 1);
-      await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
-    }
-    await link.waitFor();
+    const link = await eventLogWith(page, second);
     expect(await page.locator('[data-event-id]').first().locator('.type').innerText()).toBe(
-      `Record » Insert ${id}`,
+      `Record » Insert ${second}`,
     );
     await page.screenshot({ path: `${ARTIFACTS}/insight-events-shared-record.png` });
+    expect(recordInfos).toEqual([]);
+    await link.tap();
+    await detailsOf(page, second);
+    expect(recordInfos).toHaveLength(1);
+    expect(recordInfos[0]).toContain(`idrecord=${second}`);
+    expect(await page.locator('#secRecordInfo .field', { hasText: 'Espécie*' }).innerText()).toMatch(
+      /Pau-brasil$/,
+    );
+    expect(await heldOf(page, [second])).toEqual([second]);
+    await back(page);
 
-    // The first page holds 300; reaching the bottom of the list brings the rest.
+    // Over all projects the first page holds 300; reaching the bottom of the list brings the rest.
+    await page.locator('#cmbEventsProject').tap();
+    await choose(page, 'All Projects');
+    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(300);
+    await expect.poll(() => page.locator('#lblEventsCount').innerText()).toMatch(/^\(\d+\)$/);
     const count = Number(/\d+/.exec(await page.locator('#lblEventsCount').innerText())![0]);
     expect(count).toBeGreaterThan(300);
     expect(await page.locator('[data-event-id]').count()).toBe(300);

@@ -1,33 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FormRecord } from '../src/shell/types';
-import { ARTIFACTS, phoneContext, journeyEnvironment, openLoggedInInEnglish } from './harness';
+import { ARTIFACTS, phoneContext, journeyEnvironment, openLoggedInInEnglish, storedForm } from './harness';
 
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
 
 const env = journeyEnvironment();
-
-/** Ids the screens need, read from the running app. */
-async function ids(page: Page) {
-  return page.evaluate(
-    ([projectName, formName]) => {
-      const s = window.tarvel!.state;
-      const project = s.projects!.find((p) => p.strName === projectName)!;
-      const forms = JSON.parse(window.tarvel!.db.get(`Proj${project.idProject}`)!) as {
-        idForm: number;
-        strName: string;
-      }[];
-      const form = forms.find((f) => f.strName === formName)!;
-      const definition = JSON.parse(window.tarvel!.db.get(`Form${form.idForm}`)!) as {
-        fields: { idFormField: number; strName: string }[];
-      };
-      const field = Object.fromEntries(definition.fields.map((f) => [f.strName, `#field${f.idFormField}`]));
-      return { idProject: project.idProject, idUser: project.idUser, idForm: form.idForm, field };
-    },
-    [PROJECT, FORM],
-  );
-}
 
 async function answerAlert(page: Page, button: string, text?: string) {
   const alert = page.locator('ion-alert').last();
@@ -49,7 +28,7 @@ describe('the road of one record', () => {
     const context = await phoneContext(env.browser, env.server);
     const page = await context.newPage();
     await openLoggedInInEnglish(page);
-    const { idProject, idUser, idForm, field } = await ids(page);
+    const { idProject, idUser, idForm, field } = await storedForm(page, PROJECT, FORM);
 
     // The project's new-record button opens its forms.
     await page.locator(`#btnProjectNewRecord${idProject}`).click();

@@ -175,12 +175,12 @@ describe('the attachment list', () => {
     ]);
   });
 
-  it('opens a kept copy under an address ending in its name, and a server file by its address', async () => {
+  it('opens a kept copy under an address ending in its name, audio in the player, and a server file by its address', async () => {
     const { app, device } = await editorApp();
-    const opened: string[] = [];
-    app.ctrl.fileExecute = (url: string) => void opened.push(url);
-    device.captures.audio = [captured('AUD_1.webm', 10, 'audio/webm')];
+    device.captures.audio = [captured('AUD_1.ogg', 10, 'audio/ogg')];
+    device.captures.camera = [captured('1.jpg')];
     await app.ctrl.attachCaptureAudio();
+    await app.ctrl.attachCaptureImage();
     app.state.attFiles.push({
       type: 'server',
       path: 'http://server/files/uploads/ab.pdf',
@@ -188,17 +188,20 @@ describe('the attachment list', () => {
       name: 'ab.pdf',
       description: '',
     });
-    await app.ctrl.attachFileOpen(0);
-    await app.ctrl.attachFileOpen(1);
-    expect(opened).toEqual([
-      `memory:${app.state.attFiles[0].path}?type=audio/webm#AUD_1.webm`,
-      'http://server/files/uploads/ab.pdf',
+    const [audio, photo] = app.state.attFiles;
+    for (const i of [0, 1, 2]) await app.ctrl.attachFileOpen(i);
+    expect(device.played).toEqual([
+      expect.objectContaining({ url: `blob:memory${audio.path}?type=audio/ogg#AUD_1.ogg`, audio: true }),
+    ]);
+    expect(device.opened).toEqual([
+      { how: 'file', url: `blob:memory${photo.path}?type=image/jpeg#1.jpg` },
+      { how: 'file', url: 'http://server/files/uploads/ab.pdf' },
     ]);
 
     // A copy that is gone cannot be opened: the user is told.
-    device.files.items.delete(app.state.attFiles[0].path);
+    device.files.items.delete(audio.path);
     await app.ctrl.attachFileOpen(0);
-    expect(opened).toHaveLength(2);
+    expect([device.played.length, device.opened.length]).toEqual([1, 2]);
     expect(messages(device).at(-1)).toBe('Invalid file');
   });
 
@@ -210,9 +213,9 @@ describe('the attachment list', () => {
     await app.ctrl.attachMediaFileChooser2();
     await app.ctrl.attachThumbsLoad();
     const [photo, pdf] = app.state.attFiles;
-    expect(app.state.attachThumbUrls).toEqual({ [photo.path]: `memory:${photo.path}?type=image/jpeg` });
+    expect(app.state.attachThumbUrls).toEqual({ [photo.path]: `blob:memory${photo.path}?type=image/jpeg` });
     expect([attachThumbSrc(app, photo), attachThumbSrc(app, pdf)]).toEqual([
-      `memory:${photo.path}?type=image/jpeg`,
+      `blob:memory${photo.path}?type=image/jpeg`,
       'img/filetypes/pdf.png',
     ]);
   });

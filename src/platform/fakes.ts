@@ -96,7 +96,10 @@ export class MemoryFiles implements Files {
   }
 }
 
-/** Kept copies in the fake device's files, under /attachments/; addresses are the paths with their type. */
+/**
+ * Kept copies in the fake device's files, under /attachments/; their page addresses are blob: addresses, as
+ * on the web, naming the path and the type served.
+ */
 export class MemoryAttachments implements AttachmentStore {
   /** While true every copy is refused, as a full storage does. */
   refuseWrites = false;
@@ -124,7 +127,7 @@ export class MemoryAttachments implements AttachmentStore {
   }
   async url(path: string, mimeType: string) {
     if (!this.files.items.has(path)) throw new Error(`no file ${path}`);
-    return `memory:${path}?type=${mimeType}`;
+    return `blob:memory${path}?type=${mimeType}`;
   }
   async persist() {
     this.persistRequests++;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import type { PositionFix } from '../platform/types';
 import type { App } from '../shell/app';
@@ -238,28 +238,45 @@ describe('opening and sharing points', () => {
     });
   });
 
-  it('hands the KML of every point, the title and the text summary to the file writer, banner shown', async () => {
+  it('writes the KML of every point to its file and shares it with the title and the text summary', async () => {
     const { app, device } = await loggedIn(undefined, DEMO, 'us');
     await located(app, device);
     await addPoint(app, device, 'A & B');
     await addPoint(app, device, 'C');
-    const writeToTextFile = vi.fn(async () => {});
-    app.ctrl.writeToTextFile = writeToTextFile;
     await gpsPointsShare(app);
-    expect(app.state.processing).toBe(true);
-    const [file, kml, execute, title, body] = writeToTextFile.mock.calls[0] as unknown as string[];
-    expect([file, execute, title]).toEqual([
-      'tarvel-points.kml',
-      false,
-      `Tarvel KESTO - ${DEMO.email} - GPS Navigation (2)`,
-    ]);
+    const kml = await device.files.items.get('/data/tarvel-points.kml')!.text();
     expect(kml.match(/<Placemark>/g)).toHaveLength(2);
+    expect(kml).toContain(`<Document><name>Tarvel KESTO - ${DEMO.email} - GPS Navigation (2)</name>`);
     expect(kml).toContain('<name>A &amp; B</name>');
-    expect(body.split('+'.repeat(29) + '\n')).toHaveLength(3);
-    expect(body).toMatch(/^Point name: A & B\nDate: /);
+    expect(kml).toContain('<coordinates>-43.172900,-22.906800,0</coordinates>');
+    expect(device.shared).toEqual([
+      {
+        via: 'sheet',
+        message: expect.stringMatching(/^Point name: A & B\nDate: /),
+        subject: `Tarvel KESTO - ${DEMO.email} - GPS Navigation (2)`,
+        files: ['/data/tarvel-points.kml'],
+        url: server.url,
+      },
+    ]);
+    expect(device.shared[0].message.split('+'.repeat(29) + '\n')).toHaveLength(3);
+    // The banner shown for the share goes once the sheet has returned; nothing is opened.
+    expect([app.state.processing, device.opened]).toEqual([false, []]);
 
-    // Opened instead of shared: no title and no text.
+    // Opened instead of shared: the same file, handed to the system, and no share.
     await gpsPointsShare(app, false);
-    expect(writeToTextFile.mock.calls[1]).toEqual(['tarvel-points.kml', kml, true]);
+    expect(await device.files.items.get('/data/tarvel-points.kml')!.text()).toBe(kml);
+    expect(device.opened).toEqual([{ how: 'file', url: '/data/tarvel-points.kml' }]);
+    expect([device.shared.length, app.state.processing]).toEqual([1, false]);
+  });
+
+  it('keeps the file written when the share fails, and says so', async () => {
+    const { app, device } = await loggedIn(undefined, DEMO, 'us');
+    await located(app, device);
+    await addPoint(app, device, 'Casa');
+    device.shareFails = true;
+    await gpsPointsShare(app);
+    expect(await device.files.items.get('/data/tarvel-points.kml')!.text()).toContain('<name>Casa</name>');
+    expect(device.toasts.at(-1)?.message).toBe('Fail on sharing procedure');
+    expect([device.shared, app.state.processing]).toEqual([[], false]);
   });
 });

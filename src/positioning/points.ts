@@ -2,7 +2,6 @@
 import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
-import { GOOGLE_MAPS_URL } from '../shell/links';
 import { showProcessing } from '../shell/navigation';
 import { toast } from '../shell/services';
 import { strAppName } from '../shell/state';
@@ -143,7 +142,7 @@ export function gpsPointsShare(app: App, blnShare = true): Promise<void> {
   const user = s.username ? `${s.username} - ` : '';
   const title = `${strAppName} - ${user}${t(app, 'menu_gps_navigation') ?? ''} (${points.length})`;
   const texts = exportTexts(app);
-  const kml = pointsKml(title, points, texts, GOOGLE_MAPS_URL);
+  const kml = pointsKml(title, points, texts);
   if (!blnShare) return app.ctrl.writeToTextFile(POINTS_FILE, kml, true);
   return app.ctrl.writeToTextFile(POINTS_FILE, kml, false, title, pointsShareText(points, texts));
 }

@@ -102,6 +102,9 @@ describe('opening files', () => {
     ['http://s.example/f/report.docx', 'opened'],
     ['http://s.example/f/archive.tar.gz', 'opened'],
     ['http://s.example/f/averylongnamewithoutadot', 'opened'],
+    // A kept copy of the editor, under its page address with its name after "#".
+    ['blob:http://127.0.0.1:8080/4f9c2a1e-7b3d-4e8a-9c51-0d2f6b8e1a37#AUD_1.webm', 'played as video'],
+    ['blob:http://127.0.0.1:8080/4f9c2a1e-7b3d-4e8a-9c51-0d2f6b8e1a37#copa.jpg', 'opened'],
     ['javascript:alert(1)', 'refused'],
   ])('%s is %s', async (url, outcome) => {
     const { app, device } = await appWithRecords([]);

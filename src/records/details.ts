@@ -4,6 +4,7 @@ import type { App } from '../shell/app';
 import { fileExtension, isAudio, isImage, isVideo } from '../shell/filetypes';
 import { arraySearchByKeyValue } from '../shell/helpers';
 import { t } from '../shell/language';
+import { GOOGLE_MAPS_URL } from '../shell/links';
 import { screenRefresh, showProcessing, showTab } from '../shell/navigation';
 import { isConnected, toast } from '../shell/services';
 import { strAppName } from '../shell/state';
@@ -14,8 +15,6 @@ import { httpRequestRecord } from './download';
 import { recordUpdateMap } from './map-picture';
 import { RECORD_INFO_TAB_FORM, RECORD_INFO_TABS, type RecordEntry } from './state';
 
-/** The maps site of the share text and the route links. */
-export const GOOGLE_MAPS_SITE = 'https://maps.google.com';
 const EARTH_APP_ID = 'com.google.earth';
 
 /** What the maps app and deleting need of a record; a list entry has it too. */
@@ -84,7 +83,7 @@ export function recordShareText(app: App, record: FormRecord): string {
     `${t(app, 'by')}: ${record.strEmail}`,
     `${t(app, 'updated')}: ${record.dtLastUpdate}`,
     `${t(app, 'coordinates')}: ${record.dblLatitude},${record.dblLongitude}`,
-    `${GOOGLE_MAPS_SITE}/maps/place/${record.dblLatitude},${record.dblLongitude}`,
+    `${GOOGLE_MAPS_URL}/place/${record.dblLatitude},${record.dblLongitude}`,
     ...(record.fields ?? []).map((f) => `${f.strName}: ${f.dataValue ?? ''}`),
     `${t(app, 'create_record_tab_files')}(${files.length})`,
     ...files.map((f, i) => `${i + 1})${f.strFileOriginalName ?? ''} - ${f.strFileNameFullURL}`),

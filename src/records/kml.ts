@@ -1,13 +1,13 @@
 // The KML export of the records list, and the text-file writer it shares with the saved points' export.
 import type { SqlRow } from '../platform/types';
 import type { App } from '../shell/app';
-import { xmlEscape } from '../shell/helpers';
+import { kmlDocument, kmlRouteLink, xmlEscape } from '../shell/kml';
 import { t } from '../shell/language';
 import { screenRefresh, showProcessing } from '../shell/navigation';
 import { isConnected, toast } from '../shell/services';
 import { strAppName } from '../shell/state';
 import type { FormRecord } from '../shell/types';
-import { GOOGLE_MAPS_SITE, openFile } from './details';
+import { openFile } from './details';
 import { arrRecordFirstFieldValue, shownField } from './record-fields';
 
 export const KML_FILE = 'tarvel-records.kml';
@@ -28,11 +28,6 @@ export interface KmlOptions {
   online: boolean;
   texts: KmlTexts;
 }
-
-const HEAD =
-  '<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2" ' +
-  'xmlns:gx="http://www.google.com/kml/ext/2.2" xmlns:kml="http://www.opengis.net/kml/2.2" ' +
-  'xmlns:atom="http://www.w3.org/2005/Atom"><Document>';
 
 /** Text of the server put into the HTML of a description: shown as text, and unable to end the CDATA. */
 const html = (value: unknown) => xmlEscape(value === null || value === undefined ? '' : String(value));
@@ -69,7 +64,6 @@ function placemark(row: SqlRow, record: FormRecord, position: number, o: KmlOpti
   const type = Number(row.idShapeType);
   const name = arrRecordFirstFieldValue(record).strValue || `${row.strFormName} - ${id}`;
   const link = `${o.hostname}/${id}`;
-  const route = `${GOOGLE_MAPS_SITE}/maps?saddr=Current+Location&daddr=${row.dblLatitude},${row.dblLongitude}`;
   const description =
     `${html(o.texts.form)}: ${html(row.strFormName)} - ${id}<br>` +
     `${html(o.texts.by)}: ${html(row.strEmail)}<br>` +
@@ -78,8 +72,7 @@ function placemark(row: SqlRow, record: FormRecord, position: number, o: KmlOpti
     (position <= LAST_PLACEMARK_WITH_FIELDS ? fieldLines(record) : '') +
     '<br>' +
     `\t\t\t<a href="${html(link)}">${html(link)}</a>` +
-    // The route is made of numbers and fixed text: written as it is, its "&" included.
-    `\t\t\t<BR><BR><a href="${route}">${html(o.texts.route)}</a>`;
+    `\t\t\t${kmlRouteLink(row.dblLatitude, row.dblLongitude, o.texts.route)}`;
   let geometry: string;
   if (type === 2)
     geometry = `<LineString><tessellate>1</tessellate><coordinates>${vertexText(record, false)}</coordinates></LineString>`;
@@ -115,12 +108,10 @@ export function recordsKml(rows: SqlRow[], o: KmlOptions): string {
     styles.push(style(row, record));
     placemarks.push(placemark(row, record, i, o));
   });
-  return (
-    HEAD +
+  return kmlDocument(
     `\t<name>${xmlEscape(`${o.projectName} (${rows.length})`)}</name>` +
-    styles.join('') +
-    placemarks.join('') +
-    '</Document></kml>'
+      styles.join('') +
+      placemarks.join(''),
   );
 }
 

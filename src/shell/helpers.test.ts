@@ -6,7 +6,6 @@ import {
   formatDate,
   strRemoveAccent,
   strReplaceAll,
-  xmlEscape,
 } from './helpers';
 
 describe('helpers', () => {
@@ -45,11 +44,5 @@ describe('helpers', () => {
     [-22.9068, 6, '-22.906800'],
   ])('rounds %s to %s places, halves away from zero', (value, decimals, text) => {
     expect(fixed(value, decimals)).toBe(text);
-  });
-
-  it('escapes the five XML specials and nothing else', () => {
-    expect(xmlEscape(`Rio & "Zona" <Sul> d'Oeste – ç`)).toBe(
-      'Rio &amp; &quot;Zona&quot; &lt;Sul&gt; d&apos;Oeste – ç',
-    );
   });
 });

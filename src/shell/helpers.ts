@@ -103,15 +103,3 @@ export function fixed(value: number, decimals: number): string {
   // -0 and values that round to zero show without a sign.
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
-
-/** Text made safe for XML element content and attribute values. */
-export function xmlEscape(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => XML_ENTITIES[c]);
-}
-const XML_ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-};

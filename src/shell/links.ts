@@ -6,5 +6,5 @@ export function helpUrl(app: App): string {
 }
 /** The app's store id, for its store page. */
 export const STORE_APP_ID = 'com.tarvel.kesto';
-/** The map site of route links ("?saddr=...&daddr=..."). */
+/** The maps site: route links ("?saddr=...&daddr=...") and places ("/place/lat,lng"). */
 export const GOOGLE_MAPS_URL = 'https://maps.google.com/maps';

@@ -2,7 +2,7 @@
 // over real HTTP, for integration tests and browser journeys.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,11 +29,24 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
+/** Whether the port takes connections: asked first, since some test environments print every refused fetch. */
+function accepting(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 60000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the server exited:\n${output()}`);
     try {
+      if (!(await accepting(Number(new URL(url).port)))) throw new Error('not listening');
       const response = await fetch(`${url}/api.php?output=json&action=mobile-projects-public`);
       if (response.ok) return;
     } catch {
