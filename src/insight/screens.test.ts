@@ -159,9 +159,9 @@ describe('the event log', () => {
     const fetched = await follow(500001);
     expect([asked(), app.state.disconnected, fetched?.idFormRecord]).toEqual([1, 0, kept]);
     expect(fetched?.idProject).toBe(trees.idProject);
-    // Now held on the phone: the server's copy was kept.
+    // Shown but not kept: the project was never downloaded, and the next download brings it with the rest.
     const [stored] = await tableRows(app, 'SELECT COUNT(*) AS n FROM records WHERE idFormRecord = ?', [kept]);
-    expect(Number(stored.n)).toBe(1);
+    expect(Number(stored.n)).toBe(0);
 
     app.ctrl.onBackKeyDown();
     await follow(500002);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
-import { dbQuery } from '../storage/database';
+import { dbQuery, dbRead } from '../storage/database';
 import { openRecord } from './details';
 import { startTestApp } from '../testing/harness';
 import {
@@ -102,7 +102,8 @@ describe('the download of a project', () => {
     // since it moves the starting point nowhere, the download ends there instead of asking again.
     expect(fromdates(net)).toEqual(['1969-12-31 21:00:00', '2024-03-01 00:03:00']);
     expect(await localIds(app)).toEqual([ids[0], ids[2], ids[3]]);
-    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([4, 0]);
+    // The removed row leaves the list and its count too.
+    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([3, 0]);
   });
 
   it.each([
@@ -130,6 +131,26 @@ describe('the download of a project', () => {
     expect(await localIds(again.app)).toEqual(ids);
   });
 
+  it('stops at a page the phone cannot store, and the next download brings it', async () => {
+    const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
+    const device = createFakeDevice();
+    const first = await phone(device);
+    // A full store, as the database reports it, for one record of the second page.
+    await dbRead(first.app, {
+      sql: `CREATE TRIGGER refuse BEFORE INSERT ON records WHEN NEW.idFormRecord = ${ids[1500]}
+            BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    });
+    await first.app.ctrl.httpRequestRecords(PROJECT);
+    expect(device.toasts.map((t) => t.message)).toEqual(['Error on download']);
+    expect(await localIds(first.app)).toEqual(ids.slice(0, 1000));
+    expect(fromdates(first.net)).toHaveLength(2);
+
+    await dbRead(first.app, { sql: 'DROP TRIGGER refuse' });
+    const again = await phone(device);
+    await again.app.ctrl.httpRequestRecords(PROJECT);
+    expect(await localIds(again.app)).toEqual(ids);
+  });
+
   it('downloads nothing when the last-update answer is malformed', async () => {
     rs.addRecords(3, '2024-03-01 00:00:00');
     const { app, device, net } = await phone();
@@ -145,7 +166,8 @@ describe('the download of a project', () => {
 
 describe('a single record from the server', () => {
   it.each([
-    ['exists', undefined, 0, 'written'],
+    // Shown, not kept: the project's download has not come this far, and would start after it.
+    ['exists', undefined, 0, 'not written'],
     ['does not exist for this user (id -1)', () => Promise.resolve('{"id":-1}'), 2, 'not written'],
     ['cannot be fetched', () => Promise.reject(new Error('offline')), 1, 'not written'],
     ['comes malformed', () => Promise.resolve('{"id":1,"records":[{"idFormRecord":7}]}'), 1, 'not written'],
@@ -162,6 +184,20 @@ describe('a single record from the server', () => {
       expect(app.state.record?.idFormRecord).toBe(id);
       expect(device.staticMaps).toHaveLength(1);
     }
+  });
+
+  it('keeps a fetched record only where the download has come past it, so no older change is skipped', async () => {
+    const [older, , newer] = rs.addRecords(3, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    // The phone holds only the oldest record, as if a first download page had arrived.
+    await dbQuery(app, [formRecord(older, { dtLastUpdate: '2024-03-01 00:00:00' })], 4);
+    await app.ctrl.httpRequestRecord(newer);
+    await app.ctrl.httpRequestRecord(older);
+    expect(await localIds(app)).toEqual([older]);
+    // The download then starts from the stored record and brings the newer one too.
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(fromdates(net)).toEqual(['2024-03-01 00:00:00']);
+    expect(await localIds(app)).toHaveLength(3);
   });
 });
 

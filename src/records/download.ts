@@ -5,7 +5,8 @@ import { fixed, formatDate, localDateTimeText } from '../shell/helpers';
 import { t } from '../shell/language';
 import { screenRefresh } from '../shell/navigation';
 import { toast } from '../shell/services';
-import { dbQuery, type QueryModeHandlers } from '../storage/database';
+import { dbQuery, dbRead, type QueryModeHandlers } from '../storage/database';
+import type { FormRecord } from '../shell/types';
 import { asFormRecords, lastUpdateAnswer, recordInfoAnswer, recordsPageAnswer } from './answers';
 import { recordUpdateMap } from './map-picture';
 
@@ -90,19 +91,27 @@ export async function httpRequestRecords(
   }
   // Deletions go first: should the app close before the page's rows are in, the next download starts from
   // the same point and hears of them again; the other way round they would be missed for good.
-  if (deleted.length > 0) {
-    void dbQuery(app, {
-      sql: `DELETE FROM records WHERE idFormRecord IN (${deleted.map(() => '?').join(', ')})`,
-      params: deleted,
-    }).then(() => {
-      s.syncing = 0;
-      void screenRefresh(app);
-    });
+  const removed =
+    deleted.length > 0
+      ? dbQuery(app, {
+          sql: `DELETE FROM records WHERE idFormRecord IN (${deleted.map(() => '?').join(', ')})`,
+          params: deleted,
+        }).then((ok) => {
+          s.syncing = 0;
+          void screenRefresh(app);
+          return ok;
+        })
+      : true;
+  const written = records.length > 0 ? dbQuery(app, records, 4) : true;
+  // The next page starts after this one's newest change, so this one must be stored first: a page the
+  // phone could not keep would otherwise be skipped for good.
+  if (!(await removed) || !(await written)) {
+    toast(app, t(app, 'records_download_error'));
+    return downloadEnd(app, intProjectRecordsLocal, true);
   }
-  // Not waited for: the next page is asked for at once, from the page's own newest change.
-  if (records.length > 0) void dbQuery(app, records, 4);
   const received = intProjectRecordsLocal + records.length;
-  const brought = blnHasNewRecords || records.length > 0;
+  // Removed rows must leave the list as surely as new ones join it.
+  const brought = blnHasNewRecords || records.length > 0 || deleted.length > 0;
   // A page that moves the starting point nowhere would come again and again: the download ends with it.
   if (newest.getTime() === dtProjectLastUpdateLocal.getTime()) return downloadEnd(app, received, brought);
   return httpRequestRecords(
@@ -180,13 +189,30 @@ export async function httpRequestRecord(app: App, idFormRecord: number, blnShowI
     void screenRefresh(app);
     return;
   }
-  void dbQuery(app, records, 4);
+  // Kept only when the project's download has already come this far: the download starts after the newest
+  // stored change, so a newer record stored on its own would make it skip every change before that one.
+  const kept = await recordsBehindDownload(app, records);
+  if (kept.length > 0) void dbQuery(app, kept, 4);
   s.disconnected = 0;
   s.syncing = 0;
   if (blnShowInfo) {
     s.record = records[0];
     await recordUpdateMap(app, records[0]);
   }
+}
+
+async function recordsBehindDownload(app: App, records: FormRecord[]): Promise<FormRecord[]> {
+  const kept: FormRecord[] = [];
+  for (const record of records) {
+    const rows = await dbRead(app, {
+      sql: 'SELECT MAX(dtLastUpdate) AS dtLastUpdate FROM records WHERE idProject = ?',
+      params: [record.idProject ?? null],
+    });
+    const newest = formatDate(rows?.[0]?.dtLastUpdate as string | null | undefined);
+    const changed = formatDate(record.dtLastUpdate);
+    if (newest && changed && changed <= newest) kept.push(record);
+  }
+  return kept;
 }
 
 /** After confirmation, removes the open project's records from the phone; the next download fetches all. */

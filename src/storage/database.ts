@@ -44,13 +44,12 @@ export const CREATE_EVENTS = `CREATE TABLE IF NOT EXISTS events (
   idProject INT, strProjectName VARCHAR(100), strAlias VARCHAR(100), dtDateTime DATETIME, strParam1 VARCHAR(100),
   strParam2 VARCHAR(100), strParam3 VARCHAR(100), txtEvent TEXT)`;
 
-/** Indexes of the reads that filter and order: created when missing at every start, after the tables. */
+/** Indexes of the insight reads: created when missing when the database opens, after the tables. */
 export const CREATE_INDEXES = [
   // The event log newest first, all projects or one; the events download starts at the newest.
   'CREATE INDEX IF NOT EXISTS events_time ON events (dtDateTime)',
   'CREATE INDEX IF NOT EXISTS events_project_time ON events (idProject, dtDateTime)',
-  // A project's authors, and one author's records per form.
-  'CREATE INDEX IF NOT EXISTS records_project_user ON records (idProject, idUser)',
+  // One author's records per form (a project's authors are served by records_project_user above).
   'CREATE INDEX IF NOT EXISTS records_user_form ON records (idUser, idForm)',
 ];
 
@@ -131,6 +130,19 @@ function messageOf(error: unknown): string {
  * Callers need not wait: the returned promise settles once the handler has run (and what it started, when it
  * returns a promise), with false when the statement failed (the failure is logged).
  */
+/** Reads rows straight back, for a caller that needs them before it goes on; undefined when the read failed. */
+export async function dbRead<C extends DatabaseContext<C>>(
+  app: C,
+  statement: SqlStatement,
+): Promise<SqlRow[] | undefined> {
+  try {
+    return await (await app.dbV).execute([statement], false);
+  } catch (error) {
+    app.platform.log('[dbRead] Error: ' + messageOf(error));
+    return undefined;
+  }
+}
+
 export async function dbQuery<C extends DatabaseContext<C>>(
   app: C,
   query: Query,
