@@ -316,8 +316,15 @@ describe('project insight', () => {
     expect(await page.locator('#secRecordInfo .field', { hasText: 'Espécie*' }).innerText()).toMatch(
       /Pau-brasil$/,
     );
-    expect(await heldOf(page, [second])).toEqual([second]);
+    // Shown but not kept: it is newer than what the download has come to, which brings it next.
+    expect(await heldOf(page, [second])).toEqual([]);
     await back(page);
+    await openDrawer(page);
+    await page.locator('#btnMenuProjects').tap();
+    await downloadRecords(page, idProject, total + 2);
+    expect(await heldOf(page, [second])).toEqual([second]);
+    await openDrawer(page);
+    await page.locator('#btnMenuEvents').tap();
 
     // Over all projects the first page holds 300; reaching the bottom of the list brings the rest.
     await page.locator('#cmbEventsProject').tap();

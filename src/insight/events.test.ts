@@ -195,7 +195,7 @@ describe('the event log list', () => {
     });
     expect(unnamed).toMatchObject({ strEventType: '', strFormName: '' });
     expect(eventColour(5)).toBe('#0000ff');
-    expect([1, 11, 13, 15].map(eventColour)).toEqual(['#139846', '#ff0000', '#139846', '#ff0000']);
+    expect([1, 11, 13, 15].map(eventColour)).toEqual(['#0e7a37', '#cc0000', '#0e7a37', '#cc0000']);
   });
 
   it.each([

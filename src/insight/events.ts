@@ -151,10 +151,15 @@ export function listedEvent(app: App, row: SqlRow): Record<string, unknown> {
 const GREEN = new Set([1, 3, 10, 13, 23]);
 const RED = new Set([2, 4, 9, 11, 15, 22, 25]);
 
+/** Text shades that keep 4.5:1 against both row backgrounds (white and #f2f2f2). */
+const EVENT_GREEN = '#0e7a37';
+const EVENT_RED = '#cc0000';
+const EVENT_BLUE = '#0000ff';
+
 /** The colour of an event type's line: green for what was added, red for what was removed, blue otherwise. */
 export function eventColour(idEventType: unknown): string {
   const type = Number(idEventType);
-  return GREEN.has(type) ? '#139846' : RED.has(type) ? '#ff0000' : '#0000ff';
+  return GREEN.has(type) ? EVENT_GREEN : RED.has(type) ? EVENT_RED : EVENT_BLUE;
 }
 
 /** The record an event is about, when the list links it: a record insert above 413635, or an update. */
