@@ -29,7 +29,7 @@ import {
 import {
   RECORD_FROM,
   STORED_RECORD_JSON,
-  addressesInJson,
+  withAddresses,
   prepared,
   recordJson,
   recordRow,
@@ -105,22 +105,22 @@ const FILL_PAGE = `WITH ${CUT}
  * ORDER BY inside group_concat would sort a copy of the whole page first.
  */
 const PAGE_JSON = `WITH ${CUT}
-  SELECT CAST(replace(replace('{"id":1,"records":[' ||
+  SELECT CAST('{"id":1,"records":[' ||
     coalesce((SELECT group_concat(txtJson, ',') FROM (SELECT r.txtJson FROM records r, cut
       WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)
       ORDER BY r.dtLastUpdate, r.idFormRecord)), '') ||
     '],"deleted":' ||
     (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord) FROM record_deletions d, cut
       WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until)) ||
-    '}', char(1), @base), char(2), @files) AS BLOB) AS json FROM cut`;
+    '}' AS BLOB) AS json FROM cut`;
 
 export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, links: Links) {
   const page = { pid, from, limit };
   const json = ctx.db.transaction(() => {
     prepared(ctx.db, FILL_PAGE).run(page);
-    return (prepared(ctx.db, PAGE_JSON).get({ ...page, ...addressesInJson(links) }) as { json: Buffer }).json;
+    return (prepared(ctx.db, PAGE_JSON).get(page) as { json: Buffer }).json;
   })();
-  return new JsonText(json);
+  return new JsonText(withAddresses(json, links));
 }
 
 /** A record the user may see: one of a project he is a member of. */

@@ -200,6 +200,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Pages of records are read straight from the mapped file rather than copied through the page cache.
+  db.pragma('mmap_size = 268435456');
   migrate(db);
   return db;
 }

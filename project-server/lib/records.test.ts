@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
+import { withAddresses } from './records';
 
 let server: TestServer;
 let token: string;
@@ -138,5 +139,21 @@ describe('the records page', () => {
     });
     expect(page.body.records.map((r: any) => r.idFormRecord)).not.toContain(record);
     expect(page.body.deleted).toContain(record);
+  });
+});
+
+describe('putting the addresses into kept JSON', () => {
+  const links = { baseUrl: 'https://k.example', filesUrl: 'https://f.example/up' };
+  it.each([
+    ['no mark', 'abc', 'abc'],
+    [
+      'marks at both ends and side by side',
+      '\u0001x\u0002\u0001',
+      'https://k.examplexhttps://f.example/uphttps://k.example',
+    ],
+    ['only file marks', 'a\u0002b\u0002c', 'ahttps://f.example/upbhttps://f.example/upc'],
+    ['non-ASCII text around a mark', 'São\u0001/ç', 'Sãohttps://k.example/ç'],
+  ])('%s', (_case, kept, sent) => {
+    expect(withAddresses(Buffer.from(kept), links).toString()).toBe(sent);
   });
 });

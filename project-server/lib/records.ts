@@ -125,11 +125,28 @@ export const STORED_RECORD_JSON = ADDRESS_MARKS.reduce(
   RECORD_JSON.replaceAll('@base', "''").replaceAll('@files', "''"),
 );
 
-/** The texts that take the place of the marks: the addresses as they are written inside a JSON text. */
-export const addressesInJson = ({ baseUrl, filesUrl }: Links) => ({
-  base: JSON.stringify(baseUrl).slice(1, -1),
-  files: JSON.stringify(filesUrl).slice(1, -1),
-});
+/**
+ * Kept JSON with its marks replaced by the addresses, as they are written inside a JSON text. One pass of
+ * the bytes: SQLite's replace() copies a whole page once per mark kind.
+ */
+export function withAddresses(json: Buffer, { baseUrl, filesUrl }: Links): Buffer {
+  const texts = [baseUrl, filesUrl].map((address) => Buffer.from(JSON.stringify(address).slice(1, -1)));
+  const parts: Buffer[] = [];
+  // The next place of each mark, looked for again only once it is used.
+  const next = [json.indexOf(1), json.indexOf(2)];
+  let from = 0;
+  for (;;) {
+    const mark = next[0] < 0 ? 1 : next[1] < 0 || next[0] < next[1] ? 0 : 1;
+    const at = next[mark];
+    if (at < 0) break;
+    parts.push(json.subarray(from, at), texts[mark]);
+    from = at + 1;
+    next[mark] = json.indexOf(mark + 1, from);
+  }
+  if (from === 0) return json;
+  parts.push(json.subarray(from));
+  return Buffer.concat(parts);
+}
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
 
