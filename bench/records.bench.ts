@@ -159,7 +159,9 @@ export async function benchRecords(): Promise<void> {
     ...readSettings({ DATA_DIR: join(dir, 'data'), DEMO_SEED: '0' }),
     appDir: appDir(dir),
   });
-  const browser = await chromium.launch({
+  // A profile on disk, as a phone keeps its storage: a private context keeps the database in memory, where
+  // reading it is many times slower than from a file.
+  const browser = await chromium.launchPersistentContext(join(dir, 'profile'), {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu'],

@@ -1,6 +1,6 @@
 // The records map: the list's entries drawn as markers with their form's icon and as red lines and
 // polygons, a tap opening the record; bringing an entry into view; the radius circle of the radius filter.
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { MapMarker, MapPath, MapPoint } from '../platform/types';
 import { arrReduceVertexs, mapGetPathBounds } from '../capture/geometry';
 import { mapsOnline, mapsRefresh } from '../capture/maps';
@@ -63,8 +63,11 @@ export function recordsGoogleMapsLoad(app: App): void {
   const map = s.recordsMap;
   if (!mapsOnline(app) || !map) return;
   let start: MapPoint | undefined;
-  for (const entry of s.records as RecordEntry[]) {
-    if (arrRecordsMarkersSearch(app, entry.idFormRecord) >= 0) continue;
+  // Every load-more read draws its page: the ids already drawn are gathered once, not searched per entry.
+  const drawn = new Set(toRaw(shapes(app)).map((shape) => String(shape.idFormRecord)));
+  for (const entry of toRaw(s.records) as RecordEntry[]) {
+    if (drawn.has(String(entry.idFormRecord))) continue;
+    drawn.add(String(entry.idFormRecord));
     const type = Number(entry.idShapeType);
     const onTap = () => app.ctrl.recordsItemClick(Number(entry.idFormRecord));
     const shape: RecordShape = { idFormRecord: entry.idFormRecord, idShapeType: type };
