@@ -148,6 +148,7 @@ describe('tracking', () => {
 
   it('goes on after a failed fix or one without latitude, and stops when switched off', async () => {
     const { app, device } = await loggedIn();
+    vi.setSystemTime(new Date(2017, 4, 5, 20, 0, 0));
     app.ctrl.preferencesUpdateTracking(true);
     device.fix = undefined;
     await tick();
@@ -156,7 +157,8 @@ describe('tracking', () => {
     expect(app.state.tracking).toEqual([]);
     device.fix = FIX;
     await tick();
-    expect(app.state.tracking).toHaveLength(1);
+    // Its answer may come at once: the position is judged where it ends, on the server.
+    await settled(() => serverPositions('2017-05-05 20:00:00').length === 1, 'the third attempt');
     expect(fixesAsked(device)).toBe(3);
 
     app.ctrl.preferencesUpdateTracking(false);
