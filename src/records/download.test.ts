@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import { dbQuery, dbRead } from '../storage/database';
 import { openRecord } from './details';
@@ -54,16 +55,23 @@ describe('the download of a project', () => {
     const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
     const { app, net } = await phone();
     const titles: unknown[] = [];
-    net.hooks.answer = (action) => {
-      if (action === 'listprojectrecords') titles.push(app.state.thisProjRecordsCount);
-      return undefined;
-    };
+    const stop = watch(
+      () => app.state.thisProjRecordsCount,
+      (title) => titles.push(title),
+      { flush: 'sync' },
+    );
     await app.ctrl.httpRequestRecords(PROJECT);
+    stop();
 
     expect(net.of('listprojectrecords')[0].url).toContain('&fromdate=1969-12-31%2021%3A00%3A00&limit=1000');
     // Each page starts after the newest change of the page before.
     expect(fromdates(net)).toEqual(['1969-12-31 21:00:00', '2024-03-01 16:39:00', '2024-03-02 09:19:00']);
-    expect(titles).toEqual(['0.0% | 2300', '43.5% | 2300', '87.0% | 2300']);
+    expect(titles.filter((title) => String(title).includes('%'))).toEqual([
+      '0.0% | 2300',
+      '43.5% | 2300',
+      '87.0% | 2300',
+      '100.0% | 2300',
+    ]);
     expect(await localIds(app)).toEqual(ids);
     // The list was read again at the end: its count replaces the running one.
     expect([app.state.thisProjRecordsCount, app.state.records.length, app.state.syncing]).toEqual([
@@ -142,8 +150,8 @@ describe('the download of a project', () => {
     });
     await first.app.ctrl.httpRequestRecords(PROJECT);
     expect(device.toasts.map((t) => t.message)).toEqual(['Error on download']);
+    // The third page was already asked for while the second was written; it is not stored either.
     expect(await localIds(first.app)).toEqual(ids.slice(0, 1000));
-    expect(fromdates(first.net)).toHaveLength(2);
 
     await dbRead(first.app, { sql: 'DROP TRIGGER refuse' });
     const again = await phone(device);

@@ -53,76 +53,108 @@ export async function httpRequestRecords(
     );
     return;
   }
-  s.syncing = 1;
-  s.thisProjRecordsCount = progressText(intProjectRecordsLocal, intProjectRecords);
-  void screenRefresh(app);
-  if (dtProjectLastUpdateServer <= dtProjectLastUpdateLocal) {
-    return downloadEnd(app, intProjectRecordsLocal, blnHasNewRecords);
-  }
-
-  let page;
-  try {
-    page = await apiCall(
-      app,
-      'listprojectrecords',
-      [
-        ['pid', project],
-        ['uid', s.thisUserID],
-        ['fromdate', localDateTimeText(dtProjectLastUpdateLocal)],
-        ['limit', PAGE_LIMIT],
-        ['token', s.token],
-      ],
-      { timeoutMs: LONG_TIMEOUT_MS, schema: recordsPageAnswer },
-    );
-  } catch (error) {
-    app.platform.log(`[httpRequestRecords] Error: ${reason(error)}`);
-    toast(app, t(app, 'records_download_timeout'));
-    return downloadEnd(app, intProjectRecordsLocal, false);
-  }
-  if (page.id !== 1) return downloadEnd(app, intProjectRecordsLocal, false);
-  // With `id` 1 the schema has checked both lists.
-  const { deleted } = page as { deleted: number[] };
-  const records = asFormRecords((page as { records: unknown[] }).records);
-
-  let newest = dtProjectLastUpdateLocal;
-  for (const record of records) {
-    const changed = formatDate(record.dtLastUpdate);
-    if (changed && changed > newest) newest = changed;
-  }
-  // Deletions go first: should the app close before the page's rows are in, the next download starts from
-  // the same point and hears of them again; the other way round they would be missed for good.
-  const removed =
-    deleted.length > 0
-      ? dbQuery(app, {
-          sql: `DELETE FROM records WHERE idFormRecord IN (${deleted.map(() => '?').join(', ')})`,
-          params: deleted,
-        }).then((ok) => {
-          s.syncing = 0;
-          void screenRefresh(app);
-          return ok;
-        })
-      : true;
-  const written = records.length > 0 ? dbQuery(app, records, 4) : true;
-  // The next page starts after this one's newest change, so this one must be stored first: a page the
-  // phone could not keep would otherwise be skipped for good.
-  if (!(await removed) || !(await written)) {
-    toast(app, t(app, 'records_download_error'));
-    return downloadEnd(app, intProjectRecordsLocal, true);
-  }
-  const received = intProjectRecordsLocal + records.length;
-  // Removed rows must leave the list as surely as new ones join it.
-  const brought = blnHasNewRecords || records.length > 0 || deleted.length > 0;
-  // A page that moves the starting point nowhere would come again and again: the download ends with it.
-  if (newest.getTime() === dtProjectLastUpdateLocal.getTime()) return downloadEnd(app, received, brought);
-  return httpRequestRecords(
+  return downloadPages(
     app,
     project,
     dtProjectLastUpdateServer,
     intProjectRecords,
-    newest,
-    received,
-    brought,
+    dtProjectLastUpdateLocal,
+    intProjectRecordsLocal,
+    blnHasNewRecords,
   );
+}
+
+type PageResult = { page: { id?: number; records?: unknown; deleted?: unknown } } | { error: unknown };
+
+/** One page of the project's changes after `from`; a failure is handed back, not thrown. */
+function fetchPage(app: App, project: number, from: Date): Promise<PageResult> {
+  const s = app.state;
+  return apiCall(
+    app,
+    'listprojectrecords',
+    [
+      ['pid', project],
+      ['uid', s.thisUserID],
+      ['fromdate', localDateTimeText(from)],
+      ['limit', PAGE_LIMIT],
+      ['token', s.token],
+    ],
+    { timeoutMs: LONG_TIMEOUT_MS, schema: recordsPageAnswer },
+  ).then(
+    (page) => ({ page }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+/**
+ * The pages from the newest local change on, until the local copy has caught up with the server. The next
+ * page is asked for while this one is written (its start is this page's newest change, which the answer
+ * tells), but it is stored only once this one is: a page the phone could not keep would otherwise be
+ * skipped for good.
+ */
+async function downloadPages(
+  app: App,
+  project: number,
+  dtServer: Date,
+  intServer: number,
+  dtFrom: Date,
+  intReceived: number,
+  blnBrought: boolean,
+): Promise<void> {
+  const s = app.state;
+  let from = dtFrom;
+  let received = intReceived;
+  let brought = blnBrought;
+  let next: Promise<PageResult> | undefined;
+  for (;;) {
+    s.syncing = 1;
+    s.thisProjRecordsCount = progressText(received, intServer);
+    void screenRefresh(app);
+    if (dtServer <= from) return downloadEnd(app, received, brought);
+    const result = await (next ?? fetchPage(app, project, from));
+    if ('error' in result) {
+      app.platform.log(`[httpRequestRecords] Error: ${reason(result.error)}`);
+      toast(app, t(app, 'records_download_timeout'));
+      return downloadEnd(app, received, false);
+    }
+    const { page } = result;
+    if (page.id !== 1) return downloadEnd(app, received, false);
+    // With `id` 1 the schema has checked both lists.
+    const deleted = page.deleted as number[];
+    const records = asFormRecords(page.records as unknown[]);
+
+    let newest = from;
+    for (const record of records) {
+      const changed = formatDate(record.dtLastUpdate);
+      if (changed && changed > newest) newest = changed;
+    }
+    // A page that moves the starting point nowhere would come again and again: the download ends with it.
+    const moved = newest.getTime() !== from.getTime();
+    next = moved && dtServer > newest ? fetchPage(app, project, newest) : undefined;
+    // Deletions go first: should the app close before the page's rows are in, the next download starts from
+    // the same point and hears of them again; the other way round they would be missed for good.
+    const removed =
+      deleted.length > 0
+        ? dbQuery(app, {
+            sql: `DELETE FROM records WHERE idFormRecord IN (${deleted.map(() => '?').join(', ')})`,
+            params: deleted,
+          }).then((ok) => {
+            s.syncing = 0;
+            void screenRefresh(app);
+            return ok;
+          })
+        : true;
+    const written = records.length > 0 ? dbQuery(app, records, 4) : true;
+    if (!(await removed) || !(await written)) {
+      toast(app, t(app, 'records_download_error'));
+      return downloadEnd(app, received, true);
+    }
+    received += records.length;
+    // Removed rows must leave the list as surely as new ones join it.
+    brought = brought || records.length > 0 || deleted.length > 0;
+    if (!moved) return downloadEnd(app, received, brought);
+    from = newest;
+  }
 }
 
 async function downloadEnd(app: App, intLocal: number, blnReload: boolean): Promise<void> {
