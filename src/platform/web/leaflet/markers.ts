@@ -55,15 +55,37 @@ export function createMarkerLayer(map: L.Map): MarkerLayer {
     into.addLayer(entry.layer);
   }
 
+  // What the clustered view shows now: single markers and the groups' markers by their cluster id. A move
+  // takes off only what leaves the view and adds only what enters it.
+  let shownSingles = new Set<Entry>();
+  let shownGroups = new Map<number, L.Marker>();
+  let singlesInGroup = false;
+
+  function groupMarker(id: number, lat: number, lng: number, count: number): L.Marker {
+    const marker = L.marker([lat, lng], { icon: clusterIcon(count), keyboard: false });
+    marker.on('click', () => map.setView([lat, lng], index!.getClusterExpansionZoom(id)));
+    return marker;
+  }
+
+  function clearClustered() {
+    clusterGroup.clearLayers();
+    shownSingles = new Set();
+    shownGroups = new Map();
+  }
+
   function render() {
     scheduled = false;
-    clusterGroup.clearLayers();
     if (!clustering()) {
       index = undefined;
+      clearClustered();
       for (const entry of clustered) show(entry, group);
+      singlesInGroup = true;
       return;
     }
-    for (const entry of clustered) if (entry.layer) group.removeLayer(entry.layer);
+    if (singlesInGroup) {
+      for (const entry of clustered) if (entry.layer) group.removeLayer(entry.layer);
+      singlesInGroup = false;
+    }
     if (rebuild || !index) {
       index = new Supercluster<{ entry: Entry }>({ radius: 60, maxZoom: 17 });
       index.load(
@@ -74,21 +96,31 @@ export function createMarkerLayer(map: L.Map): MarkerLayer {
         })),
       );
       rebuild = false;
+      // Group ids belong to the index they came from.
+      clearClustered();
     }
     const b = map.getBounds().pad(0.25);
     const zoom = Math.round(map.getZoom());
+    const singles = new Set<Entry>();
+    const groups = new Map<number, L.Marker>();
     for (const feature of index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
       const [lng, lat] = feature.geometry.coordinates;
       const props = feature.properties as { entry?: Entry; cluster_id?: number; point_count?: number };
       if (props.entry) {
-        show(props.entry, clusterGroup);
+        singles.add(props.entry);
+        if (!shownSingles.has(props.entry)) show(props.entry, clusterGroup);
         continue;
       }
       const id = props.cluster_id!;
-      const marker = L.marker([lat, lng], { icon: clusterIcon(props.point_count ?? 0), keyboard: false });
-      marker.on('click', () => map.setView([lat, lng], index!.getClusterExpansionZoom(id)));
-      clusterGroup.addLayer(marker);
+      const marker = shownGroups.get(id) ?? groupMarker(id, lat, lng, props.point_count ?? 0);
+      if (!shownGroups.has(id)) clusterGroup.addLayer(marker);
+      groups.set(id, marker);
     }
+    for (const entry of shownSingles)
+      if (!singles.has(entry) && entry.layer) clusterGroup.removeLayer(entry.layer);
+    for (const [id, marker] of shownGroups) if (!groups.has(id)) clusterGroup.removeLayer(marker);
+    shownSingles = singles;
+    shownGroups = groups;
   }
 
   // Many markers added in one go are grouped once.
@@ -98,7 +130,8 @@ export function createMarkerLayer(map: L.Map): MarkerLayer {
     queueMicrotask(render);
   }
 
-  map.on('moveend zoomend', () => {
+  // A zoom ends with a moveend too: one redraw per move.
+  map.on('moveend', () => {
     if (clustering()) render();
   });
 
