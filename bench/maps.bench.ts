@@ -2,10 +2,11 @@
 // local records table and drawn by the list's read (the records map draws what the list holds: markers with
 // their form icons, clustered from 500 on), each against the same points as bare Leaflet circle markers on
 // one canvas in the same run; then the frame times of panning and zooming the app's map at 50,000.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 import { createServer } from 'vite';
 import { buildApp } from '../project-server/app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from '../project-server/settings';
@@ -15,11 +16,6 @@ import { benchPoints } from './maps-points';
 const ROOT = join(import.meta.dirname, '..');
 const CENTER = { lat: -22.9, lng: -43.2 };
 const SIZES = [5000, 50000];
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'];
-  return candidates.find((p) => p && existsSync(p)) ?? 'chromium';
-}
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

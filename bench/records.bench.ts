@@ -4,10 +4,11 @@
 // the bare SELECT of the same rows, and the 20th load-more read against the first; the KML export of
 // 10,000 records against 1,000.
 import { execSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium';
 import { buildApp } from '../project-server/app';
 import { hashPassword } from '../project-server/lib/passwords';
 import { localDateTime } from '../project-server/lib/time';
@@ -22,13 +23,6 @@ const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const ratio = (x: number) => `${x.toFixed(2)}×`;
-
-function chromiumPath(): string {
-  const found = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].find(
-    (p) => p && existsSync(p),
-  );
-  return found ?? 'chromium';
-}
 
 /** The app built afresh, with the bare baseline's worker and its SQLite beside it (same origin, like the app's). */
 function appDir(dir: string): string {
