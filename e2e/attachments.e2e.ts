@@ -10,6 +10,7 @@ import {
   loginThroughScreen,
   openApp,
   phoneContext,
+  pinClock,
   storedForm,
   waitForFormsStored,
 } from './harness';
@@ -88,6 +89,7 @@ describe('attachments', () => {
       // The upload throttling below reaches only the page's own requests, not those a service worker passes on.
       serviceWorkers: 'block',
     });
+    await pinClock(context, env.server);
     const page = await context.newPage();
     await openNewTreeRecord(page);
 
@@ -293,6 +295,7 @@ describe('the kept copies in the browser', () => {
   it('keeps, lists, reads, serves and removes copies, handing out active types only as downloads', async () => {
     // The check reads the copies' addresses with fetch, which the app itself never does.
     const context = await env.browser.newContext({ baseURL: env.server.url, bypassCSP: true });
+    await pinClock(context, env.server);
     const page = await context.newPage();
     await openApp(page);
     const seen = await page.evaluate(async () => {

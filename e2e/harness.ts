@@ -14,8 +14,26 @@ import { startReferenceServer, type RunningServer } from '../src/testing/referen
 import { chromiumPath } from './chromium';
 
 export { type RunningServer };
-/** The reference server serving the built app (run `vite build` first; `npm run test:e2e` does). */
-export const startServer = startReferenceServer;
+/**
+ * Where the journeys' clocks stand when a journey file starts: the server's (and so the demo data's) and the
+ * browser's, both running on from it. A Wednesday in June, hours from midnight in the usual zones (06:00 in
+ * São Paulo, 10:00 in Lisbon, 21:00 in Auckland), so that no journey meets the turn of a day, month or year
+ * unless it pins a clock of its own.
+ */
+export const JOURNEY_TIME = Date.parse('2026-06-17T09:00:00Z');
+
+/**
+ * The reference server serving the built app (run `vite build` first; `npm run test:e2e` does), its clock
+ * at `at` (JOURNEY_TIME unless told).
+ */
+export function startServer(env: Record<string, string> = {}, at = JOURNEY_TIME): Promise<RunningServer> {
+  return startReferenceServer(env, { at });
+}
+
+/** Sets the browser's clock of `context` to the server's: both run on together from there. */
+export async function pinClock(context: BrowserContext, server: RunningServer): Promise<void> {
+  await context.clock.install({ time: server.now() });
+}
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -62,6 +80,7 @@ export async function phoneContext(
     baseURL: server.url,
     ...options,
   });
+  await pinClock(context, server);
   context.on('page', (page) =>
     page.on('console', (message) => {
       if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
@@ -159,12 +178,18 @@ export async function openLoggedInInEnglish(page: Page): Promise<void> {
 /** The demo account the server seeds (its default settings). */
 export const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 
-/** A journey file's server and browser: started before its tests, stopped after them. */
-export function journeyEnvironment(): { server: RunningServer; browser: Browser } {
+/**
+ * A journey file's server and browser: started before its tests, stopped after them; the server with the
+ * settings `serverEnv` and its clock at `at`.
+ */
+export function journeyEnvironment(options: { serverEnv?: Record<string, string>; at?: number } = {}): {
+  server: RunningServer;
+  browser: Browser;
+} {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    env.server = await startServer();
+    env.server = await startServer(options.serverEnv, options.at);
     env.browser = await launchBrowser();
   });
   afterAll(async () => {

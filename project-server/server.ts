@@ -26,7 +26,10 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { app, ctx, seeded } = await buildApp(settings, { logger: { level: settings.logLevel } });
+  const { clockAt } = settings;
+  const startedAt = Date.now();
+  const now = clockAt === undefined ? undefined : () => new Date(clockAt + Date.now() - startedAt);
+  const { app, ctx, seeded } = await buildApp(settings, { logger: { level: settings.logLevel }, now });
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });

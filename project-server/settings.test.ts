@@ -17,6 +17,7 @@ describe('settings', () => {
       publicUrl: '',
       logLevel: 'warn',
       filesUrl: '',
+      clockAt: undefined,
     });
   });
 
@@ -31,6 +32,7 @@ describe('settings', () => {
         PUBLIC_URL: 'https://kesto.example/',
         LOG_LEVEL: 'INFO',
         FILES_URL: 'https://files.kesto.example/',
+        CLOCK_AT: '2027-01-01T00:30:00+13:00',
       },
       '/',
     );
@@ -43,6 +45,7 @@ describe('settings', () => {
       publicUrl: 'https://kesto.example',
       logLevel: 'info',
       filesUrl: 'https://files.kesto.example',
+      clockAt: Date.UTC(2026, 11, 31, 11, 30),
     });
   });
 
@@ -57,6 +60,8 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ FILES_URL: 'files.example' }, 'FILES_URL'],
+    [{ CLOCK_AT: '2027-01-01 00:30' }, 'CLOCK_AT'],
+    [{ CLOCK_AT: '2027-13-01T00:30:00Z' }, 'CLOCK_AT'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

@@ -33,6 +33,11 @@ export interface Settings {
   filesUrl: string;
   /** Level of the server's log; "info" adds a line per request. */
   logLevel: LogLevel;
+  /**
+   * The instant (milliseconds) the server's clock reads at start, running on from there, so that a test can
+   * pin the date of the demo data and of everything the server stamps; undefined: the machine's clock.
+   */
+  clockAt: number | undefined;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -87,6 +92,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   ) {
     throw new SettingsError('TILE_URL must be an http or https address with {z}, {x} and {y}');
   }
+  const clockText = text(env, 'CLOCK_AT', '');
+  const clockAt = clockText ? Date.parse(clockText) : undefined;
+  if (clockAt !== undefined && (!/(Z|[+-]\d{2}:\d{2})$/.test(clockText) || Number.isNaN(clockAt))) {
+    throw new SettingsError(
+      'CLOCK_AT must be an ISO-8601 instant with its zone, such as 2026-06-17T09:00:00Z',
+    );
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -103,5 +115,6 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel,
     tileUrl,
     tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
+    clockAt,
   };
 }

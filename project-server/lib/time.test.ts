@@ -19,6 +19,16 @@ describe('date-times', () => {
   ])('reads %j as %j', (text, expected) => {
     expect(normalizeDateTime(text)).toBe(expected);
   });
+
+  it('takes a wall-clock time inside the hour that the server’s own zone skips', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Sao_Paulo';
+    try {
+      expect(normalizeDateTime('2018-11-04 00:30:00')).toBe('2018-11-04 00:30:00');
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
 });
 
 describe('field values', () => {

@@ -22,12 +22,13 @@ export function normalizeDateTime(text: string): string | undefined {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/.exec(text.trim());
   if (!m) return undefined;
   const [y, mo, d, h = '0', mi = '0', s = '0'] = m.slice(1);
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  // Date rolls 31 February over into March; a text that does not come back the same is not a date.
+  // Date rolls 31 February over into March; a text that does not come back the same is not a date. Checked
+  // in UTC: a wall-clock time inside the hour that the server's own zone skips is still a phone's real time.
+  const date = new Date(Date.UTC(Number(y), Number(mo) - 1, Number(d)));
   if (
-    date.getFullYear() !== Number(y) ||
-    date.getMonth() !== Number(mo) - 1 ||
-    date.getDate() !== Number(d) ||
+    date.getUTCFullYear() !== Number(y) ||
+    date.getUTCMonth() !== Number(mo) - 1 ||
+    date.getUTCDate() !== Number(d) ||
     Number(h) > 23 ||
     Number(mi) > 59 ||
     Number(s) > 59

@@ -79,6 +79,23 @@ describe('the download of a project', () => {
     ]);
   });
 
+  it('misses no record changed in the hour that the phone’s clocks skip', async () => {
+    // São Paulo's clocks went from 23:59:59 on 3 November 2018 to 01:00:00 on the 4th; a server in another
+    // zone still writes that hour. The first page ends inside it.
+    const ids = rs.addRecords(998, '2018-11-03 07:00:00');
+    const insert = rs.server.ctx.db.prepare(
+      `INSERT INTO records (idForm, idProject, idUser, idShapeType, dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate)
+       VALUES (1, 1, 1, 1, -22.9, -43.2, '[[-22.9,-43.2]]', ?, ?)`,
+    );
+    for (const at of ['00:05:00', '00:10:00', '00:30:00', '00:50:00', '01:20:00']) {
+      ids.push(Number(insert.run(`2018-11-04 ${at}`, `2018-11-04 ${at}`).lastInsertRowid));
+    }
+    const { app, net } = await phone();
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(fromdates(net).slice(0, 2)).toEqual(['1969-12-31 21:00:00', '2018-11-04 00:10:00']);
+    expect(await localIds(app)).toEqual(ids);
+  });
+
   it('asks for no page when the newest local change is the project’s last change', async () => {
     rs.addRecords(3, '2024-03-01 00:00:00');
     const { app, net } = await phone();

@@ -1,7 +1,7 @@
 // Bringing the local copy of a project's records up to date, page by page, and fetching single records.
 import { apiCall, LONG_TIMEOUT_MS } from '../server/api';
 import type { App } from '../shell/app';
-import { fixed, formatDate, localDateTimeText } from '../shell/helpers';
+import { fixed, localDateTimeText } from '../shell/helpers';
 import { t } from '../shell/language';
 import { screenRefresh } from '../shell/navigation';
 import { toast } from '../shell/services';
@@ -11,6 +11,22 @@ import { asFormRecords, lastUpdateAnswer, recordInfoAnswer, recordsPageAnswer } 
 import { recordUpdateMap } from './map-picture';
 
 export const PAGE_LIMIT = 1000;
+
+/**
+ * The server's "YYYY-MM-DD HH:MM:SS" texts as the wall-clock times they name, with no zone, and back: the
+ * download compares them and sends them back as they came. Read in the phone's zone, a text inside the hour
+ * that a change of the clocks skips there would move an hour on, and the next page would start past the
+ * records of that hour.
+ */
+function wallClock(text: string | null | undefined): Date | '' {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '');
+  return m ? new Date(Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6])) : '';
+}
+
+const wallClockText = (date: Date) => date.toISOString().slice(0, 19).replace('T', ' ');
+
+/** Where the download of a project without local records starts: the epoch on the phone's clock. */
+const epoch = () => wallClock(localDateTimeText(new Date(0))) as Date;
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -75,7 +91,7 @@ function fetchPage(app: App, project: number, from: Date): Promise<PageResult> {
     [
       ['pid', project],
       ['uid', s.thisUserID],
-      ['fromdate', localDateTimeText(from)],
+      ['fromdate', wallClockText(from)],
       ['limit', PAGE_LIMIT],
       ['token', s.token],
     ],
@@ -125,7 +141,7 @@ async function downloadPages(
 
     let newest = from;
     for (const record of records) {
-      const changed = formatDate(record.dtLastUpdate);
+      const changed = wallClock(record.dtLastUpdate);
       if (changed && changed > newest) newest = changed;
     }
     // A page that moves the starting point nowhere would come again and again: the download ends with it.
@@ -186,7 +202,7 @@ export async function httpRequestProjectLastUpdate(app: App, pid: number, uid?: 
     return;
   }
   s.syncing = 0;
-  const at = formatDate(answer.dtProjectLastUpdate);
+  const at = wallClock(answer.dtProjectLastUpdate);
   if (!at) return;
   return httpRequestRecords(app, pid, at, answer.intProjectRecords);
 }
@@ -240,8 +256,8 @@ async function recordsBehindDownload(app: App, records: FormRecord[]): Promise<F
       sql: 'SELECT MAX(dtLastUpdate) AS dtLastUpdate FROM records WHERE idProject = ?',
       params: [record.idProject ?? null],
     });
-    const newest = formatDate(rows?.[0]?.dtLastUpdate as string | null | undefined);
-    const changed = formatDate(record.dtLastUpdate);
+    const newest = wallClock(rows?.[0]?.dtLastUpdate as string | null | undefined);
+    const changed = wallClock(record.dtLastUpdate);
     if (newest && changed && changed <= newest) kept.push(record);
   }
   return kept;
@@ -264,7 +280,7 @@ export async function recordsDeleteAll(app: App): Promise<void> {
 
 export const downloadQueryModes: QueryModeHandlers<App> = {
   3(app, rows, pid, dtServer, intServer) {
-    const newest = formatDate(rows[0]?.dtLastUpdate as string | null | undefined) || new Date(0);
+    const newest = wallClock(rows[0]?.dtLastUpdate as string | null | undefined) || epoch();
     return httpRequestRecords(
       app,
       pid as number,

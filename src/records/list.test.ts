@@ -110,8 +110,8 @@ describe('the filters', () => {
     [2, '2024-05-12T12:00:00-03:00', ['Sunday 5', 'Wednesday 8', 'Saturday 11', 'Sunday 12']],
     [2, '2024-05-11T12:00:00-03:00', ['Sunday 5', 'Wednesday 8', 'Saturday 11', 'Sunday 12']],
     [3, '2024-05-08T12:00:00-03:00', ['Saturday 4', 'Sunday 5', 'Wednesday 8', 'Saturday 11', 'Sunday 12']],
-    // Late on the last evening of April it is already May in UTC, which the month window follows.
-    [3, '2024-04-30T22:30:00-03:00', ['Saturday 4', 'Sunday 5', 'Wednesday 8', 'Saturday 11', 'Sunday 12']],
+    // Late on the last evening of April it is already May in UTC, but still April on the phone.
+    [3, '2024-04-30T22:30:00-03:00', dated.slice(1).map(([, name]) => name)],
     [4, '2024-05-08T12:00:00-03:00', dated.slice(1).map(([, name]) => name)],
     [0, '2024-05-08T12:00:00-03:00', dated.map(([, name]) => name)],
   ])('date window %i at %s', async (window, now, expected) => {

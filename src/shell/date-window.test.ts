@@ -1,45 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { startTestApp, until } from '../testing/harness';
+import { WALL_TIMES, useZone, wallTime } from '../testing/zones';
 import { dateWindow } from './date-window';
 
-const at = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 12, 0, 0));
+async function englishApp() {
+  const { app, device } = startTestApp();
+  device.keyValue.items.set('language', 'us');
+  await app.ctrl.preferencesUpdateLanguage('us');
+  await until(() => app.catalog.records_filter_today);
+  return app;
+}
 
 describe('the date windows', () => {
-  it.each([
-    ['none', 0, at(2024, 5, 15), '', [], ''],
-    [
-      'today',
-      1,
-      at(2024, 5, 15),
-      ' AND dtLastUpdate >= ? AND dtLastUpdate < ?',
-      ['2024-05-15', '2024-05-16'],
-      'Today',
-    ],
-    [
-      'this week on a Wednesday: since last Sunday',
-      2,
-      at(2024, 5, 15),
-      ' AND dtLastUpdate >= ?',
-      ['2024-05-12'],
-      'This week',
-    ],
-    [
-      'this week on a Sunday: since the Sunday before',
-      2,
-      at(2024, 5, 19),
-      ' AND dtLastUpdate >= ?',
-      ['2024-05-12'],
-      'This week',
-    ],
-    ['this week across a year', 2, at(2025, 1, 2), ' AND dtLastUpdate >= ?', ['2024-12-29'], 'This week'],
-    ['this month', 3, at(2024, 5, 15), ' AND dtLastUpdate >= ?', ['2024-05-01'], 'This month'],
-    ['this year', 4, at(2024, 5, 15), ' AND dtLastUpdate >= ?', ['2024-01-01'], 'This year'],
-  ])('%s', async (_case, mode, now, sql, params, text) => {
-    const { app, device } = startTestApp();
-    device.keyValue.items.set('language', 'us');
-    await app.ctrl.preferencesUpdateLanguage('us');
-    await until(() => app.catalog.records_filter_today);
-    app.state.intFilterDate = mode;
-    expect(dateWindow(app, 'dtLastUpdate', now)).toEqual({ sql, params, text });
+  it.each(WALL_TIMES)('in %s at %s follow the phone’s calendar', async (zone, wall, days) => {
+    const app = await englishApp();
+    useZone(zone);
+    const now = wallTime(wall);
+    const [today, tomorrow, week, month, year] = days;
+    const windows = [0, 1, 2, 3, 4].map((mode) => {
+      app.state.intFilterDate = mode;
+      return dateWindow(app, 'dtLastUpdate', now);
+    });
+    expect(windows).toEqual([
+      { sql: '', params: [], text: '' },
+      { sql: ' AND dtLastUpdate >= ? AND dtLastUpdate < ?', params: [today, tomorrow], text: 'Today' },
+      { sql: ' AND dtLastUpdate >= ?', params: [week], text: 'This week' },
+      { sql: ' AND dtLastUpdate >= ?', params: [month], text: 'This month' },
+      { sql: ' AND dtLastUpdate >= ?', params: [year], text: 'This year' },
+    ]);
   });
 });

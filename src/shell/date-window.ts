@@ -20,37 +20,38 @@ export interface DateCondition {
   text: string;
 }
 
-const utcDay = (y: number, m: number, d: number) => new Date(Date.UTC(y, m, d)).toISOString().slice(0, 10);
+/** The phone's local calendar day `d` of month `m` of year `y` (days past the month's end run on) as "YYYY-MM-DD". */
+const localDay = (y: number, m: number, d: number) => localDateTimeText(new Date(y, m, d, 12)).slice(0, 10);
 
 /**
- * The shared date window `intFilterDate` as a condition on a "YYYY-MM-DD HH:MM:SS" column. Today is the
- * phone's local day; the week (from the last Sunday before today, so a Sunday reaches back a whole week),
- * the month and the year start on days counted in UTC.
+ * The shared date window `intFilterDate` as a condition on a "YYYY-MM-DD HH:MM:SS" column. Every window
+ * follows the phone's own calendar: today, the week (from the last Sunday before today, so a Sunday reaches
+ * back a whole week), the month and the year. Taken in UTC, "this month" would already be the next one on
+ * the last evening of a month in Brazil, and "this year" the last one on the morning of 1 January in Asia.
  */
 export function dateWindow(app: App, column: string, now = new Date()): DateCondition {
   const mode = app.state.intFilterDate;
   if (!(mode >= 1 && mode <= 4)) return { sql: '', params: [], text: '' };
-  const y = now.getUTCFullYear();
-  const m = now.getUTCMonth();
-  const d = now.getUTCDate();
-  const weekday = now.getUTCDay();
+  const y = now.getFullYear();
+  const m = now.getMonth();
+  const d = now.getDate();
   const text = t(app, DATE_WINDOW_KEYS[mode]) ?? '';
   // Ranges on the column itself rather than date(column), so that an index on the column serves them: the
   // same rows for the "YYYY-MM-DD HH:MM:SS" texts the schemas let in.
   if (mode === 1) {
-    const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
     return {
       sql: ` AND ${column} >= ? AND ${column} < ?`,
-      params: [localDateTimeText(now).slice(0, 10), localDateTimeText(tomorrow).slice(0, 10)],
+      params: [localDay(y, m, d), localDay(y, m, d + 1)],
       text,
     };
   }
+  const weekday = now.getDay();
   const from =
     mode === 2
-      ? utcDay(y, m, d - (weekday === 0 ? 7 : weekday))
+      ? localDay(y, m, d - (weekday === 0 ? 7 : weekday))
       : mode === 3
-        ? utcDay(y, m, 1)
-        : utcDay(y, 0, 1);
+        ? localDay(y, m, 1)
+        : localDay(y, 0, 1);
   return { sql: ` AND ${column} >= ?`, params: [from], text };
 }
 

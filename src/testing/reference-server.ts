@@ -22,6 +22,8 @@ function freePort(): Promise<number> {
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** What the server's clock reads now (milliseconds): the machine's clock unless the start pinned it. */
+  now(): number;
   /** Stops the server; the data folder stays until `dispose`. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data folder. */
@@ -57,8 +59,16 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
   throw new Error(`the server did not answer in time:\n${output()}`);
 }
 
-/** The reference server with its demo data on a fresh data folder; it serves dist/ when the app is built. */
-export async function startReferenceServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The reference server with its demo data on a fresh data folder; it serves dist/ when the app is built.
+ * With `at`, its clock reads that instant now and runs on from it, across restarts too.
+ */
+export async function startReferenceServer(
+  env: Record<string, string> = {},
+  options: { at?: number } = {},
+): Promise<RunningServer> {
+  const offset = options.at === undefined ? 0 : options.at - Date.now();
+  const now = () => Date.now() + offset;
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -71,7 +81,14 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
       [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'project-server/server.ts')],
       {
         cwd: ROOT,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          ...(offset ? { CLOCK_AT: new Date(now()).toISOString() } : {}),
+          ...env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -94,6 +111,7 @@ export async function startReferenceServer(env: Record<string, string> = {}): Pr
   return {
     url,
     dataDir,
+    now,
     stop,
     restart: launch,
     async dispose() {
