@@ -222,9 +222,10 @@ describe('the events download against the server', () => {
     const { app, requests } = await phone(server.url);
     const ids = app.state.projects!.map((p) => p.idProject);
     expect(ids).toHaveLength(2);
-    // 230 events in one second, early in the month the first download asks for.
+    // 230 events in one second, early in the month the first download asks for (the shortest month back
+    // is 28 days long).
     const db = new Database(join(server.dataDir, 'tarvel-server.sqlite'));
-    const d = new Date(Date.now() - 29 * 24 * 3600 * 1000);
+    const d = new Date(Date.now() - 20 * 24 * 3600 * 1000);
     const two = (n: number) => String(n).padStart(2, '0');
     const second = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 12:00:00`;
     const insert = db.prepare(

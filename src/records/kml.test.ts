@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlRow } from '../platform/types';
 import { paramRow } from '../platform/sqlite-engine';
 import { RECORDS_BATCH } from '../storage/database';
@@ -135,11 +135,19 @@ describe('the KML document', () => {
 });
 
 describe('exporting the list', () => {
+  // The phone's clock on 10 March 2025: two of the records changed that day, the others in earlier years.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    vi.setSystemTime(new Date(2025, 2, 10, 12, 0, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const records = [
     formRecord(1, { dtLastUpdate: '2024-05-02 10:00:00' }),
-    formRecord(2, { dtLastUpdate: new Date().toISOString().slice(0, 10) + ' 00:00:01' }),
+    formRecord(2, { dtLastUpdate: '2025-03-10 00:00:01' }),
     formRecord(3, { dtLastUpdate: '2021-01-01 10:00:00' }),
-    formRecord(4, { dtLastUpdate: new Date().toISOString().slice(0, 10) + ' 00:00:02' }),
+    formRecord(4, { dtLastUpdate: '2025-03-10 00:00:02' }),
   ];
 
   it('writes the records of the date window in the list’s order and opens the file', async () => {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDevice } from '../platform/fakes';
 import type { App } from '../shell/app';
+import { localDateTimeText } from '../shell/helpers';
 import { openRecord } from './details';
 import { recordsSelect } from './filters';
 import { openRecords, searchRecords } from './list';
@@ -9,9 +10,16 @@ import { FORM, USERS, appWithRecords, formRecord, rowsOf, textField } from './te
 
 process.env.TZ = 'America/Sao_Paulo';
 
-/** Changed `i` seconds after a start a few minutes ago (within this year, this month and today). */
-const START = Date.now() - 300000;
-const changedAt = (i: number) => new Date(START + i * 1000).toISOString().slice(0, 19).replace('T', ' ');
+/** Changed `i` seconds after a start five minutes before the phone's clock (the same day, month and year). */
+const START = new Date(2024, 5, 12, 9, 55, 0).getTime();
+const changedAt = (i: number) => localDateTimeText(new Date(START + i * 1000));
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(START + 300000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 const ids = (app: App) => (app.state.records as RecordEntry[]).map((e) => e.idFormRecord);
 
 describe('reading the list', () => {
