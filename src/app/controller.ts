@@ -9,6 +9,7 @@ import type { Credentials } from '../shell/types';
 import { openOnFirstUse, type QueryModeHandlers } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
+import { savepointsWatch } from '../capture/savepoints';
 import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
@@ -105,6 +106,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
     void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
   });
   platform.appEvents.onResume(() => mapsReload(app));
+  savepointsWatch(app);
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
   return app;
