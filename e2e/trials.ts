@@ -5,14 +5,13 @@
 // server record for one entry). Usage: tsx e2e/trials.ts [N] (default 200); run `vite build` first.
 // `tsx e2e/trials.ts savepoints [N]` (default 100) kills it instead while a form is being typed into: after
 // each start the recovered record must hold everything typed more than a second before the kill.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { FormRecord, MyRecord } from '../src/shell/types';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
-import { chromiumPath } from './chromium';
+import { killBrowser, launchKillable, type Killable } from './killable';
 import { startTrialsProxy, type PostPolicy, type TrialsProxy } from './trials-proxy';
 
 const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
@@ -28,62 +27,16 @@ const MOMENTS: Moment[] = ['afterSave', 'beforePost', 'duringPost', 'answerHeld'
 const random = (max: number) => Math.floor(Math.random() * max);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Running {
-  process: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
+type Running = Killable;
 
-/** Chromium in its own process group, so that one SIGKILL takes every process of it, as a phone does. */
 async function launch(profile: string, url: string): Promise<Running> {
-  const args = [
-    '--headless=new',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${output}`)), WAIT_MS);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', () => reject(new Error(`Chromium exited:\n${output}`)));
-  });
-  child.stderr!.resume();
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.setDefaultTimeout(WAIT_MS);
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto(url);
-  await page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
-  return { process: child, browser, page };
+  const running = await launchKillable(profile, WAIT_MS);
+  await running.page.goto(url);
+  await running.page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
+  return running;
 }
 
-async function kill(running: Running): Promise<void> {
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  try {
-    process.kill(-running.process.pid!, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-  await exited;
-  await running.browser.close().catch(() => undefined);
-}
+const kill = killBrowser;
 
 /** Waits until the app is logged in online with its forms stored; says where it stands when it is not. */
 async function loggedIn(page: Page): Promise<void> {
