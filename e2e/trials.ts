@@ -3,14 +3,15 @@
 // of saving or sending, starts it again on the same profile, lets the saved login log in, sends, and counts
 // the records lost (saved, yet neither in the outbox nor on the server) and duplicated (more than one
 // server record for one entry). Usage: tsx e2e/trials.ts [N] (default 200); run `vite build` first.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `tsx e2e/trials.ts savepoints [N]` (default 100) kills it instead while a form is being typed into: after
+// each start the recovered record must hold everything typed more than a second before the kill.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { FormRecord, MyRecord } from '../src/shell/types';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
-import { chromiumPath } from './chromium';
+import { killBrowser, launchKillable, type Killable } from './killable';
 import { startTrialsProxy, type PostPolicy, type TrialsProxy } from './trials-proxy';
 
 const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
@@ -26,62 +27,16 @@ const MOMENTS: Moment[] = ['afterSave', 'beforePost', 'duringPost', 'answerHeld'
 const random = (max: number) => Math.floor(Math.random() * max);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Running {
-  process: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
+type Running = Killable;
 
-/** Chromium in its own process group, so that one SIGKILL takes every process of it, as a phone does. */
 async function launch(profile: string, url: string): Promise<Running> {
-  const args = [
-    '--headless=new',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
-  ];
-  const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start:\n${output}`)), WAIT_MS);
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once('exit', () => reject(new Error(`Chromium exited:\n${output}`)));
-  });
-  child.stderr!.resume();
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.setDefaultTimeout(WAIT_MS);
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto(url);
-  await page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
-  return { process: child, browser, page };
+  const running = await launchKillable(profile, WAIT_MS);
+  await running.page.goto(url);
+  await running.page.waitForFunction(() => Boolean(window.tarvel?.catalog.menu_projects));
+  return running;
 }
 
-async function kill(running: Running): Promise<void> {
-  const exited = new Promise((resolve) => running.process.once('exit', resolve));
-  try {
-    process.kill(-running.process.pid!, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-  await exited;
-  await running.browser.close().catch(() => undefined);
-}
+const kill = killBrowser;
 
 /** Waits until the app is logged in online with its forms stored; says where it stands when it is not. */
 async function loggedIn(page: Page): Promise<void> {
@@ -289,4 +244,117 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** What is typed, one key at a time, and when each key had reached the page. */
+interface Typed {
+  text: string;
+  at: number[];
+}
+
+/**
+ * Opens a new record of the project's first form and types into its first text field, one key every 20 to
+ * 150 ms, until the page stops answering (the kill).
+ */
+async function typeUntilKilled(page: Page, text: string, typed: Typed): Promise<void> {
+  const id = await page.evaluate((projectName) => {
+    const app = window.tarvel!;
+    const p = app.state.projects!.find((x) => x.strName === projectName)!;
+    app.ctrl.showForms(
+      p.idProject,
+      p.strName,
+      p.idUser,
+      p.blnMobileAllowEditCoordinates,
+      p.blnAllowFormShare,
+    );
+    const form = app.state.forms![0];
+    app.ctrl.showFields(form.idProject, form.idForm, form.strName, form.strMarkerURL);
+    return `field${app.state.fields[2].idFormField}`;
+  }, PROJECT);
+  await page.locator(`#${id} input`).click();
+  try {
+    for (const key of text) {
+      await page.keyboard.type(key);
+      typed.text += key;
+      typed.at.push(Date.now());
+      await sleep(20 + random(130));
+    }
+  } catch {
+    // The browser is gone.
+  }
+}
+
+/** After a start: the recovery offer, when one comes within a few seconds, is answered Recover. */
+async function recovered(page: Page, expectOffer: boolean): Promise<string | undefined> {
+  const recover = page.locator('ion-alert button', { hasText: 'Recuperar' });
+  try {
+    await recover.waitFor({ state: 'visible', timeout: expectOffer ? WAIT_MS : 3000 });
+  } catch (error) {
+    if (expectOffer) throw error;
+    return undefined;
+  }
+  await recover.click();
+  await page.waitForFunction(() => window.tarvel!.state.view === 6);
+  return page.evaluate(() => String(window.tarvel!.state.fields[2].dataValue ?? ''));
+}
+
+async function savepointTrials(trials: number): Promise<void> {
+  const server = await startReferenceServer();
+  const profile = mkdtempSync(join(tmpdir(), 'tarvel-trials-'));
+  let running: Running | undefined;
+  let short = 0;
+  let beyond = 0;
+  let keys = 0;
+  try {
+    running = await launch(profile, server.url);
+    await running.page.evaluate(([email, password]) => window.tarvel!.ctrl.login(email, password), [
+      DEMO.email,
+      DEMO.password,
+    ] as const);
+    await loggedIn(running.page);
+    for (let i = 1; i <= trials; i++) {
+      const text = `t${i} ${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+      const typed: Typed = { text: '', at: [] };
+      const typing = typeUntilKilled(running.page, text, typed);
+      await running.page.waitForFunction(() => window.tarvel!.state.view === 6);
+      await sleep(300 + random(3000));
+      const killedAt = Date.now();
+      await kill(running);
+      await typing;
+      keys += typed.text.length;
+      const kept = typed.text.slice(0, typed.at.filter((at) => at < killedAt - 1000).length);
+      running = await launch(profile, server.url);
+      await loggedIn(running.page);
+      const found = (await recovered(running.page, kept !== '')) ?? '';
+      if (!found.startsWith(kept)) {
+        short += 1;
+        console.log(`trial ${i}: recovered "${found}", typed more than a second before the kill "${kept}"`);
+      } else if (!typed.text.startsWith(found)) {
+        beyond += 1;
+        console.log(`trial ${i}: recovered "${found}", which was never typed ("${typed.text}")`);
+      }
+      // The next trial types into a new record; this one's savepoint goes as leaving it would remove it.
+      await running.page.evaluate(async () => {
+        const app = window.tarvel!;
+        if (app.state.view === 6) await app.ctrl.savepointRemove();
+        app.state.view = 1;
+      });
+      if (i % 10 === 0) console.log(`${i} trials`);
+    }
+    console.log(
+      `${keys} keys typed; records short of what was typed a second before the kill: ${short}, holding what was never typed: ${beyond}, in ${trials} trials`,
+    );
+    process.exitCode = short === 0 && beyond === 0 ? 0 : 1;
+  } finally {
+    if (running) await kill(running);
+    await server.dispose();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const [mode, count] = process.argv.slice(2);
+if (mode === 'savepoints') {
+  const trials = Number(count ?? 100);
+  if (!Number.isInteger(trials) || trials < 1) throw new Error('the number of trials must be a whole number');
+  await savepointTrials(trials);
+} else {
+  await main();
+}

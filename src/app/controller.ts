@@ -9,6 +9,8 @@ import type { Credentials } from '../shell/types';
 import { openOnFirstUse, type QueryModeHandlers } from '../storage/database';
 import { createStore, getJson } from '../storage/store';
 import { captureOperations, captureQueryModes } from '../capture/operations';
+import { savepointsWatch } from '../capture/savepoints';
+import { positionRulesLoad } from '../positioning/accuracy';
 import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
@@ -82,6 +84,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   // The Preferences list and switch are bound to these values, so they show them whenever they are drawn.
   s.intMediaQuality = storedNumber(app.db.get('mediaquality'), 0);
+  positionRulesLoad(app);
   s.intGoogleMapsZoom = 15;
 
   const saved = getJson<Credentials>(app.db, 'Login');
@@ -105,6 +108,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
     void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
   });
   platform.appEvents.onResume(() => mapsReload(app));
+  savepointsWatch(app);
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
   return app;

@@ -12,6 +12,7 @@ import { UPLOAD_LIMIT_KEY } from '../shell/state';
 import type { AttachedFile, MyRecord } from '../shell/types';
 import { getJson } from '../storage/store';
 import { RECORD_TABS, TAB_FILES } from './forms';
+import { savepointsStored } from './savepoints';
 
 /** The attach menu's entries, in their order. */
 export const ATTACH_MENU_KEYS = [
@@ -255,16 +256,18 @@ export function attachMediaFileChooser2(app: App): Promise<void> {
 }
 
 /**
- * Removes every kept copy that no outbox entry and not the record in the editor refer to: the files of
- * deleted entries, of attachments removed and saved, of captures never saved. An outbox that cannot be
- * read removes nothing.
+ * Removes every kept copy that no outbox entry, no savepoint and not the record in the editor refer to: the
+ * files of deleted entries, of attachments removed and saved, of captures never saved. An outbox or a
+ * savepoint list that cannot be read removes nothing.
  */
 export function attachmentsSweep(app: App): Promise<void> {
   return exclusive(app, async () => {
     const stored = app.db.get('MyForms');
     const list = getJson<MyRecord[]>(app.db, 'MyForms');
     if (stored !== undefined && stored !== '' && !Array.isArray(list)) return;
-    const entries = [...(list ?? []), ...(app.state.myForms ?? [])];
+    const savepoints = savepointsStored(app);
+    if (!savepoints) return;
+    const entries = [...(list ?? []), ...(app.state.myForms ?? []), ...savepoints];
     const files = [
       ...entries.flatMap((e) => (Array.isArray(e.arrFiles) ? e.arrFiles : [])),
       ...app.state.attFiles,

@@ -20,13 +20,13 @@ export function recordHeaderSent(app: App): string {
   return `${t(app, 'my_records_selected_date_sent') ?? ''} ${datePattern(formatDate(s.thisDateSent), 'dd/MM/yy HH:mm:ss')}`;
 }
 
-interface Baseline {
+export interface RecordEditBaseline {
   content: string;
   coordinates: [unknown, unknown];
 }
 
 // What the record held when it was opened or last saved; leaving with anything else asks first.
-const baselines = new WeakMap<App, Baseline>();
+const baselines = new WeakMap<App, RecordEditBaseline>();
 
 /** A value as far as the user can tell: no value, an empty text and an empty choice list are all nothing. */
 function valueOf(v: unknown): unknown {
@@ -61,6 +61,16 @@ export function recordEditBaselineTake(app: App): void {
   baselines.set(app, { content: contentOf(app), coordinates: coordinatesOf(app) });
 }
 
+/** The unchanged state as taken; a savepoint keeps it, so that leaving a recovered record still asks. */
+export function recordEditBaseline(app: App): RecordEditBaseline | undefined {
+  return baselines.get(app);
+}
+
+export function recordEditBaselineRestore(app: App, baseline: RecordEditBaseline | undefined): void {
+  if (baseline) baselines.set(app, baseline);
+  else baselines.delete(app);
+}
+
 function empty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
@@ -90,11 +100,17 @@ export function recordEditHasChanges(app: App): boolean {
   return !(fromLastFix(now[0], app.state.latitude) && fromLastFix(now[1], app.state.longitude));
 }
 
-/** Leaving the editor by its back button or a drawer entry: with unsaved changes the user is asked first. */
+/**
+ * Leaving the editor by its back button or a drawer entry: with unsaved changes the user is asked first.
+ * Leaving throws the record away, and its savepoint with it.
+ */
 export async function recordEditLeaveConfirmed(app: App): Promise<boolean> {
-  if (!recordEditHasChanges(app)) return true;
-  return app.platform.dialogs.confirm(t(app, 'create_record_close_confirm') ?? '', {
-    yes: t(app, 'yes') ?? '',
-    no: t(app, 'no') ?? '',
-  });
+  const leave =
+    !recordEditHasChanges(app) ||
+    (await app.platform.dialogs.confirm(t(app, 'create_record_close_confirm') ?? '', {
+      yes: t(app, 'yes') ?? '',
+      no: t(app, 'no') ?? '',
+    }));
+  if (leave) void app.ctrl.savepointRemove();
+  return leave;
 }

@@ -122,9 +122,13 @@ export function showFields(
     toast(app, t(app, 'create_record_downloading_form'));
     return;
   }
-  // The fix arrives later and then fills the coordinate fields of whatever record is in the editor.
-  void Promise.resolve(app.ctrl.getPosition(false, true)).catch(() => undefined);
-  const fields = [...coordinateFields(s.latitude, s.longitude), ...jsonCopy(definition.fields)];
+  // The fix arrives later and then fills the coordinate fields of whatever record is in the editor. A point
+  // that must wait for accuracy starts empty rather than with a fix that may not meet it.
+  const waits = app.ctrl.recordEditLocate(false);
+  const fields = [
+    ...(waits ? coordinateFields(undefined, undefined) : coordinateFields(s.latitude, s.longitude)),
+    ...jsonCopy(definition.fields),
+  ];
   recordEditGoogleMapsInsertMode(app, 1, undefined, true);
   showEditor(app, fields, Array.isArray(definition.files) ? jsonCopy(definition.files) : []);
 }

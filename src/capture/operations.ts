@@ -58,6 +58,7 @@ import {
   setSelect,
   showMyForms,
 } from './outbox';
+import { savepointCheck, savepointRemove, savepointsOffer } from './savepoints';
 import { myRecordsAutoSubmit, selectSend, selectSendCancel, submitFile } from './submit';
 
 /** This subsystem's operations, bound into the controller by name. */
@@ -119,6 +120,9 @@ export const captureOperations = {
   attachThumbsLoad,
   attachmentsSweep,
   attachStorageCheck,
+  savepointCheck,
+  savepointRemove,
+  savepointsOffer,
 };
 
 export const captureQueryModes: QueryModeHandlers<App> = {};

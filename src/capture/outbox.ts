@@ -13,6 +13,7 @@ import { recordEditBaselineTake } from './editor';
 import { fieldChecksSettled } from './fields';
 import { editForm } from './forms';
 import { recordGeometry } from './geometry';
+import { savepointRemove, savepointSaving } from './savepoints';
 import { recordEditValuesAccepted } from './value-checks';
 import { jsonCopy } from './values';
 
@@ -155,6 +156,7 @@ export async function saveForm(app: App): Promise<boolean> {
   // A second press while the write is on its way finds this entry by its key instead of adding another.
   const openedAs = s.thisFormUUID;
   s.thisFormUUID = entry.strUUID;
+  savepointSaving(app, entry.strUUID!);
   if (!(await storeMyForms(app, list))) {
     if (s.thisFormUUID === entry.strUUID) s.thisFormUUID = openedAs;
     toast(app, storeRefusedMessage(app), true);
@@ -163,6 +165,7 @@ export async function saveForm(app: App): Promise<boolean> {
   s.thisFormIndex = undefined;
   s.thisFormUUID = undefined;
   recordEditBaselineTake(app);
+  void savepointRemove(app);
   void attachmentsSweep(app);
   showView(app, View.MyRecords, 'unlessLogin');
   toast(app, `${t(app, 'alert_record_saved') ?? ''} ✓`);

@@ -1,5 +1,13 @@
 import type { App, Bound } from '../shell/app';
 import type { QueryModeHandlers } from '../storage/database';
+import {
+  positionAcquire,
+  positionTakeAnyway,
+  positionWaitCancel,
+  preferencesUpdateAccuracyNeeded,
+  preferencesUpdateAverageReadings,
+  recordEditLocate,
+} from './accuracy';
 import { gpsNavigationAutoRefresh } from './auto-refresh';
 import {
   gpsItemClick,
@@ -32,6 +40,12 @@ export const positioningOperations = {
   trackingAddPoint,
   httpSubmitTracking,
   trackingOnOnline,
+  preferencesUpdateAccuracyNeeded,
+  preferencesUpdateAverageReadings,
+  positionAcquire,
+  positionTakeAnyway,
+  positionWaitCancel,
+  recordEditLocate,
 };
 
 export const positioningQueryModes: QueryModeHandlers<App> = {};

@@ -6,6 +6,7 @@ import { showProcessing } from '../shell/navigation';
 import { toast } from '../shell/services';
 import { strAppName } from '../shell/state';
 import type { GpsPoint } from '../shell/types';
+import { positionAcquire, positionRulesOn } from './accuracy';
 import { pointsKml, pointsShareText, type PointsExportTexts } from './points-export';
 import { readStoredList, storeList } from './stored-list';
 
@@ -47,19 +48,10 @@ export function gpsPointsLoad(app: App, un: string): void {
   app.state.selectGPSMode = false;
 }
 
-/** "Add to list": asks for a name and appends the last fix under it, whatever its age. */
-export async function gpsPointsAdd(app: App): Promise<void> {
+/** The saved point's texts of the position state. */
+function pointTexts(app: App): Omit<GpsPoint, 'index' | 'name'> {
   const s = app.state;
-  const count = s.points?.length ?? 0;
-  const name = await app.platform.dialogs.prompt(
-    `${t(app, 'gps_points_name') ?? ''}:`,
-    `${t(app, 'gps_navigation_point') ?? ''} ${count + 1}`,
-  );
-  if (!name) return;
-  // Read after the prompt closed: a fix that arrived meanwhile is the one kept.
-  const point: GpsPoint = {
-    index: new Date().toISOString(),
-    name,
+  return {
     latitude: s.latitude,
     longitude: s.longitude,
     utmLatitude: s.utmLatitude,
@@ -69,6 +61,27 @@ export async function gpsPointsAdd(app: App): Promise<void> {
     coordAccuracy: s.coordAccuracy,
     dateTime: s.gpsDate,
   };
+}
+
+/**
+ * "Add to list": asks for a name and appends the last fix under it, whatever its age. With an accuracy
+ * needed or averaging set, the point is first waited for under those rules, and kept as taken.
+ */
+export async function gpsPointsAdd(app: App): Promise<void> {
+  const s = app.state;
+  let taken: ReturnType<typeof pointTexts> | undefined;
+  if (positionRulesOn(app)) {
+    if (!(await positionAcquire(app, 'gps', true))) return;
+    taken = pointTexts(app);
+  }
+  const count = s.points?.length ?? 0;
+  const name = await app.platform.dialogs.prompt(
+    `${t(app, 'gps_points_name') ?? ''}:`,
+    `${t(app, 'gps_navigation_point') ?? ''} ${count + 1}`,
+  );
+  if (!name) return;
+  // Read after the prompt closed: a fix that arrived meanwhile is the one kept.
+  const point: GpsPoint = { index: new Date().toISOString(), name, ...(taken ?? pointTexts(app)) };
   s.points = [...(s.points ?? []), point];
   if (await storePoints(app, 'gpsPointsAdd')) {
     toast(app, t(app, 'gps_points_added'));

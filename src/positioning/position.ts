@@ -9,7 +9,7 @@ import { strGPSHeading, utmFromLatLon } from './coordinates';
 
 const NA = 'N/A';
 
-const POSITION_OPTIONS = { maximumAge: 0, timeout: 5000, enableHighAccuracy: false };
+export const POSITION_OPTIONS = { maximumAge: 0, timeout: 5000, enableHighAccuracy: false };
 
 /** A reported value counts only when it is a real number other than 0; absent and 0 are both lacking. */
 export function present(value: number | null | undefined): value is number {
@@ -34,7 +34,13 @@ function applyHeading(app: App, heading: unknown): void {
   app.state.heading = typeof heading === 'number' && Number.isFinite(heading) ? headingText(heading) : NA;
 }
 
-function applyFix(app: App, fix: PositionFix, blnCalledByUser: boolean, blnUpdateFields: boolean): void {
+/** Fills the position state from a fix; with `blnUpdateFields` the editor's coordinates receive it too. */
+export function applyFix(
+  app: App,
+  fix: PositionFix,
+  blnCalledByUser: boolean,
+  blnUpdateFields: boolean,
+): void {
   const s = app.state;
   const { latitude, longitude, accuracy, altitude, speed } = fix;
   const hasLatitude = present(latitude);

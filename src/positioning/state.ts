@@ -1,3 +1,4 @@
+import type { PositionWait } from './accuracy';
 /** The last position fix as display texts ("N/A" where the fix lacked a value); absent before the first fix. */
 export interface PositioningState {
   latitude?: string;
@@ -16,10 +17,15 @@ export interface PositioningState {
   tmGPS?: ReturnType<typeof setTimeout>;
   /** The single timer slot of the tracking loop: arming it replaces any timer armed before. */
   tmTracking?: ReturnType<typeof setTimeout>;
+  /** Preferences: the accuracy a point needs, in metres, and the readings it is averaged over; 0 is off. */
+  intAccuracyNeeded: number;
+  intAverageReadings: number;
+  /** A point being waited for under those settings; absent otherwise. */
+  positionWait?: PositionWait;
 }
 
 export function initialPositioningState(): PositioningState {
-  return { blnGPSAutoRefresh: false };
+  return { blnGPSAutoRefresh: false, intAccuracyNeeded: 0, intAverageReadings: 0 };
 }
 
 declare module '../shell/app' {

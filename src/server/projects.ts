@@ -50,4 +50,6 @@ export function showProjects(app: App, un: string): void {
   app.state.projects = getJson<Project[]>(app.db, `User${un}`);
   showView(app, 1, 'unlessLogin');
   app.state.loading = 0;
+  // A record left unsaved when the app was killed is offered once the user is in.
+  void app.ctrl.savepointsOffer();
 }
