@@ -10,6 +10,7 @@ import {
   gpsPointsSelectAll,
   gpsPointsSelectDelete,
   gpsPointsShare,
+  gpsPointsGeoJson,
   gpsPointsUnselectAll,
 } from './points';
 import { getPosition } from './position';
@@ -27,6 +28,7 @@ export const positioningOperations = {
   gpsPointsUnselectAll,
   gpsPointsSelectDelete,
   gpsPointsShare,
+  gpsPointsGeoJson,
   gpsPointGoogleMapsOpen,
   trackingLoadPoints,
   trackingAddPoint,
