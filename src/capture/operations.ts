@@ -58,6 +58,7 @@ import {
   setSelect,
   showMyForms,
 } from './outbox';
+import { myRecordsExportAll } from './rescue';
 import { myRecordsAutoSubmit, selectSend, selectSendCancel, submitFile } from './submit';
 
 /** This subsystem's operations, bound into the controller by name. */
@@ -107,6 +108,7 @@ export const captureOperations = {
   selectSendCancel,
   submitFile,
   myRecordsAutoSubmit,
+  myRecordsExportAll,
   attachMenuShow,
   attachCaptureImage,
   attachCaptureVideo,

@@ -3,7 +3,7 @@
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 
 /** A vertex as the app keeps it: [lat, lng], or {"0": lat, "1": lng} in the outbox; numbers or texts. */
-export type AnyVertex = readonly unknown[] | Record<string, unknown>;
+export type AnyVertex = readonly unknown[] | { readonly 0: unknown; readonly 1: unknown };
 
 function coordinate(value: unknown, limit: number): number | undefined {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return;
@@ -18,10 +18,7 @@ export function position(lat: unknown, lng: unknown): [number, number] | undefin
   return x === undefined || y === undefined ? undefined : [x, y];
 }
 
-function vertexPosition(v: AnyVertex): [number, number] | undefined {
-  const pair = v as Record<string, unknown>;
-  return position(pair[0] ?? pair['0'], pair[1] ?? pair['1']);
-}
+const vertexPosition = (v: AnyVertex) => position(v[0], v[1]);
 
 /**
  * The geometry of a shape (1 point, 2 line, 3 polygon) from its vertices; a point may give its position
