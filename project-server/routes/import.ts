@@ -299,7 +299,7 @@ function readPlan(ctx: ServerContext, zip: Uint8Array, pid: number): Plan {
   });
   const manifest = files.get('outbox.json');
   if (!manifest) throw new ZipRefused('the archive holds no outbox.json');
-  let parsed: { strFormat?: unknown; intVersion?: unknown; entries?: unknown };
+  let parsed: { strFormat?: unknown; intVersion?: unknown; idProject?: unknown; entries?: unknown };
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifest)) as typeof parsed;
   } catch {
@@ -308,6 +308,7 @@ function readPlan(ctx: ServerContext, zip: Uint8Array, pid: number): Plan {
   if (parsed?.strFormat !== 'tarvel-outbox' || parsed.intVersion !== 1 || !Array.isArray(parsed.entries)) {
     throw new ZipRefused('outbox.json is no outbox export this server reads');
   }
+  if (idParam(parsed.idProject) !== pid) throw new ZipRefused('the export is of another project');
   const entries = parsed.entries as Record<string, unknown>[];
   entries.forEach((entry, i) => {
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {

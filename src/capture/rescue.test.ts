@@ -166,6 +166,35 @@ describe('the rescue export of the outbox', () => {
     expect(onServer).toEqual([photo, sound]);
   });
 
+  it('gives an outbox of two projects one ZIP per project, each imported only into its own', async () => {
+    const { app, device } = await loggedIn();
+    await saveRecord(app, TREES, `tree ${Date.now()}`);
+    await saveRecord(app, BAY, `bay ${Date.now()}`);
+    await app.ctrl.myRecordsExportAll();
+    const [trees, bay] = [projectId(app, TREES), projectId(app, BAY)];
+    const manifest = async (pid: number) => {
+      const zip = new Uint8Array(
+        await device.files.items.get(`/data/tarvel-outbox-${pid}.zip`)!.arrayBuffer(),
+      );
+      return { zip, json: JSON.parse(strFromU8(unzipSync(zip)['outbox.json'])) };
+    };
+    const [ofTrees, ofBay] = [await manifest(trees), await manifest(bay)];
+    expect([ofTrees.json.idProject, ofTrees.json.entries.map((e: MyRecord) => e.idProject)]).toEqual([
+      trees,
+      [trees],
+    ]);
+    expect([ofBay.json.idProject, ofBay.json.entries.map((e: MyRecord) => e.idProject)]).toEqual([
+      bay,
+      [bay],
+    ]);
+    expect(device.shared.map((s) => s.files)).toEqual([
+      [`/data/tarvel-outbox-${trees}.zip`],
+      [`/data/tarvel-outbox-${bay}.zip`],
+    ]);
+    const wrong = await importZip(ofBay.zip, trees);
+    expect([wrong.status, wrong.html.includes('the export is of another project')]).toEqual([400, true]);
+  });
+
   it.each([
     [
       'a path out of the archive',

@@ -56,11 +56,16 @@ export function outboxGeoJson(entries: readonly MyRecord[]): string {
 }
 
 /**
- * The ZIP of the entries: "outbox.json" (the format, then each entry whole, its attachments naming their
+ * The ZIP of one project's entries: "outbox.json" (the format, the project, then each entry whole, its attachments naming their
  * copies), "outbox.geojson", and the kept copies under "files/<entry>/<attachment>-<name>". A copy that
  * cannot be read is listed without one, and logged.
  */
-export async function outboxZip(app: App, entries: readonly MyRecord[], exported: Date): Promise<Uint8Array> {
+export async function outboxZip(
+  app: App,
+  idProject: number,
+  entries: readonly MyRecord[],
+  exported: Date,
+): Promise<Uint8Array> {
   const zip: Zippable = {};
   const listed = [];
   for (const [i, entry] of entries.entries()) {
@@ -85,7 +90,7 @@ export async function outboxZip(app: App, entries: readonly MyRecord[], exported
     listed.push(kept);
   }
   zip['outbox.json'] = strToU8(
-    JSON.stringify({ ...RESCUE_FORMAT, dtExported: exported.toISOString(), entries: listed }),
+    JSON.stringify({ ...RESCUE_FORMAT, idProject, dtExported: exported.toISOString(), entries: listed }),
   );
   zip['outbox.geojson'] = strToU8(outboxGeoJson(entries));
   return zipSync(zip);
@@ -93,8 +98,9 @@ export async function outboxZip(app: App, entries: readonly MyRecord[], exported
 
 /**
  * Writes every outbox entry into "tarvel-outbox.zip" and offers it to the share sheet (downloaded where there
- * is none). An entry still without a client key gets one first, stored, so that a later send from the phone
- * lands on the record the import made.
+ * is none); an outbox of several projects gives one ZIP per project ("tarvel-outbox-<project id>.zip"), since
+ * each is imported into its own project. An entry still without a client key gets one first, stored, so that
+ * a later send from the phone lands on the record the import made.
  */
 export async function myRecordsExportAll(app: App): Promise<void> {
   const list = app.state.myForms ?? [];
@@ -108,13 +114,18 @@ export async function myRecordsExportAll(app: App): Promise<void> {
       return;
     }
   }
-  const zip = await outboxZip(app, list, new Date());
-  await app.ctrl.writeToTextFile(
-    RESCUE_FILE,
-    zip,
-    false,
-    `${strAppName} - ${t(app, 'menu_my_records') ?? ''}`,
-    `${list.length} ${t(app, 'records') ?? ''}`,
-  );
+  const projects = [...new Set(list.map((e) => e.idProject))];
+  const exported = new Date();
+  for (const idProject of projects) {
+    const entries = list.filter((e) => e.idProject === idProject);
+    const zip = await outboxZip(app, idProject, entries, exported);
+    await app.ctrl.writeToTextFile(
+      projects.length === 1 ? RESCUE_FILE : `tarvel-outbox-${idProject}.zip`,
+      zip,
+      false,
+      `${strAppName} - ${t(app, 'menu_my_records') ?? ''} - ${entries[0].strProjName}`,
+      `${entries[0].strProjName} - ${entries.length} ${t(app, 'records') ?? ''}`,
+    );
+  }
   showProcessing(app, false);
 }
