@@ -6,6 +6,7 @@ import Papa from 'papaparse';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FormRecord, MyRecord } from '../src/shell/types';
+import { axeFindings, blocking } from './checks';
 import {
   ARTIFACTS,
   DEMO,
@@ -126,6 +127,7 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
     // The project's manager imports the file on the server's page.
     const site = await context.newPage();
     await site.goto('/site/import-br');
+    expect(blocking(await axeFindings(site, 'import login'))).toEqual([]);
     await site.locator('#email').fill(MANAGER.email);
     await site.locator('#password').fill(MANAGER.password);
     await site.locator('#btnImportLogin').click();
@@ -135,6 +137,7 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
     await site.locator('#lstImported').waitFor();
     expect(await site.locator('#lstImported li').count()).toBe(2);
     expect(await site.locator('#lstRefused li').allInnerTexts()).toEqual(['nenhum']);
+    expect(blocking(await axeFindings(site, 'import result'))).toEqual([]);
     await site.screenshot({ path: `${ARTIFACTS}/exports-import.png`, fullPage: true });
 
     // Then the phone sends them after all: each record is on the server once.
