@@ -195,6 +195,36 @@ describe('the rescue export of the outbox', () => {
     expect([wrong.status, wrong.html.includes('the export is of another project')]).toEqual([400, true]);
   });
 
+  it('imports the sound entries and lists each refused one with its reason', async () => {
+    const { app, device } = await loggedIn();
+    const stamp = Date.now();
+    for (const n of [1, 2, 3]) await saveRecord(app, TREES, `partial ${stamp} ${n}`);
+    await app.ctrl.myRecordsExportAll();
+    const contents: Zippable = unzipSync(
+      new Uint8Array(await device.files.items.get('/data/tarvel-outbox.zip')!.arrayBuffer()),
+    );
+    const manifest = JSON.parse(strFromU8(contents['outbox.json'] as Uint8Array));
+    manifest.entries[1].idUser = 999999;
+    manifest.entries[2].arrVertexs = [{ 0: 95, 1: -43.2 }];
+    contents['outbox.json'] = strToU8(JSON.stringify(manifest));
+    const answer = await importZip(zipSync(contents), projectId(app, TREES));
+    expect([answer.status, answer.imported.length, answer.already.length]).toEqual([200, 1, 0]);
+    expect(
+      answer.refused.map((li) =>
+        li
+          .replace(/<\/li>$/, '')
+          .split(': ')
+          .slice(1)
+          .join(': '),
+      ),
+    ).toEqual([
+      'the author is not a member of the project',
+      'Latitude must be from -90 to 90 and Longitude from -180 to 180',
+    ]);
+    const records = await serverRecords(app, projectId(app, TREES));
+    expect([1, 2, 3].map((n) => named(records, `partial ${stamp} ${n}`).length)).toEqual([1, 0, 0]);
+  });
+
   it.each([
     [
       'a path out of the archive',
