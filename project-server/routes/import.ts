@@ -14,9 +14,10 @@ import {
   type User,
 } from '../lib/context';
 import { tempDir } from '../lib/files';
+import { tokenHash } from '../lib/passwords';
 import { readZip, ZipRefused } from '../lib/zip-read';
 import { baseUrl, filesUrl } from './http';
-import { escapeHtml, page, type Lang } from './pages';
+import { escapeHtml, language, page, type Lang } from './pages';
 import { storeRecordFile } from './upload';
 
 // The import of a phone's outbox export ("Export all") by a project's manager, for when the phone cannot
@@ -89,7 +90,14 @@ const TEXTS = {
 
 type Texts = (typeof TEXTS)[Lang];
 
-const langOf = (code: string): Lang => (/^(br|pt)$/i.test(code) ? 'pt' : 'en');
+type PageRequest = FastifyRequest<{ Params: { lang?: string } }>;
+
+const pageLang = (request: PageRequest): Lang =>
+  request.params.lang === undefined
+    ? language(request)
+    : /^(br|pt)$/i.test(request.params.lang)
+      ? 'pt'
+      : 'en';
 
 function loginForm(t: Texts, action: string, problem = ''): string {
   return (
@@ -135,23 +143,22 @@ export function importRoutes(app: FastifyInstance, ctx: ServerContext): void {
       { parseAs: 'string', bodyLimit: LOGIN_BODY_LIMIT },
       (_request, body, done) => done(null, body),
     );
-    scope.get<{ Params: { lang: string } }>('/site/import-:lang', (request, reply) => {
-      const t = TEXTS[langOf(request.params.lang)];
-      return page(reply, langOf(request.params.lang), t.title, loginForm(t, request.url));
-    });
-    scope.post<{ Params: { lang: string } }>('/site/import-:lang', (request, reply) =>
-      request.isMultipart() ? importStep(ctx, request, reply) : loginStep(ctx, request, reply),
-    );
+    // "/site/import" follows the browser's language, as the other pages do; "-br" and "-us" choose one.
+    for (const path of ['/site/import', '/site/import-:lang']) {
+      scope.get<{ Params: { lang?: string } }>(path, (request, reply) => {
+        const lang = pageLang(request);
+        return page(reply, lang, TEXTS[lang].title, loginForm(TEXTS[lang], request.url));
+      });
+      scope.post<{ Params: { lang?: string } }>(path, (request, reply) =>
+        request.isMultipart() ? importStep(ctx, request, reply) : loginStep(ctx, request, reply),
+      );
+    }
   });
 }
 
 /** The login: the API's own, with its throttle; its token rides in the upload form, never in an address. */
-async function loginStep(
-  ctx: ServerContext,
-  request: FastifyRequest<{ Params: { lang: string } }>,
-  reply: FastifyReply,
-) {
-  const lang = langOf(request.params.lang);
+async function loginStep(ctx: ServerContext, request: PageRequest, reply: FastifyReply) {
+  const lang = pageLang(request);
   const t = TEXTS[lang];
   const posted = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
   const answer = (await login.handle(ctx, {
@@ -177,12 +184,8 @@ interface Outcome {
   reason?: string;
 }
 
-async function importStep(
-  ctx: ServerContext,
-  request: FastifyRequest<{ Params: { lang: string } }>,
-  reply: FastifyReply,
-) {
-  const lang = langOf(request.params.lang);
+async function importStep(ctx: ServerContext, request: PageRequest, reply: FastifyReply) {
+  const lang = pageLang(request);
   const t = TEXTS[lang];
   const fields: Record<string, string> = {};
   let zip: Buffer | undefined;
@@ -260,6 +263,8 @@ async function importStep(
       result.refused.push({ ...outcome, reason: String(error.body.strError ?? error.message) });
     }
   }
+  // The page's login has done its work: it ends here rather than live on for weeks.
+  ctx.db.prepare('DELETE FROM tokens WHERE strTokenHash = ?').run(tokenHash(fields.token));
   return page(
     reply,
     lang,
