@@ -54,14 +54,30 @@ function csvRows(bytes: Uint8Array): Record<string, string>[] {
   return parsed.data;
 }
 
-/** Fills the project's first form with `name` and saves it; My Records opens. */
-async function saveRecord(page: Page, idProject: number, name: string, position: number) {
+/** A file picked from the phone's storage: kept as it is, so that what reaches the server can be compared. */
+const NOTE = {
+  name: 'nota.txt',
+  mimeType: 'text/plain',
+  buffer: Buffer.from('Anotação de campo: ipê-amarelo, 12 m.\n'),
+};
+
+/** Fills the project's first form with `name`, attaching `file` when given, and saves it; My Records opens. */
+async function saveRecord(page: Page, idProject: number, name: string, position: number, file?: typeof NOTE) {
   await page.locator('#btnMenu').click();
   await page.locator('#btnMenuProjects').click();
   await page.locator(`#btnProjectNewRecord${idProject}`).click();
   await page.locator('#secForms ion-item').first().click();
   await page.locator('#record-tab-formulario').waitFor();
   await page.locator('#record-tab-formulario ion-input input').nth(2).fill(name);
+  if (file) {
+    await page.locator('#btnRecordAttach').click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('ion-action-sheet button.btnRecordAttach5').tap(),
+    ]);
+    await chooser.setFiles([file]);
+    await page.locator('#divRecordFile0').waitFor();
+  }
   await page.locator('#btnRecordSave').click();
   await page.locator(`#divMyRecord${position}`).waitFor();
 }
@@ -117,7 +133,7 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
 
     // Two records kept on the phone, exported all at once: exporting is not sending.
     await saveRecord(page, project.idProject, 'Resgate 1', 0);
-    await saveRecord(page, project.idProject, 'Resgate 2', 1);
+    await saveRecord(page, project.idProject, 'Resgate 2', 1, NOTE);
     const download = page.waitForEvent('download');
     await page.locator('#btnMyRecordsExportAll').tap();
     const rescue = await download;
