@@ -52,6 +52,13 @@ describe('the import page', () => {
     const html = await (await login('demo', DEMO_PASSWORD)).text();
     expect(html).toContain(`<option value="${ids.privateProject}">`);
     expect(html).not.toContain(`<option value="${ids.publicProject}">`);
+    // The login event says it came from a computer (3), not from the app on a phone (1).
+    const event = server.ctx.db
+      .prepare(
+        'SELECT strParam1 FROM events WHERE idEventType = 1 AND idUser = ? ORDER BY idEvent DESC LIMIT 1',
+      )
+      .get(ids.demo) as { strParam1: string };
+    expect(event.strParam1).toBe('3');
 
     const entry = outboxEntry(
       ids.privateProject,

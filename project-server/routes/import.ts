@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { login } from '../actions/auth';
+import { COMPUTER, signIn } from '../actions/auth';
 import { applyEntry } from '../actions/records';
 import {
   Level,
@@ -156,18 +156,18 @@ export function importRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-/** The login: the API's own, with its throttle; its token rides in the upload form, never in an address. */
+/** The login: the API's own, with its throttle, from a computer; its token rides in the upload form, never in an address. */
 async function loginStep(ctx: ServerContext, request: PageRequest, reply: FastifyReply) {
   const lang = pageLang(request);
   const t = TEXTS[lang];
   const posted = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
-  const answer = (await login.handle(ctx, {
-    query: { email: posted.get('email') ?? '', password: posted.get('password') ?? '' },
-    body: undefined,
-    ip: request.ip,
-    baseUrl: '',
-    filesUrl: '',
-  })) as { id: string | number; intRetryAfter?: number };
+  const answer = await signIn(
+    ctx,
+    posted.get('email') ?? '',
+    posted.get('password') ?? '',
+    request.ip,
+    COMPUTER,
+  );
   if (typeof answer.id !== 'string') {
     const problem = answer.intRetryAfter ? t.throttled : t.loginFailed;
     return page(reply, lang, t.title, loginForm(t, request.url, problem), 401);
