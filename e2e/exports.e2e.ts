@@ -134,6 +134,7 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
     // Two records kept on the phone, exported all at once: exporting is not sending.
     await saveRecord(page, project.idProject, 'Resgate 1', 0);
     await saveRecord(page, project.idProject, 'Resgate 2', 1, NOTE);
+    await page.screenshot({ path: `${ARTIFACTS}/exports-my-records.png` });
     const download = page.waitForEvent('download');
     await page.locator('#btnMyRecordsExportAll').tap();
     const rescue = await download;
