@@ -7,7 +7,7 @@ let ids: ReturnType<typeof demoIds>;
 let base: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ settings: { uploadMaxBytes: 64 * 1024 } });
   ids = demoIds(server);
   base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -81,6 +81,20 @@ describe('the import page', () => {
     expect([done.status, /<h2>Imported \(1\)<\/h2>/.test(done.html)]).toEqual([200, true]);
     const again = await post(token, ids.privateProject, zip);
     expect([again.status, again.html.includes('Your session has ended.')]).toEqual([401, true]);
+
+    // A file over the server's upload limit is refused before it is read.
+    const big = zipSync({
+      'outbox.json': [new Uint8Array(100 * 1024), { level: 0 }],
+    });
+    const over = await post(
+      tokenOf(await (await login('demo', DEMO_PASSWORD)).text()),
+      ids.privateProject,
+      big,
+    );
+    expect([over.status, over.html.includes('The file is over the limit of 65536 bytes.')]).toEqual([
+      413,
+      true,
+    ]);
 
     const second = await post(
       tokenOf(await (await login('demo', DEMO_PASSWORD)).text()),

@@ -15,7 +15,8 @@ import {
 } from '../lib/context';
 import { tempDir } from '../lib/files';
 import { tokenHash } from '../lib/passwords';
-import { readZip, ZipRefused } from '../lib/zip-read';
+import { attachments, readPlan, type Plan } from '../lib/outbox-import';
+import { ZipRefused } from '../lib/zip-read';
 import { baseUrl, filesUrl } from './http';
 import { escapeHtml, language, page, type Lang } from './pages';
 import { storeRecordFile } from './upload';
@@ -26,10 +27,6 @@ import { storeRecordFile } from './upload';
 // record once; its attachments go through the upload path. A ZIP that is not sound is refused whole.
 
 const LOGIN_BODY_LIMIT = 16 * 1024;
-/** The expanded contents may be this many times the largest upload (the outbox's JSON compresses well). */
-const EXPANSION = 4;
-const MAX_ENTRIES = 10000;
-const ZIP_NAME = /^(outbox\.json|outbox\.geojson|files\/\d{1,5}\/[^/]{1,120})$/;
 
 const TEXTS = {
   pt: {
@@ -283,66 +280,6 @@ function refusedPage(reply: FastifyReply, lang: Lang, t: Texts, reason: string, 
       `<p id="lblImportReason">${t.reason}: ${escapeHtml(reason)}</p>${form}`,
     status,
   );
-}
-
-interface Plan {
-  entries: Record<string, unknown>[];
-  files: Map<string, Uint8Array>;
-}
-
-/**
- * The archive read and checked whole before anything is written: its paths, sizes, format, every entry of
- * the chosen project and every attachment it names present.
- */
-function readPlan(ctx: ServerContext, zip: Uint8Array, pid: number): Plan {
-  const max = ctx.settings.uploadMaxBytes;
-  const files = readZip(zip, {
-    entryBytes: max,
-    totalBytes: max * EXPANSION,
-    entries: MAX_ENTRIES,
-    allowed: (name) => ZIP_NAME.test(name),
-  });
-  const manifest = files.get('outbox.json');
-  if (!manifest) throw new ZipRefused('the archive holds no outbox.json');
-  let parsed: { strFormat?: unknown; intVersion?: unknown; idProject?: unknown; entries?: unknown };
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(manifest)) as typeof parsed;
-  } catch {
-    throw new ZipRefused('outbox.json is no JSON');
-  }
-  if (parsed?.strFormat !== 'tarvel-outbox' || parsed.intVersion !== 1 || !Array.isArray(parsed.entries)) {
-    throw new ZipRefused('outbox.json is no outbox export this server reads');
-  }
-  if (idParam(parsed.idProject) !== pid) throw new ZipRefused('the export is of another project');
-  const entries = parsed.entries as Record<string, unknown>[];
-  entries.forEach((entry, i) => {
-    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
-      throw new ZipRefused(`entry ${i + 1} is no record`);
-    }
-    if (idParam(entry.idProject) !== pid) throw new ZipRefused(`entry ${i + 1} belongs to another project`);
-    for (const file of attachments(entry)) {
-      if (!files.has(file.strZipPath)) throw new ZipRefused(`entry ${i + 1} names a file the archive lacks`);
-    }
-  });
-  return { entries, files };
-}
-
-interface ZippedFile {
-  strZipPath: string;
-  path: string;
-  description: string;
-}
-
-/** The entry's attachments that came with a copy in the archive. */
-function attachments(entry: Record<string, unknown>): ZippedFile[] {
-  const list = Array.isArray(entry.arrFiles) ? (entry.arrFiles as Record<string, unknown>[]) : [];
-  return list
-    .filter((f) => f !== null && typeof f === 'object' && typeof f.strZipPath === 'string')
-    .map((f) => ({
-      strZipPath: f.strZipPath as string,
-      path: typeof f.path === 'string' ? f.path : '',
-      description: typeof f.description === 'string' ? f.description : '',
-    }));
 }
 
 /** The entry's author, who must be a member of the project: the key and the record are his. */
