@@ -2,7 +2,8 @@
 // in the same engine and run: the first download of 20,000 records (20 pages) against fetching the same
 // pages and writing each with one prepared statement; the first list read over 50,000 local records against
 // the bare SELECT of the same rows, and the 20th load-more read against the first; the KML export of
-// 10,000 records against 1,000.
+// 10,000 records against 1,000; the GeoJSON and CSV exports of 10,000 records against a bare export doing
+// the same whole job (read, build, zip, write the file).
 import { execSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,7 @@ function appDir(dir: string): string {
     recursive: true,
   });
   cpSync(join(ROOT, 'bench/records-bare.worker.mjs'), join(app, 'bench/bare.worker.mjs'));
+  cpSync(join(ROOT, 'node_modules/fflate/esm/browser.js'), join(app, 'bench/fflate.js'));
   return app;
 }
 
@@ -331,6 +333,107 @@ export async function benchRecords(): Promise<void> {
     console.log(`records: KML export of an author's records, query to written file`);
     console.log(
       `  10000 records ${ms(kml.big.total)} (target ≤ 1000 ms), 1000 records ${ms(kml.small.total)}: ${ratio(kml.big.total / kml.small.total)} (target ≤ 12×); the bare SELECT of the rows alone ${ms(kml.big.read)} and ${ms(kml.small.read)}`,
+    );
+
+    // (4) GeoJSON and CSV exports of the same 10,000 records, app and bare in turn; the share sheet is
+    // left out of both.
+    const exported = await page.evaluate(async (rounds) => {
+      const { ctrl, state, platform } = window.tarvel!;
+      const db = await window.tarvel!.dbV;
+      platform.share.share = async () => {};
+      Object.assign(state, { txtSearchRecord: '', intFilterDate: 0, intRecordsFilterUserID: 7 });
+      // The page serves the library beside the bare worker; the address is no module of this checkout.
+      const fflateUrl = '/bench/fflate.js';
+      const fflate = (await import(/* @vite-ignore */ fflateUrl)) as typeof import('fflate');
+      const read = async () =>
+        db.execute(
+          [
+            {
+              sql: 'SELECT * FROM records WHERE idProject = 1 AND idUser = 7 ORDER BY dtLastUpdate DESC, idFormRecord DESC',
+            },
+          ],
+          false,
+        );
+      const write = async (path: string, body: string | Uint8Array<ArrayBuffer>) =>
+        (await caches.open('tarvel-files')).put(path, new Response(body));
+      type Rec = { arrVertexs: number[][]; fields: { strName: string; dataValue: string }[] };
+      const bareGeoJson = async () => {
+        const rows = await read();
+        const features = rows.map((r) => {
+          const rec = JSON.parse(String(r.txtRecord)) as Rec;
+          const properties: Record<string, unknown> = {
+            idFormRecord: r.idFormRecord,
+            strFormName: r.strFormName,
+            strEmail: r.strEmail,
+            dtCreation: r.dtCreation,
+            dtLastUpdate: r.dtLastUpdate,
+          };
+          for (const f of rec.fields) properties[f.strName] = f.dataValue;
+          return {
+            type: 'Feature',
+            id: r.idFormRecord,
+            geometry: { type: 'Point', coordinates: [r.dblLongitude, r.dblLatitude] },
+            properties,
+          };
+        });
+        await write('/local-data/bare.geojson', JSON.stringify({ type: 'FeatureCollection', features }));
+      };
+      const bareCsv = async () => {
+        const rows = await read();
+        const forms = new Map<unknown, string[]>();
+        const cell = (v: unknown) => {
+          const t = String(v ?? '');
+          return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+        };
+        for (const r of rows) {
+          const rec = JSON.parse(String(r.txtRecord)) as Rec;
+          const cells = [
+            r.idFormRecord,
+            r.strFormName,
+            r.strEmail,
+            r.dtCreation,
+            r.dtLastUpdate,
+            r.dblLatitude,
+            r.dblLongitude,
+          ];
+          const line = [...cells, ...rec.fields.map((f) => f.dataValue)].map(cell).join(',') + '\r\n';
+          const lines = forms.get(r.idForm) ?? [];
+          lines.push(line);
+          forms.set(r.idForm, lines);
+        }
+        const files = Object.fromEntries(
+          [...forms].map(([id, lines]) => [`${id}.csv`, fflate.strToU8('\uFEFFheader\r\n' + lines.join(''))]),
+        );
+        await write('/local-data/bare.zip', fflate.zipSync(files) as Uint8Array<ArrayBuffer>);
+      };
+      const time = async (job: () => Promise<unknown>) => {
+        const t0 = performance.now();
+        await job();
+        return performance.now() - t0;
+      };
+      const r = {
+        geo: [] as number[],
+        bareGeo: [] as number[],
+        csv: [] as number[],
+        bareCsv: [] as number[],
+      };
+      await bareGeoJson();
+      await ctrl.recordsExportAs('geojson');
+      for (let k = 0; k < rounds; k++) {
+        r.bareGeo.push(await time(bareGeoJson));
+        r.geo.push(await time(() => ctrl.recordsExportAs('geojson')));
+        r.bareCsv.push(await time(bareCsv));
+        r.csv.push(await time(() => ctrl.recordsExportAs('csv')));
+      }
+      return { r, count: (await read()).length };
+    }, 5);
+    const e = exported.r;
+    console.log(`records: GeoJSON and CSV exports of ${exported.count} records, query to written file`);
+    console.log(
+      `  GeoJSON ${ms(median(e.geo))} (target ≤ 1000 ms), bare ${ms(median(e.bareGeo))}: ${ratio(median(e.geo) / median(e.bareGeo))}`,
+    );
+    console.log(
+      `  CSV, a ZIP of 4 forms ${ms(median(e.csv))} (target ≤ 1000 ms), bare ${ms(median(e.bareCsv))}: ${ratio(median(e.csv) / median(e.bareCsv))}`,
     );
   } finally {
     await browser.close();

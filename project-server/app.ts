@@ -14,6 +14,7 @@ import { securityHeaders } from './lib/security-headers';
 import { LoginThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
 import { compression } from './routes/compression';
+import { importRoutes } from './routes/import';
 import { mapRoutes } from './routes/maps';
 import { redactUrl } from './routes/http';
 import { pageRoutes } from './routes/pages';
@@ -111,6 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   pageRoutes(app, ctx);
   mapRoutes(app, ctx);
   shareRoutes(app, ctx);
+  importRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
   return { app, ctx, seeded };

@@ -37,59 +37,71 @@ const THROTTLED = 'too many login attempts; try again later';
  */
 export const login: Action = {
   method: ['GET', 'POST'],
-  async handle(ctx, { query, ip }) {
-    const name = (query.email ?? '').trim();
-    const password = query.password ?? '';
-    const now = ctx.now().getTime();
-    const user = name
-      ? (ctx.db.prepare('SELECT * FROM users WHERE strEmail = ? OR strUsername = ?').get(name, name) as
-          UserRow | undefined)
-      : undefined;
-    // Counted before the check starts, so that logins running side by side see each other; the account is
-    // its id, by whichever name or spelling it was found.
-    const account = user ? `user ${user.idUser}` : `name ${name.toLowerCase()}`;
-    const { attempt, retryAfterMs } = ctx.loginThrottle.begin(account, user !== undefined, ip, now);
-    if (!attempt) return { id: 0, strError: THROTTLED, intRetryAfter: Math.ceil(retryAfterMs / 1000) };
-    // An unknown name costs a hash too, so that the answer time does not tell which names exist.
-    const ok = await verifyPassword(password, user?.strPasswordHash ?? DUMMY_HASH);
-    if (!user || !ok) return { id: 0 };
-    attempt.succeeded();
-    const upgraded = needsRehash(user.strPasswordHash) ? await hashPassword(password) : undefined;
-    const token = newToken();
-    const at = nowText(ctx);
-    ctx.db.transaction(() => {
-      if (upgraded) {
-        ctx.db
-          .prepare('UPDATE users SET strPasswordHash = ? WHERE idUser = ? AND strPasswordHash = ?')
-          .run(upgraded, user.idUser, user.strPasswordHash);
-      }
-      ctx.db.prepare('DELETE FROM tokens WHERE idUser = ? AND intExpires <= ?').run(user.idUser, now);
-      ctx.db
-        .prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)')
-        .run(tokenHash(token), user.idUser, now + ctx.settings.tokenLifetimeHours * 3600 * 1000);
-      // Row ids grow with each insert, so the lowest are the oldest logins.
-      ctx.db
-        .prepare(
-          `DELETE FROM tokens WHERE idUser = ? AND rowid NOT IN
-             (SELECT rowid FROM tokens WHERE idUser = ? ORDER BY rowid DESC LIMIT ?)`,
-        )
-        .run(user.idUser, user.idUser, MAX_LIVE_TOKENS);
-      for (const { idProject } of ctx.db
-        .prepare('SELECT idProject FROM memberships WHERE idUser = ?')
-        .all(user.idUser) as { idProject: number }[]) {
-        // Parameter 1 is the device kind: 1, a phone.
-        addEvent(ctx, {
-          idEventType: EventType.UserLogin,
-          idUser: user.idUser,
-          idProject,
-          dtDateTime: at,
-          strParam1: 1,
-        });
-      }
-    })();
-    return { id: token };
-  },
+  handle: (ctx, { query, ip }) => signIn(ctx, query.email ?? '', query.password ?? '', ip, PHONE),
 };
+
+/** The device kinds a login event names: the app on a phone, or a page of this server in a computer's browser. */
+export const PHONE = 1;
+export const COMPUTER = 3;
+
+/** The login itself, for the app's action and the server's own pages: a fresh token, or `id` 0. */
+export async function signIn(
+  ctx: ServerContext,
+  email: string,
+  password: string,
+  ip: string,
+  device: number,
+): Promise<{ id: string | 0; strError?: string; intRetryAfter?: number }> {
+  const name = email.trim();
+  const now = ctx.now().getTime();
+  const user = name
+    ? (ctx.db.prepare('SELECT * FROM users WHERE strEmail = ? OR strUsername = ?').get(name, name) as
+        UserRow | undefined)
+    : undefined;
+  // Counted before the check starts, so that logins running side by side see each other; the account is
+  // its id, by whichever name or spelling it was found.
+  const account = user ? `user ${user.idUser}` : `name ${name.toLowerCase()}`;
+  const { attempt, retryAfterMs } = ctx.loginThrottle.begin(account, user !== undefined, ip, now);
+  if (!attempt) return { id: 0, strError: THROTTLED, intRetryAfter: Math.ceil(retryAfterMs / 1000) };
+  // An unknown name costs a hash too, so that the answer time does not tell which names exist.
+  const ok = await verifyPassword(password, user?.strPasswordHash ?? DUMMY_HASH);
+  if (!user || !ok) return { id: 0 };
+  attempt.succeeded();
+  const upgraded = needsRehash(user.strPasswordHash) ? await hashPassword(password) : undefined;
+  const token = newToken();
+  const at = nowText(ctx);
+  ctx.db.transaction(() => {
+    if (upgraded) {
+      ctx.db
+        .prepare('UPDATE users SET strPasswordHash = ? WHERE idUser = ? AND strPasswordHash = ?')
+        .run(upgraded, user.idUser, user.strPasswordHash);
+    }
+    ctx.db.prepare('DELETE FROM tokens WHERE idUser = ? AND intExpires <= ?').run(user.idUser, now);
+    ctx.db
+      .prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)')
+      .run(tokenHash(token), user.idUser, now + ctx.settings.tokenLifetimeHours * 3600 * 1000);
+    // Row ids grow with each insert, so the lowest are the oldest logins.
+    ctx.db
+      .prepare(
+        `DELETE FROM tokens WHERE idUser = ? AND rowid NOT IN
+             (SELECT rowid FROM tokens WHERE idUser = ? ORDER BY rowid DESC LIMIT ?)`,
+      )
+      .run(user.idUser, user.idUser, MAX_LIVE_TOKENS);
+    for (const { idProject } of ctx.db
+      .prepare('SELECT idProject FROM memberships WHERE idUser = ?')
+      .all(user.idUser) as { idProject: number }[]) {
+      // Parameter 1 is the device kind.
+      addEvent(ctx, {
+        idEventType: EventType.UserLogin,
+        idUser: user.idUser,
+        idProject,
+        dtDateTime: at,
+        strParam1: device,
+      });
+    }
+  })();
+  return { id: token };
+}
 
 /** Ends the login the token belongs to: the token stops working at once. */
 export const logout: Action = {

@@ -205,84 +205,98 @@ export const insertRecord: Action = {
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw refuse(400, 'the body must be a record object');
     }
-    const entry = body as Record<string, unknown>;
-    const idProject = requireId(entry.idProject, 'idProject');
-    const idForm = requireId(entry.idForm, 'idForm');
-    const level = requireMember(ctx, user, idProject);
-    const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
-    if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
-    const form = Array.isArray(entry.form) ? entry.form : [];
-
-    return ctx.db.transaction(() => {
-      let target = idParam(entry.idFormRecord);
-      const earlier = uuid ? submissionOf(ctx, user, uuid) : undefined;
-      if (earlier !== undefined) {
-        if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
-        target = earlier;
-      }
-      const formRow = ctx.db
-        .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
-        .get(idForm, idProject);
-      if (!formRow) throw refuse(400, 'the form is not one of the project’s');
-      const at = nowText(ctx);
-      let idFormRecord: number;
-      if (target !== undefined) {
-        const existing = ctx.db
-          .prepare('SELECT idProject, idForm, idUser FROM records WHERE idFormRecord = ?')
-          .get(target) as { idProject: number; idForm: number; idUser: number } | undefined;
-        if (!existing || existing.idProject !== idProject)
-          throw refuse(404, 'no such record in this project');
-        if (existing.idForm !== idForm) throw refuse(400, 'the record belongs to another form');
-        if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
-        const geometry = readGeometry(entry, form);
-        const values = readFieldValues(ctx.db, idForm, form);
-        if (!recordHolds(ctx.db, target, geometry, values)) {
-          ctx.db
-            .prepare(
-              `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
-               WHERE idFormRecord = ?`,
-            )
-            .run(
-              geometry.idShapeType,
-              geometry.dblLatitude,
-              geometry.dblLongitude,
-              JSON.stringify(geometry.vertices),
-              at,
-              target,
-            );
-          ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
-          writeValues(ctx, target, values);
-          addEvent(ctx, {
-            idEventType: EventType.RecordUpdate,
-            idUser: user.idUser,
-            idProject,
-            dtDateTime: at,
-            strParam1: target,
-          });
-        }
-        idFormRecord = target;
-      } else {
-        if (!mayCreate(level)) return { id: -4 };
-        idFormRecord = createRecord(ctx, {
-          idForm,
-          idProject,
-          idUser: user.idUser,
-          idDevice: 1,
-          geometry: readGeometry(entry, form),
-          values: readFieldValues(ctx.db, idForm, form),
-        });
-      }
-      if (uuid && earlier === undefined) {
-        ctx.db
-          .prepare(
-            'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
-          )
-          .run(user.idUser, uuid, idFormRecord, at);
-      }
-      return { id: 1, idFormRecord };
-    })();
+    const applied = applyEntry(ctx, user, body as Record<string, unknown>);
+    return applied.id === 1 ? { id: 1, idFormRecord: applied.idFormRecord } : applied;
   },
 };
+
+/** What applying an entry did: a new record, a change to the one it names, or nothing (it held it). */
+export type Applied =
+  { id: -4 } | { id: 1; idFormRecord: number; outcome: 'created' | 'updated' | 'unchanged' };
+
+/**
+ * The entry as the user's post: created, or applied to the record `idFormRecord` or its client key names.
+ * Refusals throw, as the action answers them; nothing of a refused entry is stored.
+ */
+export function applyEntry(ctx: ServerContext, user: User, entry: Record<string, unknown>): Applied {
+  const idProject = requireId(entry.idProject, 'idProject');
+  const idForm = requireId(entry.idForm, 'idForm');
+  const level = requireMember(ctx, user, idProject);
+  const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
+  if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
+  const form = Array.isArray(entry.form) ? entry.form : [];
+
+  return ctx.db.transaction((): Applied => {
+    let target = idParam(entry.idFormRecord);
+    const earlier = uuid ? submissionOf(ctx, user, uuid) : undefined;
+    if (earlier !== undefined) {
+      if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
+      target = earlier;
+    }
+    const formRow = ctx.db
+      .prepare('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?')
+      .get(idForm, idProject);
+    if (!formRow) throw refuse(400, 'the form is not one of the project’s');
+    const at = nowText(ctx);
+    let idFormRecord: number;
+    let outcome: 'created' | 'updated' | 'unchanged' = 'unchanged';
+    if (target !== undefined) {
+      const existing = ctx.db
+        .prepare('SELECT idProject, idForm, idUser FROM records WHERE idFormRecord = ?')
+        .get(target) as { idProject: number; idForm: number; idUser: number } | undefined;
+      if (!existing || existing.idProject !== idProject) throw refuse(404, 'no such record in this project');
+      if (existing.idForm !== idForm) throw refuse(400, 'the record belongs to another form');
+      if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
+      const geometry = readGeometry(entry, form);
+      const values = readFieldValues(ctx.db, idForm, form);
+      if (!recordHolds(ctx.db, target, geometry, values)) {
+        ctx.db
+          .prepare(
+            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+             WHERE idFormRecord = ?`,
+          )
+          .run(
+            geometry.idShapeType,
+            geometry.dblLatitude,
+            geometry.dblLongitude,
+            JSON.stringify(geometry.vertices),
+            at,
+            target,
+          );
+        ctx.db.prepare('DELETE FROM record_values WHERE idFormRecord = ?').run(target);
+        writeValues(ctx, target, values);
+        addEvent(ctx, {
+          idEventType: EventType.RecordUpdate,
+          idUser: user.idUser,
+          idProject,
+          dtDateTime: at,
+          strParam1: target,
+        });
+        outcome = 'updated';
+      }
+      idFormRecord = target;
+    } else {
+      if (!mayCreate(level)) return { id: -4 };
+      idFormRecord = createRecord(ctx, {
+        idForm,
+        idProject,
+        idUser: user.idUser,
+        idDevice: 1,
+        geometry: readGeometry(entry, form),
+        values: readFieldValues(ctx.db, idForm, form),
+      });
+      outcome = 'created';
+    }
+    if (uuid && earlier === undefined) {
+      ctx.db
+        .prepare(
+          'INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)',
+        )
+        .run(user.idUser, uuid, idFormRecord, at);
+    }
+    return { id: 1, idFormRecord, outcome };
+  })();
+}
 
 /** The record an earlier post of this user's client key made; another user's key is refused. */
 function submissionOf(ctx: ServerContext, user: User, uuid: string): number | undefined {

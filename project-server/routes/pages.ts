@@ -73,7 +73,7 @@ export function page(reply: FastifyReply, lang: Lang, title: string, body: strin
         `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>` +
         `<style>body{font-family:sans-serif;max-width:720px;margin:0 auto;padding:16px;color:#222}` +
         `img{max-width:100%}dt{font-weight:bold;margin-top:8px}.app{display:inline-block;padding:10px 16px;` +
-        `background:#1e88e5;color:#fff;border-radius:6px;text-decoration:none}label{display:block;margin-top:10px}` +
+        `background:#1565c0;color:#fff;border-radius:6px;text-decoration:none}label{display:block;margin-top:10px}` +
         `input:not([type=checkbox]),select,textarea{display:block;width:100%;max-width:480px;box-sizing:border-box;` +
         `font-size:16px;padding:6px}button.app{border:0;font-size:16px}.problem{color:#c62828;margin:4px 0}` +
         `</style></head><body>${body}</body></html>`,

@@ -194,6 +194,32 @@ describe('/upload.php', () => {
     }
   });
 
+  it('answers a file the record already holds, same name and bytes, with that file: no copy and no event', async () => {
+    const send = (name: string, bytes: number[]) =>
+      upload(
+        { idProject: ids.publicProject, idFormRecord: own, strFileName: name, strFileExt: 'jpg', token },
+        new Uint8Array(bytes),
+        name,
+        'jpg',
+      );
+    const events = () =>
+      (
+        server.ctx.db
+          .prepare('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16 AND strParam1 = ?')
+          .get(String(own)) as { n: number }
+      ).n;
+    const first = await send('again.jpg', [9, 8, 7, 6]);
+    const [files, before] = [listing().uploads, events()];
+    const again = await send('again.jpg', [9, 8, 7, 6]);
+    expect([again.status, again.body]).toEqual([200, first.body]);
+    expect([listing().uploads, events()]).toEqual([files, before]);
+    // Other bytes of the same size, or the same bytes under another name, are another file.
+    const other = await send('again.jpg', [9, 8, 7, 5]);
+    const renamed = await send('other.jpg', [9, 8, 7, 6]);
+    expect(new Set([first.body.idFile, other.body.idFile, renamed.body.idFile]).size).toBe(3);
+    expect(listing().uploads).toHaveLength(files.length + 2);
+  });
+
   it('refuses a file over the limit and leaves nothing behind', async () => {
     const before = listing();
     const { status, body } = await upload(

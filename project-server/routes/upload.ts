@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -15,6 +15,7 @@ import {
   nowText,
   refuse,
   type ServerContext,
+  type User,
 } from '../lib/context';
 import {
   displayName,
@@ -74,7 +75,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (truncated) throw refuse(413, `the file is larger than ${ctx.settings.uploadMaxBytes} bytes`);
       if (!tempFile) throw refuse(400, 'no file part');
-      answer = await store(ctx, fields, sentName, tempFile, {
+      answer = await storeRecordFile(ctx, authenticate(ctx, fields.token), fields, sentName, tempFile, {
         baseUrl: baseUrl(ctx, request),
         filesUrl: filesUrl(ctx, request),
       });
@@ -102,14 +103,19 @@ function malformed(error: unknown): unknown {
   return refuse(400, 'the multipart form cannot be read');
 }
 
-async function store(
+/**
+ * Stores the file at `tempFile` (moved, never copied) as an attachment of the record the parts name, for
+ * `user`. A file the record already holds, byte for byte under the same name, is not stored again: the
+ * answer is that file, so that a resend (or a send after an import of the same outbox) adds no copy.
+ */
+export async function storeRecordFile(
   ctx: ServerContext,
+  user: User,
   fields: Record<string, string>,
   sentName: string,
   tempFile: string,
   links: Links,
 ) {
-  const user = authenticate(ctx, fields.token);
   const idFormRecord = idParam(fields.idFormRecord);
   const record =
     idFormRecord === undefined
@@ -125,6 +131,8 @@ async function store(
 
   const original = displayName(fields.strFileName || sentName);
   const ext = safeExtension(fields.strFileExt || extensionOf(original));
+  const held = await heldFile(ctx, idFormRecord!, original, tempFile);
+  if (held !== undefined) return { id: 1, ...(JSON.parse(fileJson(ctx.db, held, links)!) as object) };
   const storedName = newStoredName(ext);
   const dir = uploadsDir(ctx.settings.dataDir);
   await mkdir(dir, { recursive: true });
@@ -180,4 +188,23 @@ async function store(
     if (thumbName) await rm(join(dir, thumbName), { force: true });
     throw error;
   }
+}
+
+/** The record's attachment with this name and these very bytes, if it has one. */
+async function heldFile(ctx: ServerContext, idFormRecord: number, name: string, path: string) {
+  const { size } = await stat(path);
+  const same = ctx.db
+    .prepare(
+      'SELECT idFile, strStoredName FROM record_files WHERE idFormRecord = ? AND strFileOriginalName = ? AND intSize = ?',
+    )
+    .all(idFormRecord, name, size) as { idFile: number; strStoredName: string }[];
+  if (same.length === 0) return undefined;
+  const bytes = await readFile(path);
+  for (const file of same) {
+    const stored = await readFile(join(uploadsDir(ctx.settings.dataDir), file.strStoredName)).catch(
+      () => undefined,
+    );
+    if (stored?.equals(bytes)) return file.idFile;
+  }
+  return undefined;
 }

@@ -58,6 +58,7 @@ import {
   setSelect,
   showMyForms,
 } from './outbox';
+import { myRecordsExportAll } from './rescue';
 import { savepointCheck, savepointRemove, savepointsOffer } from './savepoints';
 import { myRecordsAutoSubmit, selectSend, selectSendCancel, submitFile } from './submit';
 
@@ -108,6 +109,7 @@ export const captureOperations = {
   selectSendCancel,
   submitFile,
   myRecordsAutoSubmit,
+  myRecordsExportAll,
   attachMenuShow,
   attachCaptureImage,
   attachCaptureVideo,

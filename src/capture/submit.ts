@@ -71,11 +71,11 @@ export function uploadablePositions(files: AttachedFile[]): number[] {
   return files.flatMap((f, i) => (f.type === 'server' ? [] : [i]));
 }
 
-function fileNameOf(path: string): string {
+export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function extensionOf(path: string): string {
+export function extensionOf(path: string): string {
   const name = fileNameOf(path);
   const dot = name.lastIndexOf('.');
   return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';

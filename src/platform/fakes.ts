@@ -91,6 +91,9 @@ export class MemoryFiles implements Files {
   async writeText(path: string, text: string, mimeType = 'text/plain') {
     this.items.set(path, new Blob([text], { type: mimeType }));
   }
+  async writeBytes(path: string, bytes: Uint8Array, mimeType: string) {
+    this.items.set(path, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType }));
+  }
   url(path: string) {
     return path;
   }

@@ -157,6 +157,8 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   read(path: string): Promise<Blob>;
   writeText(path: string, text: string, mimeType?: string): Promise<void>;
+  /** Like `writeText`, for a file that is no text (a ZIP); the bytes are not shared memory. */
+  writeBytes(path: string, bytes: Uint8Array, mimeType: string): Promise<void>;
   /** The address under which a local file can be shown or opened. */
   url(path: string): string;
 }

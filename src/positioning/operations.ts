@@ -18,6 +18,7 @@ import {
   gpsPointsSelectAll,
   gpsPointsSelectDelete,
   gpsPointsShare,
+  gpsPointsGeoJson,
   gpsPointsUnselectAll,
 } from './points';
 import { getPosition } from './position';
@@ -35,6 +36,7 @@ export const positioningOperations = {
   gpsPointsUnselectAll,
   gpsPointsSelectDelete,
   gpsPointsShare,
+  gpsPointsGeoJson,
   gpsPointGoogleMapsOpen,
   trackingLoadPoints,
   trackingAddPoint,

@@ -1,4 +1,6 @@
-// The saved points as a share text and a KML 2.2 document, built apart from the share itself.
+// The saved points as a share text, a KML 2.2 document and GeoJSON, built apart from the share itself.
+import type { Feature, Geometry } from 'geojson';
+import { featureCollection, position } from '../shell/geojson';
 import { kmlDocument, kmlRouteLink, xmlEscape } from '../shell/kml';
 import type { GpsPoint } from '../shell/types';
 
@@ -58,4 +60,24 @@ export function pointsKml(
     );
   });
   return kmlDocument(`<name>${xmlEscape(title)}</name>${placemarks.join('')}`);
+}
+
+/**
+ * The points as a GeoJSON FeatureCollection, one Point per point in list order (null where its coordinates
+ * are no place), with the point's own texts as properties.
+ */
+export function pointsGeoJson(points: readonly GpsPoint[]): string {
+  const features = points.map((point): Feature<Geometry | null> => ({
+    type: 'Feature',
+    geometry: ((at) => (at ? { type: 'Point', coordinates: at } : null))(
+      position(point.latitude, point.longitude),
+    ),
+    properties: {
+      name: point.name,
+      dateTime: point.dateTime ?? null,
+      coordAccuracy: point.coordAccuracy ?? null,
+      altitude: point.altitude ?? null,
+    },
+  }));
+  return featureCollection(features);
 }

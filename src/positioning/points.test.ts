@@ -1,3 +1,5 @@
+import { check } from '@placemarkio/check-geojson';
+import type { FeatureCollection } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import type { PositionFix } from '../platform/types';
@@ -5,7 +7,7 @@ import type { App } from '../shell/app';
 import type { GpsPoint } from '../shell/types';
 import { startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
-import { gpsPointsShare } from './points';
+import { gpsPointsGeoJson, gpsPointsShare } from './points';
 
 const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 const ANA = { email: 'ana', password: 'demo1234' };
@@ -267,6 +269,25 @@ describe('opening and sharing points', () => {
     expect(await device.files.items.get('/data/tarvel-points.kml')!.text()).toBe(kml);
     expect(device.opened).toEqual([{ how: 'file', url: '/data/tarvel-points.kml' }]);
     expect([device.shared.length, app.state.processing]).toEqual([1, false]);
+  });
+
+  it('writes the points as GeoJSON, one Point each in longitude-latitude order, and shares it', async () => {
+    const { app, device } = await loggedIn(undefined, DEMO, 'us');
+    await located(app, device);
+    await addPoint(app, device, 'A "&" B');
+    await addPoint(app, device, 'C');
+    await gpsPointsGeoJson(app);
+    const text = await device.files.items.get('/data/tarvel-points.geojson')!.text();
+    const { features } = check(text) as FeatureCollection;
+    expect(features.map((f) => [f.geometry, f.properties?.name])).toEqual([
+      [{ type: 'Point', coordinates: [-43.1729, -22.9068] }, 'A "&" B'],
+      [{ type: 'Point', coordinates: [-43.1729, -22.9068] }, 'C'],
+    ]);
+    expect(features[0].properties?.dateTime).toBe(app.state.points![0].dateTime);
+    expect(device.shared.map((s) => [s.files, s.subject])).toEqual([
+      [['/data/tarvel-points.geojson'], `Tarvel KESTO - ${DEMO.email} - GPS Navigation (2)`],
+    ]);
+    expect(app.state.processing).toBe(false);
   });
 
   it('keeps the file written when the share fails, and says so', async () => {

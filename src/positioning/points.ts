@@ -7,10 +7,11 @@ import { toast } from '../shell/services';
 import { strAppName } from '../shell/state';
 import type { GpsPoint } from '../shell/types';
 import { positionAcquire, positionRulesOn } from './accuracy';
-import { pointsKml, pointsShareText, type PointsExportTexts } from './points-export';
+import { pointsGeoJson, pointsKml, pointsShareText, type PointsExportTexts } from './points-export';
 import { readStoredList, storeList } from './stored-list';
 
 export const POINTS_FILE = 'tarvel-points.kml';
+export const POINTS_GEOJSON_FILE = 'tarvel-points.geojson';
 
 const text = v.optional(v.string());
 const GpsPointSchema = v.looseObject({
@@ -147,15 +148,33 @@ function exportTexts(app: App): PointsExportTexts {
   };
 }
 
+/** The title of a points export: the app, the user and the screen, with the number of points. */
+function exportTitle(app: App, count: number): string {
+  const user = app.state.username ? `${app.state.username} - ` : '';
+  return `${strAppName} - ${user}${t(app, 'menu_gps_navigation') ?? ''} (${count})`;
+}
+
 /** The points as "tarvel-points.kml": shared with their text summary, or else opened. */
 export function gpsPointsShare(app: App, blnShare = true): Promise<void> {
-  const s = app.state;
-  const points = s.points ?? [];
+  const points = app.state.points ?? [];
   showProcessing(app, true);
-  const user = s.username ? `${s.username} - ` : '';
-  const title = `${strAppName} - ${user}${t(app, 'menu_gps_navigation') ?? ''} (${points.length})`;
+  const title = exportTitle(app, points.length);
   const texts = exportTexts(app);
   const kml = pointsKml(title, points, texts);
   if (!blnShare) return app.ctrl.writeToTextFile(POINTS_FILE, kml, true);
   return app.ctrl.writeToTextFile(POINTS_FILE, kml, false, title, pointsShareText(points, texts));
+}
+
+/** The points as "tarvel-points.geojson", offered to the share sheet like the KML. */
+export function gpsPointsGeoJson(app: App): Promise<void> {
+  const points = app.state.points ?? [];
+  showProcessing(app, true);
+  const body = pointsShareText(points, exportTexts(app));
+  return app.ctrl.writeToTextFile(
+    POINTS_GEOJSON_FILE,
+    pointsGeoJson(points),
+    false,
+    exportTitle(app, points.length),
+    body,
+  );
 }

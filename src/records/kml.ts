@@ -148,19 +148,26 @@ export async function recordsExport(app: App, rows: SqlRow[], blnShare: boolean)
   }
 }
 
+const MIME_TYPES: Record<string, string> = {
+  kml: 'application/vnd.google-earth.kml+xml',
+  geojson: 'application/geo+json',
+  csv: 'text/csv;charset=utf-8',
+  zip: 'application/zip',
+};
+
 function mimeType(strFileName: string): string {
-  return strFileName.toLowerCase().endsWith('.kml') ? 'application/vnd.google-earth.kml+xml' : 'text/plain';
+  return MIME_TYPES[strFileName.toLowerCase().split('.').pop() ?? ''] ?? 'text/plain';
 }
 
 /**
- * Writes a text file into the app's persistent folder, replacing what it held, then opens it (`blnExecute`)
- * in the app the system picks and, with a share title, offers it to the share sheet. A write that fails is
- * logged and nothing else happens.
+ * Writes a file (a text, or the bytes of a ZIP) into the app's persistent folder, replacing what it held,
+ * then opens it (`blnExecute`) in the app the system picks and, with a share title, offers it to the share
+ * sheet. A write that fails is logged and nothing else happens.
  */
 export async function writeToTextFile(
   app: App,
   strFileName: string,
-  str: string,
+  str: string | Uint8Array,
   blnExecute = true,
   strShareTitle?: string,
   strShareBody?: string,
@@ -168,7 +175,8 @@ export async function writeToTextFile(
   const files = app.platform.files;
   const path = files.dataDir() + strFileName;
   try {
-    await files.writeText(path, str, mimeType(strFileName));
+    if (typeof str === 'string') await files.writeText(path, str, mimeType(strFileName));
+    else await files.writeBytes(path, str, mimeType(strFileName));
   } catch (error) {
     app.platform.log(`[writeToTextFile] Error: ${error instanceof Error ? error.message : String(error)}`);
     return;

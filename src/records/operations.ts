@@ -17,6 +17,7 @@ import {
   httpRequestRecords,
   recordsDeleteAll,
 } from './download';
+import { recordsExportAs } from './exports';
 import { writeToTextFile } from './kml';
 import {
   filterRadius,
@@ -74,6 +75,7 @@ export const recordsOperations = {
   fileExecute,
   mediaPlay,
   writeToTextFile,
+  recordsExportAs,
 };
 
 export const recordsQueryModes: QueryModeHandlers<App> = {

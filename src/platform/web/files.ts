@@ -28,6 +28,11 @@ export function createWebFiles(): Files {
     async writeText(path, text, mimeType = 'text/plain') {
       await (await cache()).put(path, new Response(text, { headers: { 'Content-Type': mimeType } }));
     },
+    async writeBytes(path, bytes, mimeType) {
+      await (
+        await cache()
+      ).put(path, new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'Content-Type': mimeType } }));
+    },
     url: (path) => path,
   };
 }
