@@ -33,6 +33,20 @@ export interface Settings {
   filesUrl: string;
   /** Level of the server's log; "info" adds a line per request. */
   logLevel: LogLevel;
+  /** Posts of shared form pages one client address may make per minute. */
+  sharePostsPerMinute: number;
+  /** Posts one shared form page may take per day, from all addresses together. */
+  sharePostsPerFormPerDay: number;
+  /** Place searches one client address may make per minute. */
+  placesPerMinute: number;
+  /** Tile requests one client address may make per minute. */
+  tilesPerMinute: number;
+  /** The most raster tiles kept, and their most bytes together; the least recently used go first. */
+  tileCacheCount: number;
+  tileCacheBytes: number;
+  /** Bytes of attachments one user, and one project, may upload per day. */
+  uploadQuotaUserBytes: number;
+  uploadQuotaProjectBytes: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -44,6 +58,8 @@ export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const MIB = 1024 * 1024;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -93,7 +109,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     dataDir: resolve(cwd, text(env, 'DATA_DIR', './data')),
     appDir: resolve(cwd, text(env, 'APP_DIR', resolve(REPO_DIR, 'dist'))),
     markersDir: resolve(cwd, text(env, 'MARKERS_DIR', resolve(REPO_DIR, 'www/img/markers'))),
-    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * MIB,
     tokenLifetimeHours: integer(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365 * 10),
     demoEmail,
     demoPassword,
@@ -103,5 +119,13 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel,
     tileUrl,
     tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
+    sharePostsPerMinute: integer(env, 'SHARE_POSTS_PER_MINUTE', 10, 1, 100000),
+    sharePostsPerFormPerDay: integer(env, 'SHARE_POSTS_PER_FORM_PER_DAY', 1000, 1, 10000000),
+    placesPerMinute: integer(env, 'PLACES_PER_MINUTE', 120, 1, 100000),
+    tilesPerMinute: integer(env, 'TILES_PER_MINUTE', 1200, 1, 1000000),
+    tileCacheCount: integer(env, 'TILE_CACHE_COUNT', 20000, 1, 10000000),
+    tileCacheBytes: integer(env, 'TILE_CACHE_MB', 500, 1, 1024 * 1024) * MIB,
+    uploadQuotaUserBytes: integer(env, 'UPLOAD_QUOTA_USER_MB', 2048, 1, 1024 * 1024) * MIB,
+    uploadQuotaProjectBytes: integer(env, 'UPLOAD_QUOTA_PROJECT_MB', 20480, 1, 1024 * 1024 * 1024) * MIB,
   };
 }
