@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PMTiles } from 'pmtiles';
 import { VectorTile } from '@mapbox/vector-tile';
@@ -78,6 +78,99 @@ describe('raster tiles', () => {
     );
     expect(() => readSettings({ TILE_URL: 'https://t.example/{z}/{x}.png' })).toThrow(SettingsError);
     expect(() => readSettings({ TILE_URL: 'file:///etc/{z}/{x}/{y}' })).toThrow(SettingsError);
+  });
+});
+
+describe('the tile cache under a flood of addresses', () => {
+  const kept = (on: TestServer) => {
+    const dir = join(on.ctx.settings.dataDir, 'tiles');
+    const files = existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+      : [];
+    return {
+      count: files.length,
+      bytes: files.reduce((sum, f) => sum + statSync(join(f.parentPath, f.name)).size, 0),
+    };
+  };
+
+  it.each([
+    { bound: 'count', settings: { tileCacheCount: 40 }, within: (k: { count: number }) => k.count <= 40 },
+    {
+      bound: 'bytes',
+      settings: { tileCacheBytes: 20 * 1024 },
+      within: (k: { bytes: number }) => k.bytes <= 20 * 1024,
+    },
+  ])(
+    'keeps within its $bound under twice the bound of distinct tiles, the least recently used going first',
+    async ({ settings, within }) => {
+      const flooded = await startTestServer({
+        seed: false,
+        settings: { tileUrl: upstream.url, ...settings },
+      });
+      try {
+        const tile = (i: number) => `16/${20000 + i}/30000`;
+        const ask = (i: number) =>
+          flooded.app.inject({ url: `/tiles/${tile(i)}.png`, remoteAddress: '203.0.113.9' });
+        const fetched = () => upstream.requests.filter((r) => r.startsWith('16/')).length;
+        const start = fetched();
+        for (let i = 0; i < 80; i++) {
+          expect((await ask(i)).statusCode).toBe(200);
+          // The first tile is used again and again: it stays while the others come and go.
+          if (i % 10 === 9) expect((await ask(0)).statusCode).toBe(200);
+          expect(within(kept(flooded))).toBe(true);
+        }
+        expect(fetched() - start).toBe(80);
+        const listed = flooded.ctx.db
+          .prepare('SELECT COUNT(*) AS count, SUM(intBytes) AS bytes FROM tile_cache')
+          .get();
+        expect(listed).toEqual(kept(flooded));
+        // Kept: the tile used throughout and the newest; gone: the oldest unused, fetched again when asked.
+        await ask(0);
+        await ask(79);
+        expect(fetched() - start).toBe(80);
+        await ask(1);
+        expect(fetched() - start).toBe(81);
+      } finally {
+        await flooded.close();
+      }
+    },
+  );
+
+  it.each([
+    ['with its length announced', true],
+    ['sent without a length', false],
+  ])('refuses a 30 MiB answer %s: neither kept nor served', async (_how, announced) => {
+    upstream.oversize = { bytes: 30 * 1024 * 1024, announced };
+    try {
+      const answer = await server.app.inject(`/tiles/17/${announced ? 1 : 2}/9.png`);
+      expect(answer.statusCode).toBe(502);
+      expect(answer.rawPayload.length).toBeLessThan(1024);
+    } finally {
+      upstream.oversize = undefined;
+    }
+    expect(existsSync(join(server.ctx.settings.dataDir, `tiles/17/${announced ? 1 : 2}`))).toBe(false);
+    expect(
+      server.ctx.db.prepare("SELECT COUNT(*) AS n FROM tile_cache WHERE strTile LIKE '17/%'").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it('answers 429 to an address past its tiles a minute, while another address is served', async () => {
+    const limited = await startTestServer({
+      seed: false,
+      settings: { tileUrl: upstream.url, tilesPerMinute: 5 },
+    });
+    try {
+      const ask = (address: string) =>
+        limited.app.inject({ url: '/tiles/15/12165/18580.png', remoteAddress: address });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await ask('203.0.113.1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      const refused = await ask('203.0.113.1');
+      expect(refused.headers['retry-after']).toBe('60');
+      expect((await ask('203.0.113.2')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
