@@ -5,6 +5,7 @@ import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileFixture, type TileFixture } from '../../src/testing/tile-fixture';
+import { prefixQuery } from '../lib/places';
 import { readSettings, SettingsError } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -81,7 +82,7 @@ describe('raster tiles', () => {
   });
 });
 
-describe('the tile cache under a flood of addresses', () => {
+describe('tiles and place searches under a flood', () => {
   const kept = (on: TestServer) => {
     const dir = join(on.ctx.settings.dataDir, 'tiles');
     const files = existsSync(dir)
@@ -154,14 +155,16 @@ describe('the tile cache under a flood of addresses', () => {
     ).toEqual({ n: 0 });
   });
 
-  it('answers 429 to an address past its tiles a minute, while another address is served', async () => {
+  it.each([
+    { door: 'tiles', url: '/tiles/15/12165/18580.png', settings: { tilesPerMinute: 5 } },
+    { door: 'place searches', url: '/places?q=niteroi', settings: { placesPerMinute: 5 } },
+  ])('answers 429 to an address past its $door a minute, while another address is served', async (c) => {
     const limited = await startTestServer({
       seed: false,
-      settings: { tileUrl: upstream.url, tilesPerMinute: 5 },
+      settings: { tileUrl: upstream.url, ...c.settings },
     });
     try {
-      const ask = (address: string) =>
-        limited.app.inject({ url: '/tiles/15/12165/18580.png', remoteAddress: address });
+      const ask = (address: string) => limited.app.inject({ url: c.url, remoteAddress: address });
       const statuses = [];
       for (let i = 0; i < 6; i++) statuses.push((await ask('203.0.113.1')).statusCode);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
@@ -233,5 +236,62 @@ describe('place search', () => {
     const { places } = (await server.app.inject('/places?q=minas%20gerais')).json();
     const region = places.find((p: { label: string }) => p.label === 'Minas Gerais, BR');
     expect(region.viewport.north - region.viewport.south).toBeGreaterThan(3);
+  });
+
+  it.each([
+    [
+      'the words past the fourth are left out',
+      'sao joao de meriti rio janeiro',
+      '"sao"* "joao"* "de"* "meriti"*',
+    ],
+    ['a word given again counts once', 's s s s s s s s', '"s"'],
+    ['a single letter is a whole word', 'rio s', '"rio"* "s"'],
+  ])('bounds the search: %s', (_case, q, match) => {
+    expect(prefixQuery(q)).toBe(match);
+  });
+
+  it('keeps answering other requests while 40 worst-case searches run in parallel', async () => {
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const ordinary = async () => {
+      const started = performance.now();
+      const answer = await fetch(`${base}/api.php?output=json&action=mobile-projects-public`);
+      expect(answer.status).toBe(200);
+      await answer.arrayBuffer();
+      return performance.now() - started;
+    };
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    // The worst searches left: two-letter prefixes, each ranking many thousands of places.
+    const worst = ['sa', 's s s s s s s s', 'ma sa', 'sa sa sa sa'];
+    const search = (q: string) =>
+      fetch(`${base}/places?q=${encodeURIComponent(q)}`).then(async (r) => ({
+        status: r.status,
+        body: await r.json(),
+      }));
+    // One worst-case search on its own, and ordinary requests alone, measured in this same run.
+    await search('sa');
+    const one: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await search('sa');
+      one.push(performance.now() - started);
+      alone.push(await ordinary());
+    }
+    let answered = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      search(worst[i % worst.length]).finally(() => answered++),
+    );
+    const during: number[] = [];
+    const waitingThen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      during.push(await ordinary());
+      waitingThen.push(40 - answered);
+    }
+    const answers = await Promise.all(flood);
+    expect(answers.every((a) => a.status === 200 && a.body.places.length > 0)).toBe(true);
+    // Answered while the searches still wait for their turn: none of them holds up the server's thread,
+    // which would delay the request by at least one search's own time.
+    expect(waitingThen[0]).toBeGreaterThan(20);
+    expect(median(during) - median(alone)).toBeLessThan(median(one));
   });
 });

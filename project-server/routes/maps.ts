@@ -10,7 +10,7 @@ import { BASEMAP_ATTRIBUTION, buildBasemap, type Area } from '../lib/basemap';
 import { cachePath, writeWhole } from '../lib/build-cache';
 import type { ServerContext } from '../lib/context';
 import { limiter, MINUTE_MS, tooMany } from '../lib/limits';
-import { placeIndex } from '../lib/places';
+import { placeIndex, PlacesBusy } from '../lib/places';
 import { tileCache } from '../lib/tile-cache';
 
 const MAX_TILE_ZOOM = 19;
@@ -171,6 +171,11 @@ export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (wait !== undefined) return tooMany(reply, wait);
     const q = typeof request.query.q === 'string' ? request.query.q.slice(0, 200) : '';
     const index = await placeIndex();
-    return reply.header('cache-control', 'no-cache').send({ places: index.search(q) });
+    try {
+      return reply.header('cache-control', 'no-cache').send({ places: await index.search(q) });
+    } catch (error) {
+      if (!(error instanceof PlacesBusy)) throw error;
+      return reply.code(503).header('retry-after', 1).send({ id: 0, strError: error.message });
+    }
   });
 }
