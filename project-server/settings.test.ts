@@ -17,6 +17,15 @@ describe('settings', () => {
       publicUrl: '',
       logLevel: 'warn',
       filesUrl: '',
+      sharePostsPerMinute: 10,
+      sharePostsPerFormPerDay: 1000,
+      joinsPerHour: 20,
+      placesPerMinute: 120,
+      tilesPerMinute: 1200,
+      tileCacheCount: 20000,
+      tileCacheBytes: 500 * 1024 * 1024,
+      uploadQuotaUserBytes: 2048 * 1024 * 1024,
+      uploadQuotaProjectBytes: 20480 * 1024 * 1024,
     });
   });
 
@@ -31,6 +40,9 @@ describe('settings', () => {
         PUBLIC_URL: 'https://kesto.example/',
         LOG_LEVEL: 'INFO',
         FILES_URL: 'https://files.kesto.example/',
+        SHARE_POSTS_PER_MINUTE: '3',
+        TILE_CACHE_MB: '50',
+        UPLOAD_QUOTA_USER_MB: '100',
       },
       '/',
     );
@@ -43,6 +55,9 @@ describe('settings', () => {
       publicUrl: 'https://kesto.example',
       logLevel: 'info',
       filesUrl: 'https://files.kesto.example',
+      sharePostsPerMinute: 3,
+      tileCacheBytes: 50 * 1024 * 1024,
+      uploadQuotaUserBytes: 100 * 1024 * 1024,
     });
   });
 
@@ -57,6 +72,16 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'ftp://x' }, 'PUBLIC_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ FILES_URL: 'files.example' }, 'FILES_URL'],
+    [{ SHARE_POSTS_PER_MINUTE: '0' }, 'SHARE_POSTS_PER_MINUTE'],
+    [{ SHARE_POSTS_PER_FORM_PER_DAY: 'many' }, 'SHARE_POSTS_PER_FORM_PER_DAY'],
+    [{ JOINS_PER_HOUR: '-3' }, 'JOINS_PER_HOUR'],
+    [{ PLACES_PER_MINUTE: '1.5' }, 'PLACES_PER_MINUTE'],
+    [{ TILES_PER_MINUTE: '0' }, 'TILES_PER_MINUTE'],
+    [{ TILE_CACHE_COUNT: '0' }, 'TILE_CACHE_COUNT'],
+    [{ TILE_CACHE_MB: '0' }, 'TILE_CACHE_MB'],
+    [{ UPLOAD_QUOTA_USER_MB: '0' }, 'UPLOAD_QUOTA_USER_MB'],
+    [{ UPLOAD_MAX_MB: '50', UPLOAD_QUOTA_PROJECT_MB: '40' }, 'UPLOAD_QUOTA_PROJECT_MB'],
+    [{ UPLOAD_QUOTA_PROJECT_MB: 'x' }, 'UPLOAD_QUOTA_PROJECT_MB'],
   ])('refuses %j, naming the setting', (env, name) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(name);

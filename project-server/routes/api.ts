@@ -11,6 +11,7 @@ import {
 } from '../actions/records';
 import { JsonText, type Action } from '../actions/types';
 import { Refusal, type ServerContext } from '../lib/context';
+import { limiter, MINUTE_MS } from '../lib/limits';
 import { baseUrl, filesUrl, firstValues, formFields } from './http';
 
 /** Every action of "/api.php", by the name in its `action` parameter. */
@@ -34,6 +35,10 @@ export const ACTIONS: Record<string, Action> = {
 };
 
 export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Joining needs no login and makes an account (a password hash of 128 MiB, a member of the project's
+  // users list) per call: each address has a number of joins an hour.
+  const joins = limiter(app, { name: 'joins', max: ctx.settings.joinsPerHour, windowMs: 60 * MINUTE_MS });
+
   // A scope of its own: its form-body parser is for these routes only.
   void app.register(async (scope) => {
     // The login's form body (older apps send its parameters in the address instead).
@@ -58,6 +63,15 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .code(405)
         .header('allow', methods.join(', '))
         .send({ id: 0, strError: `use ${methods.join(' or ')}` });
+    }
+    if (action === userJoin) {
+      const wait = await joins(request);
+      if (wait !== undefined) {
+        return reply
+          .code(429)
+          .header('retry-after', wait)
+          .send({ id: 0, idUser: 0, strError: `too many joins from this address; try again in ${wait} s` });
+      }
     }
     try {
       const answer = await action.handle(ctx, {

@@ -637,7 +637,7 @@ describe('attachments', () => {
 describe('a server whose daily upload quota is used up', () => {
   let quotaServer: RunningServer;
   beforeAll(async () => {
-    quotaServer = await startReferenceServer({ UPLOAD_QUOTA_USER_MB: '1' });
+    quotaServer = await startReferenceServer({ UPLOAD_MAX_MB: '1', UPLOAD_QUOTA_USER_MB: '1' });
   });
   afterAll(() => quotaServer?.dispose());
 
