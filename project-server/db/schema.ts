@@ -8,7 +8,7 @@ export type Db = Database.Database;
 // as text in time order and travel to the app unchanged.
 //
 // Each entry runs once, in order; PRAGMA user_version counts the ones applied. Append, never edit.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     idUser INTEGER PRIMARY KEY,
