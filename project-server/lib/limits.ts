@@ -79,9 +79,9 @@ export function limiter(app: FastifyInstance, limit: Limit) {
 }
 
 /** A 429 answer in the API's form, with the wait in Retry-After. */
-export function tooMany(reply: FastifyReply, retryAfter: number) {
+export function tooMany(reply: FastifyReply, retryAfter: number, extra: Record<string, unknown> = {}) {
   return reply
     .code(429)
     .header('retry-after', retryAfter)
-    .send({ id: 0, strError: `too many requests; try again in ${retryAfter} s` });
+    .send({ id: 0, strError: `too many requests from this address; try again in ${retryAfter} s`, ...extra });
 }

@@ -11,7 +11,7 @@ import {
 } from '../actions/records';
 import { JsonText, type Action } from '../actions/types';
 import { Refusal, type ServerContext } from '../lib/context';
-import { limiter, MINUTE_MS } from '../lib/limits';
+import { limiter, MINUTE_MS, tooMany } from '../lib/limits';
 import { baseUrl, filesUrl, firstValues, formFields } from './http';
 
 /** Every action of "/api.php", by the name in its `action` parameter. */
@@ -66,12 +66,8 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (action === userJoin) {
       const wait = await joins(request);
-      if (wait !== undefined) {
-        return reply
-          .code(429)
-          .header('retry-after', wait)
-          .send({ id: 0, idUser: 0, strError: `too many joins from this address; try again in ${wait} s` });
-      }
+      // Join refusals carry idUser 0, which the app reads as no account made.
+      if (wait !== undefined) return tooMany(reply, wait, { idUser: 0 });
     }
     try {
       const answer = await action.handle(ctx, {
