@@ -16,7 +16,7 @@ import { tileCache } from '../lib/tile-cache';
 const MAX_TILE_ZOOM = 19;
 const UPSTREAM_TIMEOUT_MS = 15000;
 /** A larger answer is no map tile: it is neither kept nor served. */
-export const MAX_TILE_BYTES = 1024 * 1024;
+const MAX_TILE_BYTES = 1024 * 1024;
 const BASEMAP_FILE = 'basemap.pmtiles';
 /** Raised when the archive's make-up changes, so that a new one is built. */
 const BASEMAP_VERSION = 1;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { DEMO_EMAIL, demoIds, startTestServer, testClock, type TestServer } from '../testing';
 import { formSharePath } from './pages';
 
@@ -252,6 +253,28 @@ describe('a flood of posts', () => {
       expect(count()).toBe(before + c.limit);
     } finally {
       await flooded.close();
+    }
+  });
+
+  it('is counted in the database, so that two server processes on it count together', async () => {
+    const one = await startTestServer({ settings: { sharePostsPerMinute: 4 } });
+    const other = await buildApp({ ...one.ctx.settings, demoSeed: false });
+    try {
+      const statuses = [];
+      for (const on of [one, other, one, other, one, other]) {
+        const answer = await on.app.inject({
+          method: 'POST',
+          url: path,
+          remoteAddress: '192.0.2.99',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(valid()).toString(),
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
+    } finally {
+      await other.app.close();
+      await one.close();
     }
   });
 
