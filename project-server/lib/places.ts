@@ -184,12 +184,19 @@ function open(path: string): PlaceIndex {
     if (error !== undefined) search?.reject(new Error(error));
     else search?.resolve(rows!);
   });
-  worker.on('error', (error) => {
+  let ended: Error | undefined;
+  // A worker that failed answers nothing more: its searches fail, and the next one opens the index again.
+  const end = (error: Error) => {
+    ended ??= error;
+    building = undefined;
     for (const search of waiting.values()) search.reject(error);
     waiting.clear();
-  });
+  };
+  worker.on('error', end);
+  worker.on('exit', (code) => end(new Error(`the place search worker ended (${code})`)));
   const rows = (match: string) =>
     new Promise<Row[]>((resolve, reject) => {
+      if (ended) return reject(ended);
       if (waiting.size >= MAX_WAITING) return reject(new PlacesBusy('too many place searches waiting'));
       const id = next++;
       waiting.set(id, { resolve, reject });
