@@ -10,6 +10,7 @@ import { openDatabase } from './db/schema';
 import { seedDemo } from './demo/seed';
 import { Refusal, type ServerContext } from './lib/context';
 import { tempDir } from './lib/files';
+import { registerLimits } from './lib/limits';
 import { securityHeaders } from './lib/security-headers';
 import { LoginThrottle } from './lib/throttle';
 import { apiRoutes } from './routes/api';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   securityHeaders(app, ctx);
   await compression(app);
   await app.register(multipart, { throwFileSizeLimit: false });
+  await registerLimits(app, ctx);
   await staticRoutes(app, ctx);
   apiRoutes(app, ctx);
   uploadRoutes(app, ctx);

@@ -38,6 +38,22 @@ export interface Settings {
    * pin the date of the demo data and of everything the server stamps; undefined: the machine's clock.
    */
   clockAt: number | undefined;
+  /** Posts of shared form pages one client address may make per minute. */
+  sharePostsPerMinute: number;
+  /** Posts one shared form page may take per day, from all addresses together. */
+  sharePostsPerFormPerDay: number;
+  /** Joins (new accounts) one client address may make per hour. */
+  joinsPerHour: number;
+  /** Place searches one client address may make per minute. */
+  placesPerMinute: number;
+  /** Tile requests one client address may make per minute. */
+  tilesPerMinute: number;
+  /** The most raster tiles kept, and their most bytes together; the least recently used go first. */
+  tileCacheCount: number;
+  tileCacheBytes: number;
+  /** Bytes of attachments one user, and one project, may upload per day. */
+  uploadQuotaUserBytes: number;
+  uploadQuotaProjectBytes: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -49,6 +65,8 @@ export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+const MIB = 1024 * 1024;
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name]?.trim();
@@ -99,13 +117,17 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'CLOCK_AT must be an ISO-8601 instant with its zone, such as 2026-06-17T09:00:00Z',
     );
   }
+  const uploadMaxMb = integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024);
+  // A quota smaller than the largest file would refuse that file every day.
+  const quotaMb = (name: string, fallback: number) =>
+    integer(env, name, fallback, uploadMaxMb, 1024 * 1024 * 1024);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(cwd, text(env, 'DATA_DIR', './data')),
     appDir: resolve(cwd, text(env, 'APP_DIR', resolve(REPO_DIR, 'dist'))),
     markersDir: resolve(cwd, text(env, 'MARKERS_DIR', resolve(REPO_DIR, 'www/img/markers'))),
-    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024) * 1024 * 1024,
+    uploadMaxBytes: uploadMaxMb * MIB,
     tokenLifetimeHours: integer(env, 'TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365 * 10),
     demoEmail,
     demoPassword,
@@ -116,5 +138,14 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tileUrl,
     tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
     clockAt,
+    sharePostsPerMinute: integer(env, 'SHARE_POSTS_PER_MINUTE', 10, 1, 100000),
+    sharePostsPerFormPerDay: integer(env, 'SHARE_POSTS_PER_FORM_PER_DAY', 1000, 1, 10000000),
+    joinsPerHour: integer(env, 'JOINS_PER_HOUR', 20, 1, 100000),
+    placesPerMinute: integer(env, 'PLACES_PER_MINUTE', 120, 1, 100000),
+    tilesPerMinute: integer(env, 'TILES_PER_MINUTE', 1200, 1, 1000000),
+    tileCacheCount: integer(env, 'TILE_CACHE_COUNT', 20000, 1, 10000000),
+    tileCacheBytes: integer(env, 'TILE_CACHE_MB', 500, 1, 1024 * 1024) * MIB,
+    uploadQuotaUserBytes: quotaMb('UPLOAD_QUOTA_USER_MB', 2048) * MIB,
+    uploadQuotaProjectBytes: quotaMb('UPLOAD_QUOTA_PROJECT_MB', 20480) * MIB,
   };
 }

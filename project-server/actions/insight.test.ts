@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addEvent } from '../lib/context';
+import { PROJECT_EVENTS, SECOND_EVENTS } from './insight';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -138,6 +139,34 @@ describe('listevents', () => {
       [28, String(record), ''],
       [15, String(record), ''],
     ]);
+  });
+
+  it('reads at most limit events per project, along its index, and merges them in the page order', async () => {
+    const page = (
+      await events({
+        ids: `${ids.publicProject},${ids.privateProject},${ids.publicProject}`,
+        fromdate: '',
+        limit: 300,
+      })
+    ).body.events.map((e: any) => e.idEvent);
+    const all = server.ctx.db
+      .prepare(
+        `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime < ?
+         ORDER BY dtDateTime, idEvent`,
+      )
+      .all(ids.publicProject, ids.privateProject, '2024-05-01 10:00:00') as { idEvent: number }[];
+    expect(all.length).toBeGreaterThan(1000);
+    expect(page).toEqual(all.slice(0, page.length).map((e) => e.idEvent));
+    expect(page.length).toBeGreaterThanOrEqual(300);
+    // No statement of a page sorts the projects' events: each is a range of the project's index.
+    for (const statement of [PROJECT_EVENTS, SECOND_EVENTS]) {
+      const plan = server.ctx.db
+        .prepare(`EXPLAIN QUERY PLAN ${statement}`)
+        .all({ project: 1, from: '', until: '', limit: 1, second: '', after: 0 }) as { detail: string }[];
+      const steps = plan.map((p) => p.detail).join('\n');
+      expect(steps).toContain('SEARCH e USING INDEX events_project_time');
+      expect(steps).not.toContain('TEMP B-TREE');
+    }
   });
 
   it('refuses a malformed date or limit', async () => {

@@ -16,10 +16,24 @@ const EVENT_COLUMNS = `e.idEvent, e.idEventType, e.idUser, COALESCE(u.strEmail, 
   COALESCE(u.strUsername, '') AS strUsername, e.idProject, p.strName AS strProjectName, p.strAlias, e.dtDateTime,
   e.strParam1, e.strParam2, e.strParam3`;
 const EVENT_FROM = `events e
-  JOIN memberships m ON m.idProject = e.idProject AND m.idUser = @user
   JOIN projects p ON p.idProject = e.idProject
   LEFT JOIN users u ON u.idUser = e.idUser`;
-const EVENT_PROJECTS = 'e.idProject IN (SELECT value FROM json_each(@ids))';
+/** The listed projects the user is a member of. */
+const MEMBER_PROJECTS = `SELECT idProject FROM memberships
+  WHERE idUser = @user AND idProject IN (SELECT value FROM json_each(@ids))`;
+/**
+ * One project's page, read along its index in the page's order: each request reads at most `limit` events
+ * per project, however many the projects hold (one statement over all of them would sort them all first).
+ */
+export const PROJECT_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+  WHERE e.idProject = @project AND e.dtDateTime > @from AND e.dtDateTime < @until
+  ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`;
+export const SECOND_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+  WHERE e.idProject = @project AND e.dtDateTime = @second AND e.idEvent > @after ORDER BY e.idEvent`;
+
+type EventRow = { idEvent: number; dtDateTime: string };
+const eventOrder = (a: EventRow, b: EventRow) =>
+  a.dtDateTime < b.dtDateTime ? -1 : a.dtDateTime > b.dtDateTime ? 1 : a.idEvent - b.idEvent;
 
 /**
  * Events of the listed projects the user belongs to, after `fromdate`, oldest first, at most `limit` of
@@ -42,27 +56,24 @@ export const listEvents: Action = {
     const limit = limitText === '' ? 200 : idParam(limitText);
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
-    const params = { user: user.idUser, ids: JSON.stringify(ids), from, until: nowText(ctx), limit };
-    const events = ctx.db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
-         WHERE ${EVENT_PROJECTS} AND e.dtDateTime > @from AND e.dtDateTime < @until
-         ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`,
-      )
-      .all(params) as { idEvent: number; dtDateTime: string }[];
+    const projects = (
+      ctx.db.prepare(MEMBER_PROJECTS).all({ user: user.idUser, ids: JSON.stringify(ids) }) as {
+        idProject: number;
+      }[]
+    ).map((p) => p.idProject);
+    const until = nowText(ctx);
+    const page = ctx.db.prepare(PROJECT_EVENTS);
+    const events = projects
+      .flatMap((project) => page.all({ project, from, until, limit }) as EventRow[])
+      .sort(eventOrder)
+      .slice(0, limit);
     if (events.length === limit) {
       const last = events[events.length - 1];
-      events.push(
-        ...(ctx.db
-          .prepare(
-            `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
-             WHERE ${EVENT_PROJECTS} AND e.dtDateTime = @second AND e.idEvent > @after ORDER BY e.idEvent`,
-          )
-          .all({ user: user.idUser, ids: params.ids, second: last.dtDateTime, after: last.idEvent }) as {
-          idEvent: number;
-          dtDateTime: string;
-        }[]),
+      const second = ctx.db.prepare(SECOND_EVENTS);
+      const rest = projects.flatMap(
+        (project) => second.all({ project, second: last.dtDateTime, after: last.idEvent }) as EventRow[],
       );
+      events.push(...rest.sort(eventOrder));
     }
     return { id: 1, events };
   },

@@ -8,7 +8,7 @@ export type Db = Database.Database;
 // as text in time order and travel to the app unchanged.
 //
 // Each entry runs once, in order; PRAGMA user_version counts the ones applied. Append, never edit.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     idUser INTEGER PRIMARY KEY,
@@ -171,6 +171,30 @@ const MIGRATIONS: string[] = [
     BEGIN UPDATE records SET txtJson = NULL WHERE idForm IN (OLD.idForm, NEW.idForm); END;
   CREATE TRIGGER records_json_field_delete AFTER DELETE ON form_fields
     BEGIN UPDATE records SET txtJson = NULL WHERE idForm = OLD.idForm; END;
+  `,
+  // The limits of the public doors, kept here so that every server process on this database sees them.
+  // rate_limits: requests counted per key within a window ending at intReset (milliseconds).
+  // tile_cache: the kept raster tiles, by last use. upload_days: the bytes uploaded per user and project and day.
+  `
+  CREATE TABLE rate_limits (
+    strKey TEXT PRIMARY KEY,
+    intCount INTEGER NOT NULL,
+    intReset INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX rate_limits_reset ON rate_limits(intReset);
+  CREATE TABLE tile_cache (
+    strTile TEXT PRIMARY KEY,
+    intBytes INTEGER NOT NULL,
+    intUsed INTEGER NOT NULL
+  );
+  CREATE INDEX tile_cache_used ON tile_cache(intUsed);
+  CREATE TABLE upload_days (
+    strScope TEXT NOT NULL CHECK (strScope IN ('user', 'project')),
+    intId INTEGER NOT NULL,
+    strDay TEXT NOT NULL,
+    intBytes INTEGER NOT NULL,
+    PRIMARY KEY (strScope, intId, strDay)
+  ) WITHOUT ROWID;
   `,
 ];
 

@@ -237,6 +237,32 @@ describe('joining', () => {
   });
 });
 
+describe('a flood of joins', () => {
+  it('is cut at the limit per address with 429, making no account past it', async () => {
+    const flooded = await startTestServer({ settings: { joinsPerHour: 3 } });
+    try {
+      const public_ = demoIds(flooded).publicProject;
+      const join = (n: number, remoteAddress = '192.0.2.50') =>
+        flooded.app.inject({
+          url: `/api.php?output=json&action=mobile-user-join&idUserLevel=2&idProject=${public_}&strEmail=flood${n}%40example.org`,
+          remoteAddress,
+        });
+      const users = () =>
+        (flooded.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+      const before = users();
+      const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => join(n)));
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+      const refused = answers.find((a) => a.statusCode === 429)!;
+      expect(refused.json()).toMatchObject({ id: 0, idUser: 0 });
+      expect(refused.headers['retry-after']).toBe('3600');
+      expect(users()).toBe(before + 3);
+      expect((await join(6, '192.0.2.51')).statusCode).toBe(200);
+    } finally {
+      await flooded.close();
+    }
+  });
+});
+
 describe('leaving a project', () => {
   it("ends the membership and passes the user's records there to the project's creator", async () => {
     const db = server.ctx.db;

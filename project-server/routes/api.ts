@@ -11,6 +11,7 @@ import {
 } from '../actions/records';
 import { JsonText, type Action } from '../actions/types';
 import { Refusal, type ServerContext } from '../lib/context';
+import { limiter, MINUTE_MS, tooMany } from '../lib/limits';
 import { baseUrl, filesUrl, firstValues, formFields } from './http';
 
 /** Every action of "/api.php", by the name in its `action` parameter. */
@@ -34,6 +35,10 @@ export const ACTIONS: Record<string, Action> = {
 };
 
 export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Joining needs no login and makes an account (a password hash of 128 MiB, a member of the project's
+  // users list) per call: each address has a number of joins an hour.
+  const joins = limiter(app, { name: 'joins', max: ctx.settings.joinsPerHour, windowMs: 60 * MINUTE_MS });
+
   // A scope of its own: its form-body parser is for these routes only.
   void app.register(async (scope) => {
     // The login's form body (older apps send its parameters in the address instead).
@@ -58,6 +63,11 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .code(405)
         .header('allow', methods.join(', '))
         .send({ id: 0, strError: `use ${methods.join(' or ')}` });
+    }
+    if (action === userJoin) {
+      const wait = await joins(request);
+      // Join refusals carry idUser 0, which the app reads as no account made.
+      if (wait !== undefined) return tooMany(reply, wait, { idUser: 0 });
     }
     try {
       const answer = await action.handle(ctx, {

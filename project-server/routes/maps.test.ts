@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PMTiles } from 'pmtiles';
 import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileFixture, type TileFixture } from '../../src/testing/tile-fixture';
+import { prefixQuery } from '../lib/places';
 import { readSettings, SettingsError } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
 
@@ -81,6 +82,101 @@ describe('raster tiles', () => {
   });
 });
 
+describe('tiles and place searches under a flood', () => {
+  const kept = (on: TestServer) => {
+    const dir = join(on.ctx.settings.dataDir, 'tiles');
+    const files = existsSync(dir)
+      ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+      : [];
+    return {
+      count: files.length,
+      bytes: files.reduce((sum, f) => sum + statSync(join(f.parentPath, f.name)).size, 0),
+    };
+  };
+
+  it.each([
+    { bound: 'count', settings: { tileCacheCount: 40 }, within: (k: { count: number }) => k.count <= 40 },
+    {
+      bound: 'bytes',
+      settings: { tileCacheBytes: 20 * 1024 },
+      within: (k: { bytes: number }) => k.bytes <= 20 * 1024,
+    },
+  ])(
+    'keeps within its $bound under twice the bound of distinct tiles, the least recently used going first',
+    async ({ settings, within }) => {
+      const flooded = await startTestServer({
+        seed: false,
+        settings: { tileUrl: upstream.url, ...settings },
+      });
+      try {
+        const tile = (i: number) => `16/${20000 + i}/30000`;
+        const ask = (i: number) =>
+          flooded.app.inject({ url: `/tiles/${tile(i)}.png`, remoteAddress: '203.0.113.9' });
+        const fetched = () => upstream.requests.filter((r) => r.startsWith('16/')).length;
+        const start = fetched();
+        for (let i = 0; i < 80; i++) {
+          expect((await ask(i)).statusCode).toBe(200);
+          // The first tile is used again and again: it stays while the others come and go.
+          if (i % 10 === 9) expect((await ask(0)).statusCode).toBe(200);
+          expect(within(kept(flooded))).toBe(true);
+        }
+        expect(fetched() - start).toBe(80);
+        const listed = flooded.ctx.db
+          .prepare('SELECT COUNT(*) AS count, SUM(intBytes) AS bytes FROM tile_cache')
+          .get();
+        expect(listed).toEqual(kept(flooded));
+        // Kept: the tile used throughout and the newest; gone: the oldest unused, fetched again when asked.
+        await ask(0);
+        await ask(79);
+        expect(fetched() - start).toBe(80);
+        await ask(1);
+        expect(fetched() - start).toBe(81);
+      } finally {
+        await flooded.close();
+      }
+    },
+  );
+
+  it.each([
+    ['with its length announced', true],
+    ['sent without a length', false],
+  ])('refuses a 30 MiB answer %s: neither kept nor served', async (_how, announced) => {
+    upstream.oversize = { bytes: 30 * 1024 * 1024, announced };
+    try {
+      const answer = await server.app.inject(`/tiles/17/${announced ? 1 : 2}/9.png`);
+      expect(answer.statusCode).toBe(502);
+      expect(answer.rawPayload.length).toBeLessThan(1024);
+    } finally {
+      upstream.oversize = undefined;
+    }
+    expect(existsSync(join(server.ctx.settings.dataDir, `tiles/17/${announced ? 1 : 2}`))).toBe(false);
+    expect(
+      server.ctx.db.prepare("SELECT COUNT(*) AS n FROM tile_cache WHERE strTile LIKE '17/%'").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it.each([
+    { door: 'tiles', url: '/tiles/15/12165/18580.png', settings: { tilesPerMinute: 5 } },
+    { door: 'place searches', url: '/places?q=niteroi', settings: { placesPerMinute: 5 } },
+  ])('answers 429 to an address past its $door a minute, while another address is served', async (c) => {
+    const limited = await startTestServer({
+      seed: false,
+      settings: { tileUrl: upstream.url, ...c.settings },
+    });
+    try {
+      const ask = (address: string) => limited.app.inject({ url: c.url, remoteAddress: address });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await ask('203.0.113.1')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      const refused = await ask('203.0.113.1');
+      expect(refused.headers['retry-after']).toBe('60');
+      expect((await ask('203.0.113.2')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('the vector basemap', () => {
   it('is one archive with land and borders worldwide and the names around the projects', async () => {
     const response = await server.app.inject('/basemap.pmtiles');
@@ -140,5 +236,62 @@ describe('place search', () => {
     const { places } = (await server.app.inject('/places?q=minas%20gerais')).json();
     const region = places.find((p: { label: string }) => p.label === 'Minas Gerais, BR');
     expect(region.viewport.north - region.viewport.south).toBeGreaterThan(3);
+  });
+
+  it.each([
+    [
+      'the words past the fourth are left out',
+      'sao joao de meriti rio janeiro',
+      '"sao"* "joao"* "de"* "meriti"*',
+    ],
+    ['a word given again counts once', 's s s s s s s s', '"s"'],
+    ['a single letter is a whole word', 'rio s', '"rio"* "s"'],
+  ])('bounds the search: %s', (_case, q, match) => {
+    expect(prefixQuery(q)).toBe(match);
+  });
+
+  it('keeps answering other requests while 40 worst-case searches run in parallel', async () => {
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const ordinary = async () => {
+      const started = performance.now();
+      const answer = await fetch(`${base}/api.php?output=json&action=mobile-projects-public`);
+      expect(answer.status).toBe(200);
+      await answer.arrayBuffer();
+      return performance.now() - started;
+    };
+    const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    // The worst searches left: two-letter prefixes, each ranking many thousands of places.
+    const worst = ['sa', 's s s s s s s s', 'ma sa', 'sa sa sa sa'];
+    const search = (q: string) =>
+      fetch(`${base}/places?q=${encodeURIComponent(q)}`).then(async (r) => ({
+        status: r.status,
+        body: await r.json(),
+      }));
+    // One worst-case search on its own, and ordinary requests alone, measured in this same run.
+    await search('sa');
+    const one: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await search('sa');
+      one.push(performance.now() - started);
+      alone.push(await ordinary());
+    }
+    let answered = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      search(worst[i % worst.length]).finally(() => answered++),
+    );
+    const during: number[] = [];
+    const waitingThen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      during.push(await ordinary());
+      waitingThen.push(40 - answered);
+    }
+    const answers = await Promise.all(flood);
+    expect(answers.every((a) => a.status === 200 && a.body.places.length > 0)).toBe(true);
+    // Answered while the searches still wait for their turn: none of them holds up the server's thread,
+    // which would delay the request by at least one search's own time.
+    expect(waitingThen[0]).toBeGreaterThan(20);
+    expect(median(during) - median(alone)).toBeLessThan(median(one));
   });
 });

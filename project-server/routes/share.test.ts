@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { DEMO_EMAIL, demoIds, startTestServer, testClock, type TestServer } from '../testing';
 import { formSharePath } from './pages';
 
@@ -26,10 +27,14 @@ const input = (name: string) => `field${field(name).idFormField}`;
 const alt = (name: string, text: string) =>
   String(field(name).alternatives.find((a) => a.strAlternative === text)!.idFormFieldAlternative);
 
-function post(pairs: [string, string][], url = path) {
-  return server.app.inject({
+let sender = 0;
+
+/** A post from an address of its own, so that these cases stay within the limit per address. */
+function post(pairs: [string, string][], url = path, on = server, remoteAddress = `10.0.0.${++sender}`) {
+  return on.app.inject({
     method: 'POST',
     url,
+    remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'pt-BR' },
     payload: new URLSearchParams(pairs).toString(),
   });
@@ -181,5 +186,111 @@ describe('the shared form page', () => {
     expect((await post(valid(), formSharePath('baiaguanabara', ids.waterForm, 'x'))).statusCode).toBe(404);
     expect((await post(valid(), `/share-arvoresrio-${ids.waterForm}-x`)).statusCode).toBe(404);
     expect(recordCount()).toBe(before);
+  });
+});
+
+describe('a flood of posts', () => {
+  it.each([
+    {
+      what: 'from one address is cut at the limit per minute',
+      settings: {},
+      address: () => '192.0.2.7',
+      limit: 10,
+      message: 'Muitos envios deste endereço em pouco tempo. Tente de novo em 60 segundos.',
+      retryAfter: '60',
+    },
+    {
+      what: 'to one form from many addresses is cut at the limit per day',
+      settings: { sharePostsPerFormPerDay: 25 },
+      address: (i: number) => `198.51.100.${i}`,
+      limit: 25,
+      message: 'Este formulário recebeu o máximo de envios por dia. Tente de novo em 24 h.',
+      retryAfter: '86400',
+    },
+  ])('$what, answered 429 with the page’s message, no record past it', async (c) => {
+    const flooded = await startTestServer({
+      now: testClock('2024-06-03 09:30:00').now,
+      settings: c.settings,
+    });
+    try {
+      const count = () =>
+        (flooded.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+      const before = count();
+      const answers = [];
+      // 20 at a time, as the attack ran.
+      for (let batch = 0; batch < 2 * c.limit; batch += 20) {
+        const posts = Array.from({ length: Math.min(20, 2 * c.limit - batch) }, (_, i) => {
+          const pairs = valid().map(([n, v]): [string, string] => [
+            n,
+            n === input('Espécie*') ? `flood-${batch + i}` : v,
+          ]);
+          return post(pairs, path, flooded, c.address(batch + i));
+        });
+        answers.push(...(await Promise.all(posts)));
+      }
+      expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(c.limit);
+      const refused = answers.filter((a) => a.statusCode === 429);
+      expect(refused).toHaveLength(c.limit);
+      expect(count()).toBe(before + c.limit);
+      expect(refused[0].headers['retry-after']).toBe(c.retryAfter);
+      expect(refused[0].body).toContain(`id="lblShareLimit">${c.message}`);
+      // What was typed stays, and the form page itself still opens.
+      expect(refused[0].body).toContain('Perto da &lt;escola&gt;');
+      const page = await flooded.app.inject({ url: path, remoteAddress: c.address(0) });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('btnShareSend');
+      const english = await flooded.app.inject({
+        method: 'POST',
+        url: path,
+        remoteAddress: c.address(0),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-language': 'en' },
+        payload: new URLSearchParams(valid()).toString(),
+      });
+      expect(english.statusCode).toBe(429);
+      expect(english.body).toMatch(
+        /id="lblShareLimit">(Too many sends from this address|This form has taken the most sends)/,
+      );
+      expect(count()).toBe(before + c.limit);
+    } finally {
+      await flooded.close();
+    }
+  });
+
+  it('is counted in the database, so that two server processes on it count together', async () => {
+    const one = await startTestServer({ settings: { sharePostsPerMinute: 4 } });
+    const other = await buildApp({ ...one.ctx.settings, demoSeed: false });
+    try {
+      const statuses = [];
+      for (const on of [one, other, one, other, one, other]) {
+        const answer = await on.app.inject({
+          method: 'POST',
+          url: path,
+          remoteAddress: '192.0.2.99',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(valid()).toString(),
+        });
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
+    } finally {
+      await other.app.close();
+      await one.close();
+    }
+  });
+
+  it('takes posts from the address again once its minute has passed', async () => {
+    const clock = testClock('2024-06-03 09:30:00');
+    const flooded = await startTestServer({ now: clock.now, settings: { sharePostsPerMinute: 2 } });
+    try {
+      const from = (address: string) => post(valid(), path, flooded, address).then((a) => a.statusCode);
+      expect([await from('192.0.2.1'), await from('192.0.2.1'), await from('192.0.2.1')]).toEqual([
+        201, 201, 429,
+      ]);
+      expect(await from('192.0.2.2')).toBe(201);
+      clock.advance(60 * 1000);
+      expect(await from('192.0.2.1')).toBe(201);
+    } finally {
+      await flooded.close();
+    }
   });
 });

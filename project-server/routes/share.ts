@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRecord } from '../actions/records';
 import type { ServerContext } from '../lib/context';
 import { markerPath } from '../lib/files';
+import { DAY_MS, limiter, MINUTE_MS } from '../lib/limits';
 import {
   checkWebForm,
   inputName,
@@ -31,6 +32,10 @@ const TEXTS = {
     correct: 'Corrija os campos marcados e envie de novo.',
     sent: (id: number) => `Registro ${id} enviado. Obrigado!`,
     another: 'Preencher outro',
+    tooManyFromHere: (seconds: number) =>
+      `Muitos envios deste endereço em pouco tempo. Tente de novo em ${seconds} segundos.`,
+    tooManyForForm: (hours: number) =>
+      `Este formulário recebeu o máximo de envios por dia. Tente de novo em ${hours} h.`,
     problems: {
       required: 'Preencha este campo.',
       number: 'Digite um número.',
@@ -49,6 +54,10 @@ const TEXTS = {
     correct: 'Correct the marked fields and send again.',
     sent: (id: number) => `Record ${id} sent. Thank you!`,
     another: 'Fill in another',
+    tooManyFromHere: (seconds: number) =>
+      `Too many sends from this address in a short time. Try again in ${seconds} seconds.`,
+    tooManyForForm: (hours: number) =>
+      `This form has taken the most sends it takes in a day. Try again in ${hours} h.`,
     problems: {
       required: 'Fill in this field.',
       number: 'Enter a number.',
@@ -61,6 +70,9 @@ const TEXTS = {
   },
 } as const;
 
+/** What follows "/share-": the project's alias, the form's id and its name. */
+const SHARE_PATH = /^(.+?)-(\d{1,15})-(.*)$/;
+
 interface SharedForm {
   project: ProjectRow;
   form: { idForm: number; strName: string; idMarker: number };
@@ -69,7 +81,7 @@ interface SharedForm {
 
 /** The form a share address names, when its project allows sharing; the name part is not checked. */
 function sharedForm(ctx: ServerContext, rest: string): SharedForm | undefined {
-  const m = /^(.+?)-(\d{1,15})-(.*)$/.exec(rest);
+  const m = SHARE_PATH.exec(rest);
   const project = m ? projectByAlias(ctx, m[1]) : undefined;
   if (!m || !project || !project.blnAllowFormShare) return undefined;
   const form = ctx.db
@@ -136,6 +148,7 @@ function formHtml(
   lang: Lang,
   posted: Posted = new Map(),
   problems = new Map<string, Problem>(),
+  notice?: string,
 ): string {
   const t = TEXTS[lang];
   const { project, form, fields } = shared;
@@ -152,7 +165,11 @@ function formHtml(
   return (
     `<h1><img src="/${escapeHtml(markerPath(form.idMarker))}" alt="" height="32"> ${escapeHtml(form.strName)}</h1>` +
     `<p>${escapeHtml(project.strName)}</p>` +
-    (problems.size ? `<p class="problem" id="lblShareProblems">${t.correct}</p>` : `<p>${t.fillIn}</p>`) +
+    (notice
+      ? `<p class="problem" id="lblShareLimit">${escapeHtml(notice)}</p>`
+      : problems.size
+        ? `<p class="problem" id="lblShareProblems">${t.correct}</p>`
+        : `<p>${t.fillIn}</p>`) +
     `<form method="post" action="${escapeHtml(action)}">${controls}` +
     `<fieldset><legend>${t.location}</legend>${coordinate('lat', 'Latitude')}${coordinate('lng', 'Longitude')}</fieldset>` +
     `<p><button type="submit" id="btnShareSend" class="app">${t.send}</button></p></form>`
@@ -182,12 +199,38 @@ export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return page(reply, lang, shared.form.strName, formHtml(shared, request.url, lang));
     });
 
-    scope.post<{ Params: { rest: string } }>('/share-:rest', (request, reply) => submit(ctx, request, reply));
+    const limits = shareLimits(scope, ctx);
+    scope.post<{ Params: { rest: string } }>('/share-:rest', (request, reply) =>
+      submit(ctx, limits, request, reply),
+    );
   });
 }
 
-function submit(
+type ShareLimits = ReturnType<typeof shareLimits>;
+
+/**
+ * The posts of one address per minute, and of one form per day from everyone: a script can neither fill a
+ * project with records nor, from one address, keep a form from the others for more than a minute.
+ */
+function shareLimits(scope: FastifyInstance, ctx: ServerContext) {
+  return {
+    address: limiter(scope, {
+      name: 'share-address',
+      max: ctx.settings.sharePostsPerMinute,
+      windowMs: MINUTE_MS,
+    }),
+    form: limiter(scope, {
+      name: 'share-form',
+      max: ctx.settings.sharePostsPerFormPerDay,
+      windowMs: DAY_MS,
+      key: (request) => SHARE_PATH.exec((request.params as { rest: string }).rest)?.[2] ?? '',
+    }),
+  };
+}
+
+async function submit(
   ctx: ServerContext,
+  limits: ShareLimits,
   request: FastifyRequest<{ Params: { rest: string } }>,
   reply: FastifyReply,
 ) {
@@ -195,6 +238,23 @@ function submit(
   const shared = sharedForm(ctx, request.params.rest);
   if (!shared) return notFound(reply, lang);
   const posted = readPosted(request.body);
+  const t = TEXTS[lang];
+  // The address is counted first, so that one address over its limit uses up nothing of the form's.
+  const fromHere = await limits.address(request);
+  const forForm = fromHere === undefined ? await limits.form(request) : undefined;
+  const wait = fromHere ?? forForm;
+  if (wait !== undefined) {
+    const notice =
+      fromHere !== undefined ? t.tooManyFromHere(fromHere) : t.tooManyForForm(Math.ceil(wait / 3600));
+    reply.header('retry-after', wait);
+    return page(
+      reply,
+      lang,
+      shared.form.strName,
+      formHtml(shared, request.url, lang, posted, new Map(), notice),
+      429,
+    );
+  }
   const checked = checkWebForm(shared.fields, posted);
   if (checked.problems.size > 0) {
     return page(
@@ -217,7 +277,6 @@ function submit(
       values: checked.values,
     }),
   )();
-  const t = TEXTS[lang];
   return page(
     reply,
     lang,

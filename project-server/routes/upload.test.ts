@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldPhoto } from '../demo/pictures';
 import { tempDir, uploadsDir } from '../lib/files';
-import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, type TestServer } from '../testing';
+import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
@@ -20,11 +20,12 @@ async function upload(
   content: Uint8Array<ArrayBuffer>,
   fileName: string,
   type = 'png',
+  at = base,
 ) {
   const form = new FormData();
   for (const [name, value] of Object.entries(parts)) form.append(name, String(value));
   form.append('file', new Blob([content], { type }), fileName);
-  const response = await fetch(`${base}/upload.php`, { method: 'POST', body: form });
+  const response = await fetch(`${at}/upload.php`, { method: 'POST', body: form });
   return { status: response.status, body: await response.json() };
 }
 
@@ -349,4 +350,61 @@ describe('/upload.php', () => {
     expect({ status, body }).toEqual({ status: 404, body: { id: 0, strError: 'no such record' } });
     expect(listing()).toEqual(before);
   });
+});
+
+describe('the daily upload quotas', () => {
+  it.each([
+    { scope: 'user', settings: { uploadQuotaUserBytes: 3000 }, second: 'demo' },
+    { scope: 'project', settings: { uploadQuotaProjectBytes: 3000 }, second: 'carla' },
+  ] as const)(
+    'refuse with 413 an upload over the $scope quota and store nothing; the next day takes it',
+    async ({ scope, settings, second }) => {
+      const clock = testClock('2024-05-01 10:00:00');
+      const quotas = await startTestServer({ now: clock.now, settings });
+      try {
+        const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
+        const q = demoIds(quotas);
+        const dir = uploadsDir(quotas.ctx.settings.dataDir);
+        const people = {
+          demo: await quotas.login(DEMO_EMAIL),
+          carla: await quotas.login('carla.dias@tarvel.example'),
+        };
+        const send = async (who: keyof typeof people, bytes: number) => {
+          const token = people[who];
+          const entry = outboxEntry(q.publicProject, q.treeForm);
+          const id = (await quotas.api('insertrecord', { token }, { method: 'POST', body: entry })).body
+            .idFormRecord;
+          const parts = { idProject: q.publicProject, idFormRecord: id, token };
+          return upload(parts, new Uint8Array(bytes), 'f.bin', 'bin', at);
+        };
+        const files = () =>
+          (quotas.ctx.db.prepare('SELECT COUNT(*) AS n FROM record_files').get() as { n: number }).n;
+        const events = () =>
+          (
+            quotas.ctx.db.prepare('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16').get() as {
+              n: number;
+            }
+          ).n;
+
+        expect((await send('demo', 1000)).status).toBe(200);
+        expect((await send('demo', 2000)).status).toBe(200);
+        const before = { files: files(), events: events(), stored: readdirSync(dir).sort() };
+        const refused = await send(second, 1);
+        expect(refused).toEqual({
+          status: 413,
+          body: { id: 0, strQuota: scope, strError: expect.stringContaining('a day is used up') },
+        });
+        expect({ files: files(), events: events(), stored: readdirSync(dir).sort() }).toEqual(before);
+        expect(readdirSync(tempDir(quotas.ctx.settings.dataDir))).toEqual([]);
+        // Within the quota's other scope, and on the next day, uploads go on.
+        expect((await send(second === 'demo' ? 'carla' : 'demo', 1)).status).toBe(
+          scope === 'user' ? 200 : 413,
+        );
+        clock.advance(24 * 60 * 60 * 1000);
+        expect((await send(second, 3000)).status).toBe(200);
+      } finally {
+        await quotas.close();
+      }
+    },
+  );
 });

@@ -103,6 +103,48 @@ function malformed(error: unknown): unknown {
   return refuse(400, 'the multipart form cannot be read');
 }
 
+const MIB = 1024 * 1024;
+
+/**
+ * The day's upload quotas of a user and of a project: the bytes taken today (the server's day) stay within
+ * each. Bytes count when they are stored, and stay counted when the file is deleted again.
+ */
+function uploadQuota(ctx: ServerContext, idUser: number, idProject: number) {
+  const day = nowText(ctx).slice(0, 10);
+  const { uploadQuotaUserBytes, uploadQuotaProjectBytes } = ctx.settings;
+  const scopes = [
+    { scope: 'user', id: idUser, quota: uploadQuotaUserBytes },
+    { scope: 'project', id: idProject, quota: uploadQuotaProjectBytes },
+  ] as const;
+  const taken = ctx.db.prepare(
+    'SELECT intBytes FROM upload_days WHERE strScope = ? AND intId = ? AND strDay = ?',
+  );
+  const add = ctx.db.prepare(
+    `INSERT INTO upload_days (strScope, intId, strDay, intBytes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (strScope, intId, strDay) DO UPDATE SET intBytes = intBytes + excluded.intBytes`,
+  );
+  const check = (size: number) => {
+    for (const { scope, id, quota } of scopes) {
+      const used = (taken.get(scope, id, day) as { intBytes: number } | undefined)?.intBytes ?? 0;
+      if (used + size > quota) {
+        throw refuse(
+          413,
+          `the ${scope}'s upload quota of ${Math.round(quota / MIB)} MiB a day is used up; try again tomorrow`,
+          { strQuota: scope },
+        );
+      }
+    }
+  };
+  return {
+    check,
+    /** Counts the file against both quotas; within the transaction that stores it. */
+    count(size: number) {
+      check(size);
+      for (const { scope, id } of scopes) add.run(scope, id, day, size);
+    },
+  };
+}
+
 /**
  * Stores the file at `tempFile` (moved, never copied) as an attachment of the record the parts name, for
  * `user`. A file the record already holds, byte for byte under the same name, is not stored again: the
@@ -133,12 +175,17 @@ export async function storeRecordFile(
   const ext = safeExtension(fields.strFileExt || extensionOf(original));
   const held = await heldFile(ctx, idFormRecord!, original, tempFile);
   if (held !== undefined) return { id: 1, ...(JSON.parse(fileJson(ctx.db, held, links)!) as object) };
+
+  // Checked before the file is moved and thumbnailed, and again where it is counted; a file already held
+  // costs nothing, so a resend is answered whatever the day's quota.
+  const quota = uploadQuota(ctx, user.idUser, record.idProject);
+  const { size } = await stat(tempFile);
+  quota.check(size);
   const storedName = newStoredName(ext);
   const dir = uploadsDir(ctx.settings.dataDir);
   await mkdir(dir, { recursive: true });
   const finalPath = join(dir, storedName);
   await rename(tempFile, finalPath);
-  const { size } = await stat(finalPath);
   let thumbName: string | null = null;
   try {
     const thumb = size <= THUMBNAIL_SOURCE_MAX ? await imageThumbnail(finalPath, ext) : null;
@@ -152,6 +199,7 @@ export async function storeRecordFile(
       if (!ctx.db.prepare('SELECT 1 FROM records WHERE idFormRecord = ?').get(idFormRecord)) {
         throw refuse(404, 'no such record');
       }
+      quota.count(size);
       const id = Number(
         ctx.db
           .prepare(

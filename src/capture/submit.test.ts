@@ -82,10 +82,10 @@ async function formsStored(app: App, device: FakeDevice): Promise<void> {
 }
 
 /** The phone logged in with its forms downloaded. */
-async function loggedIn(credentials = DEMO, device: FakeDevice = createFakeDevice()) {
+async function loggedIn(credentials = DEMO, device: FakeDevice = createFakeDevice(), url = server.url) {
   device.keyValue.items.set('language', 'us');
   const hooked = hookedHttp(device);
-  const { app } = startTestApp(device, server.url);
+  const { app } = startTestApp(device, url);
   await until(() => app.catalog.menu_projects, 'the catalog');
   await app.ctrl.login(credentials.email, credentials.password);
   await formsStored(app, device);
@@ -164,9 +164,9 @@ async function countOnServer(app: App, projectName: string, value: string): Prom
 
 const messages = (device: FakeDevice) => device.toasts.map((t) => t.message);
 
-function picture(device: FakeDevice, name: string, description = ''): AttachedFile {
+function picture(device: FakeDevice, name: string, description = '', bytes = 2048): AttachedFile {
   const path = `/data/${name}`;
-  device.files.items.set(path, new Blob([new Uint8Array(2048).fill(7)], { type: 'image/jpeg' }));
+  device.files.items.set(path, new Blob([new Uint8Array(bytes).fill(7)], { type: 'image/jpeg' }));
   return { type: 'image', path, thumb: path, name, description };
 }
 
@@ -631,6 +631,45 @@ describe('attachments', () => {
     expect(await countOnServer(again.app, TREES, 'closed mid-upload')).toBe(1);
     stop();
     await settle();
+  });
+});
+
+describe('a server whose daily upload quota is used up', () => {
+  let quotaServer: RunningServer;
+  beforeAll(async () => {
+    quotaServer = await startReferenceServer({ UPLOAD_MAX_MB: '1', UPLOAD_QUOTA_USER_MB: '1' });
+  });
+  afterAll(() => quotaServer?.dispose());
+
+  it('keeps the refused file and those after it pending, sends the records, and says why', async () => {
+    const { app, device, posts } = await loggedIn(DEMO, createFakeDevice(), quotaServer.url);
+    const kib = 1024;
+    const [a, b, c] = ['a.jpg', 'b.jpg', 'c.jpg'].map((n) => picture(device, n, '', 600 * kib));
+    await saveRecord(app, TREES, 'within the quota, then over it', [a, b]);
+    await saveRecord(app, BAY, 'after the refusal', [c]);
+    const sent: string[] = [];
+    const upload = device.platform.transfer.upload;
+    device.platform.transfer.upload = async (url, parts, file, onProgress) => {
+      sent.push(file.fileName);
+      return upload(url, parts, file, onProgress);
+    };
+    await app.ctrl.myRecordsAutoSubmit(false);
+
+    // The second file is refused; the third, held back by the same quota, does not cross the network.
+    expect(sent).toEqual(['a.jpg', 'b.jpg']);
+    expect(posts).toHaveLength(2);
+    const [first, second] = outbox(device);
+    expect(first).toMatchObject({ statSent: 3, arrFilesPending: [1] });
+    expect(second).toMatchObject({ statSent: 3, arrFilesPending: [0] });
+    expect((await onServer(app, first.idFormRecord!)).arrFiles.map((f) => f.strFileOriginalName)).toEqual([
+      'a.jpg',
+    ]);
+    expect((await onServer(app, second.idFormRecord!)).arrFiles).toEqual([]);
+    expect(device.toasts.at(-1)).toMatchObject({
+      message: "Sent: 0 · Record sent; its files wait: the server's daily upload quota is used up: 2",
+      keepOpenMs: expect.any(Number),
+    });
+    expect(device.logs).toContain("[submitFile] Upload Fail: the user's daily quota is used up");
   });
 });
 

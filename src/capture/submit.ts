@@ -34,11 +34,30 @@ const Accepted = v.looseObject({
 });
 const Forbidden = v.looseObject({ id: v.pipe(numeric, v.value(-4)) });
 const UploadAnswer = v.looseObject({ id: v.pipe(numeric, v.value(1)) });
+/** The server's day's upload quota of the user, or of the record's project, is used up. */
+const QuotaAnswer = v.looseObject({ strQuota: v.picklist(['user', 'project']) });
 
-/** How one entry's sending ended; the last two stop the run. */
+/** How one upload ended: taken, failed, or refused by the quota of the user or of the project. */
+export type UploadOutcome = 'sent' | 'failed' | 'quota:user' | 'quota:project';
+
+/** How one entry's sending ended ('quota': its files wait for the quota); the last two stop the run. */
 type Outcome =
-  'sent' | 'filesLeft' | 'forbidden' | 'noConnection' | 'refused' | 'cancelled' | 'session' | 'storeFull';
+  | 'sent'
+  | 'filesLeft'
+  | 'quota'
+  | 'forbidden'
+  | 'noConnection'
+  | 'refused'
+  | 'cancelled'
+  | 'session'
+  | 'storeFull';
 type Tally = Record<Outcome, number>;
+
+/** What a run leaves unsent once a quota refused a file: every further file, or those of the projects named. */
+interface QuotaHeld {
+  user: boolean;
+  projects: Set<number>;
+}
 
 /** The request of the run in flight, which cancelling aborts. */
 const runs = new WeakMap<App, AbortController>();
@@ -81,13 +100,13 @@ export function extensionOf(path: string): string {
   return dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-/** Uploads one attachment of a record the server accepted; true when the server took the file. */
+/** Uploads one attachment of a record the server accepted. */
 export async function submitFile(
   app: App,
   record: Pick<MyRecord, 'idProject' | 'idFormRecord'>,
   file: AttachedFile,
   signal?: AbortSignal,
-): Promise<boolean> {
+): Promise<UploadOutcome> {
   const s = app.state;
   s.intSendProgress = 0;
   const fileName = fileNameOf(file.path);
@@ -109,12 +128,18 @@ export async function submitFile(
       },
       { timeoutMs: uploadTimeoutMs, signal },
     );
-    if (v.is(UploadAnswer, parseJson(answer.body))) return true;
-    app.platform.log('[submitFile] Upload Fail: the answer is not an accepted upload');
+    const body = parseJson(answer.body);
+    if (answer.status === 200 && v.is(UploadAnswer, body)) return 'sent';
+    const quota = answer.status === 413 ? v.safeParse(QuotaAnswer, body) : undefined;
+    if (quota?.success) {
+      app.platform.log(`[submitFile] Upload Fail: the ${quota.output.strQuota}'s daily quota is used up`);
+      return `quota:${quota.output.strQuota}`;
+    }
+    app.platform.log(`[submitFile] Upload Fail: status ${answer.status}, not an accepted upload`);
   } catch (error) {
     app.platform.log(`[submitFile] Upload Fail: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return false;
+  return 'failed';
 }
 
 function parseJson(text: string): unknown {
@@ -189,11 +214,22 @@ async function postEntry(
   return (await storeRun(app)) ? outcome : 'storeFull';
 }
 
-/** Uploads the entry's pending attachments in order; each one that arrives leaves the pending list. */
-async function uploadPending(app: App, key: string, signal: AbortSignal): Promise<boolean> {
+/**
+ * Uploads the entry's pending attachments in order; each one that arrives leaves the pending list. Once a
+ * quota refused a file, the files it holds back are not sent again in this run: each would cross the
+ * network whole only to be refused.
+ */
+async function uploadPending(
+  app: App,
+  key: string,
+  signal: AbortSignal,
+  held: QuotaHeld,
+): Promise<'done' | 'quota' | 'storeFull'> {
   const s = app.state;
   const entry = findEntry(app, key);
-  if (!entry) return true;
+  if (!entry) return 'done';
+  const isHeld = () => held.user || held.projects.has(entry.idProject);
+  if (isHeld()) return 'quota';
   const files = (entry.arrFilesPending ?? []).map((p) => entry.arrFiles[p]).filter((f) => f !== undefined);
   s.submitUploadingUUID = key;
   s.filesSendingCurrent = 1;
@@ -202,23 +238,26 @@ async function uploadPending(app: App, key: string, signal: AbortSignal): Promis
     for (const file of files) {
       const before = findEntry(app, key);
       if (!before || signal.aborted) break;
-      const ok = await submitFile(app, before, file, signal);
+      const outcome = await submitFile(app, before, file, signal);
       const live = findEntry(app, key);
-      if (ok && live?.arrFilesPending) {
+      if (outcome === 'sent' && live?.arrFilesPending) {
         // Found again by path: the entry may have been saved meanwhile with its attachments moved.
         live.arrFilesPending = live.arrFilesPending.filter((p) => live.arrFiles[p]?.path !== file.path);
-        if (!(await storeRun(app))) return false;
+        if (!(await storeRun(app))) return 'storeFull';
       }
       s.filesSendingCurrent += 1;
+      if (outcome === 'quota:user') held.user = true;
+      if (outcome === 'quota:project') held.projects.add(entry.idProject);
+      if (isHeld()) return 'quota';
     }
   } finally {
     s.submitUploadingUUID = undefined;
   }
-  return true;
+  return 'done';
 }
 
 /** One entry of a run, from its post (or, when only attachments were left, its uploads) to its outcome. */
-async function sendEntry(app: App, key: string, signal: AbortSignal): Promise<Outcome> {
+async function sendEntry(app: App, key: string, signal: AbortSignal, held: QuotaHeld): Promise<Outcome> {
   const s = app.state;
   const entry = findEntry(app, key)!;
   toast(app, `${t(app, 'my_records_status_submiting') ?? ''} ${s.intSubmitCurrent}/${s.intSubmitTotal}`);
@@ -243,8 +282,10 @@ async function sendEntry(app: App, key: string, signal: AbortSignal): Promise<Ou
   }
   const accepted = findEntry(app, key);
   if (!accepted) return 'sent';
+  let uploads: 'done' | 'quota' | 'storeFull' = 'done';
   if ((accepted.arrFilesPending ?? []).length > 0) {
-    if (!(await uploadPending(app, key, signal))) return 'storeFull';
+    uploads = await uploadPending(app, key, signal, held);
+    if (uploads === 'storeFull') return 'storeFull';
     showMyForms(app);
   }
   const done = findEntry(app, key);
@@ -252,7 +293,7 @@ async function sendEntry(app: App, key: string, signal: AbortSignal): Promise<Ou
   const filesLeft = (done.arrFilesPending ?? []).length > 0;
   done.statSent = filesLeft ? 3 : 1;
   if (!(await storeRun(app))) return 'storeFull';
-  return filesLeft ? 'filesLeft' : 'sent';
+  return !filesLeft ? 'sent' : uploads === 'quota' ? 'quota' : 'filesLeft';
 }
 
 /** The run's last message: what was sent, and what was not and why. */
@@ -262,6 +303,7 @@ export function runMessage(app: App, tally: Tally): string {
     `${count('my_records_status_submit_fail', n)} (${t(app, why) ?? ''})`;
   const parts = [count('my_records_status_submited', tally.sent)];
   if (tally.filesLeft) parts.push(count('my_records_status_form_ok_files_fail', tally.filesLeft));
+  if (tally.quota) parts.push(count('my_records_status_files_quota', tally.quota));
   if (tally.noConnection) parts.push(failed(tally.noConnection, 'warn_must_be_online'));
   if (tally.refused) parts.push(failed(tally.refused, 'login_alert_bad_response'));
   if (tally.forbidden) parts.push(count('my_records_status_submit_fail_permission', tally.forbidden));
@@ -291,6 +333,7 @@ export async function selectSend(app: App, intPosition = 0, blnSendAll = false):
   const tally: Tally = {
     sent: 0,
     filesLeft: 0,
+    quota: 0,
     forbidden: 0,
     noConnection: 0,
     refused: 0,
@@ -334,6 +377,7 @@ async function runEntries(
   }
   s.intSubmitTotal = intCountMyFormsChecked(app, blnSendAll);
   s.intSubmitCurrent = 1;
+  const held: QuotaHeld = { user: false, projects: new Set() };
   const keys = (s.myForms ?? [])
     .slice(intPosition)
     .filter((e) => isChosen(e, blnSendAll))
@@ -341,7 +385,7 @@ async function runEntries(
   for (const key of keys) {
     if (s.myRecordsSubmitCancel) break;
     if (!findEntry(app, key)) continue;
-    const outcome = await sendEntry(app, key, signal);
+    const outcome = await sendEntry(app, key, signal, held);
     tally[outcome] += 1;
     s.intSubmitCurrent += 1;
     if (outcome === 'session' || outcome === 'storeFull') break;

@@ -165,9 +165,7 @@ export function createFetchTransfer(files: MemoryFiles): FileTransfer & { downlo
       );
       const response = await fetch(url, { method: 'POST', body: form, signal: AbortSignal.any(signals) });
       onProgress?.(blob.size, blob.size);
-      const body = await response.text();
-      if (!response.ok) throw new Error(`upload failed with status ${response.status}`);
-      return { status: response.status, body };
+      return { status: response.status, body: await response.text() };
     },
   };
 }

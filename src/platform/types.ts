@@ -135,8 +135,8 @@ export interface FileTransfer {
   download(url: string, path: string, types?: readonly string[]): Promise<void>;
   /**
    * Multipart POST of `parts` and one file, with a known length. `onProgress` receives sent and total bytes.
-   * Rejects when the transfer fails, the server answers an error status, the time limit for the file's size
-   * in bytes (`options.timeoutMs`) passes or `options.signal` aborts it.
+   * Resolves with the server's answer, an error status too; rejects when the transfer fails, the time limit
+   * for the file's size in bytes (`options.timeoutMs`) passes or `options.signal` aborts it.
    */
   upload(
     url: string,

@@ -136,6 +136,7 @@ const BASE_KEYS = [
   'my_records_status_submit_fail',
   'my_records_status_submit_fail_permission',
   'my_records_status_form_ok_files_fail',
+  'my_records_status_files_quota',
   'my_records_submit_all_confirm',
   'my_records_submit_all_finished',
   'my_records_export_all',

@@ -11,6 +11,8 @@ export interface TileFixture {
   requests: string[];
   /** While set, every tile answers 503. */
   failing: boolean;
+  /** While set, every tile answers this many bytes as image/png, with its length announced or not. */
+  oversize?: { bytes: number; announced: boolean };
   close(): Promise<void>;
 }
 
@@ -38,6 +40,13 @@ export async function startTileFixture(): Promise<TileFixture> {
     if (!m) return void res.writeHead(404).end();
     requests.push(`${m[1]}/${m[2]}/${m[3]}`);
     if (fixture.failing) return void res.writeHead(503).end();
+    if (fixture.oversize) {
+      const { bytes, announced } = fixture.oversize;
+      res.writeHead(200, { 'content-type': 'image/png', ...(announced ? { 'content-length': bytes } : {}) });
+      // Without a length, written before the end, it goes chunked.
+      res.write(Buffer.alloc(bytes, 7));
+      return void res.end();
+    }
     res
       .writeHead(200, { 'content-type': 'image/png' })
       .end(tilePng(Number(m[1]), Number(m[2]), Number(m[3])));

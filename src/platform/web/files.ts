@@ -75,10 +75,7 @@ export function createWebTransfer(files: Pick<Files, 'read'>): FileTransfer {
         xhr.upload.onprogress = (e) => {
           if (e.lengthComputable) onProgress?.(e.loaded, e.total);
         };
-        xhr.onload = () =>
-          xhr.status >= 200 && xhr.status < 300
-            ? resolve({ status: xhr.status, body: xhr.responseText })
-            : reject(new Error(`upload failed with status ${xhr.status}`));
+        xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
         xhr.onerror = () => reject(new Error('upload failed'));
         xhr.ontimeout = () => reject(new Error('upload timed out'));
         xhr.onabort = () => reject(new Error('upload aborted'));
