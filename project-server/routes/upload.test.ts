@@ -407,4 +407,25 @@ describe('the daily upload quotas', () => {
       }
     },
   );
+
+  it('answers a resent file the record already holds, though the day’s quota is used up', async () => {
+    const quotas = await startTestServer({ settings: { uploadQuotaUserBytes: 3000 } });
+    try {
+      const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
+      const q = demoIds(quotas);
+      const token = await quotas.login(DEMO_EMAIL);
+      const entry = outboxEntry(q.publicProject, q.treeForm);
+      const id = (await quotas.api('insertrecord', { token }, { method: 'POST', body: entry })).body
+        .idFormRecord;
+      const parts = { idProject: q.publicProject, idFormRecord: id, token };
+      const bytes = new Uint8Array(3000).fill(7);
+      const first = await upload(parts, bytes, 'f.bin', 'bin', at);
+      const again = await upload(parts, bytes, 'f.bin', 'bin', at);
+      expect([first.status, again.status]).toEqual([200, 200]);
+      expect(again.body).toEqual(first.body);
+      expect((await upload(parts, new Uint8Array(1), 'g.bin', 'bin', at)).status).toBe(413);
+    } finally {
+      await quotas.close();
+    }
+  });
 });
