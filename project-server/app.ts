@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? false
       : { ...(options.logger === true ? {} : options.logger), serializers };
   const app = Fastify({ logger, logController: new OneLinePerRequest(), bodyLimit: 10 * 1024 * 1024 });
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl);
   // Uploads cut off by a crash or a restart leave their partial files here; nothing else lives in it.
   rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
   const ctx: ServerContext = {

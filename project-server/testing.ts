@@ -87,24 +87,24 @@ export async function startTestServer(
 }
 
 /** Ids of the demo data set by name. */
-export function demoIds(server: TarvelServer) {
+export async function demoIds(server: TarvelServer) {
   const db = server.ctx.db;
-  const user = (name: string) =>
-    (db.prepare('SELECT idUser FROM users WHERE strUsername = ?').get(name) as { idUser: number }).idUser;
-  const project = (alias: string) =>
-    (db.prepare('SELECT idProject FROM projects WHERE strAlias = ?').get(alias) as { idProject: number })
+  const user = async (name: string) =>
+    ((await db.get('SELECT idUser FROM users WHERE strUsername = ?', [name])) as { idUser: number }).idUser;
+  const project = async (alias: string) =>
+    ((await db.get('SELECT idProject FROM projects WHERE strAlias = ?', [alias])) as { idProject: number })
       .idProject;
-  const form = (name: string) =>
-    (db.prepare('SELECT idForm FROM forms WHERE strName = ?').get(name) as { idForm: number }).idForm;
+  const form = async (name: string) =>
+    ((await db.get('SELECT idForm FROM forms WHERE strName = ?', [name])) as { idForm: number }).idForm;
   return {
-    ana: user('ana'),
-    demo: user('demo'),
-    bruno: user('bruno'),
-    carla: user('carla'),
-    publicProject: project('arvoresrio'),
-    privateProject: project('baiaguanabara'),
-    treeForm: form('Inventário de Árvores'),
-    waterForm: form('Qualidade da Água'),
+    ana: await user('ana'),
+    demo: await user('demo'),
+    bruno: await user('bruno'),
+    carla: await user('carla'),
+    publicProject: await project('arvoresrio'),
+    privateProject: await project('baiaguanabara'),
+    treeForm: await form('Inventário de Árvores'),
+    waterForm: await form('Qualidade da Água'),
   };
 }
 

@@ -137,46 +137,46 @@ describe('login and logout', () => {
   });
 
   it(`keeps at most ${MAX_LIVE_TOKENS} live logins per user, ending the oldest`, async () => {
-    const { carla } = demoIds(server);
+    const { carla } = await demoIds(server);
     const db = server.ctx.db;
-    db.prepare('DELETE FROM tokens WHERE idUser = ?').run(carla);
+    await db.run('DELETE FROM tokens WHERE idUser = ?', [carla]);
     const expires = clock.now().getTime() + 3600 * 1000;
     const earlier = Array.from({ length: MAX_LIVE_TOKENS }, () => newToken());
     for (const token of earlier) {
-      db.prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)').run(
+      await db.run('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)', [
         tokenHash(token),
         carla,
         expires,
-      );
+      ]);
     }
     const latest = (await login('carla', DEMO_PASSWORD, { from: '10.1.2.1' })).id as string;
     const live = async (token: string) => (await server.api('listuserprojects', { token })).status === 200;
     expect(await live(latest)).toBe(true);
     expect(await live(earlier[0])).toBe(false);
     for (const token of earlier.slice(1)) expect(await live(token)).toBe(true);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE idUser = ?').get(carla)).toEqual({
+    expect(await db.get('SELECT COUNT(*) AS n FROM tokens WHERE idUser = ?', [carla])).toEqual({
       n: MAX_LIVE_TOKENS,
     });
   });
 
   it('hashes at a cost of 2^17 and makes an older hash again at the next successful login', async () => {
-    const { bruno } = demoIds(server);
-    const stored = () =>
+    const { bruno } = await demoIds(server);
+    const stored = async () =>
       (
-        server.ctx.db.prepare('SELECT strPasswordHash FROM users WHERE idUser = ?').get(bruno) as {
+        (await server.ctx.db.get('SELECT strPasswordHash FROM users WHERE idUser = ?', [bruno])) as {
           strPasswordHash: string;
         }
       ).strPasswordHash;
-    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
     const salt = randomBytes(16);
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64')]
       .concat(scryptSync(DEMO_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'))
       .join('$');
-    server.ctx.db.prepare('UPDATE users SET strPasswordHash = ? WHERE idUser = ?').run(old, bruno);
+    await server.ctx.db.run('UPDATE users SET strPasswordHash = ? WHERE idUser = ?', [old, bruno]);
     expect(refused(await login('bruno', 'wrong', { from: '10.1.3.1' }))).toBe(true);
-    expect(stored()).toBe(old);
+    expect(await stored()).toBe(old);
     expect(accepted(await login('bruno', DEMO_PASSWORD, { from: '10.1.3.1' }))).toBe(true);
-    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(accepted(await login('bruno', DEMO_PASSWORD, { from: '10.1.3.1' }))).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import {
   requireMember,
 } from '../lib/context';
 import { normalizeDateTime } from '../lib/time';
+import type { Db } from '../db/database';
 import type { Action } from './types';
 
 export const MAX_EVENTS = 1000;
@@ -19,8 +20,8 @@ const EVENT_FROM = `events e
   JOIN projects p ON p.idProject = e.idProject
   LEFT JOIN users u ON u.idUser = e.idUser`;
 /** The listed projects the user is a member of. */
-const MEMBER_PROJECTS = `SELECT idProject FROM memberships
-  WHERE idUser = @user AND idProject IN (SELECT value FROM json_each(@ids))`;
+const memberProjects = (db: Db) => `SELECT idProject FROM memberships
+  WHERE idUser = @user AND ${db.sql.inJsonArray('idProject', '@ids')}`;
 /**
  * One project's page, read along its index in the page's order: each request reads at most `limit` events
  * per project, however many the projects hold (one statement over all of them would sort them all first).
@@ -43,8 +44,8 @@ const eventOrder = (a: EventRow, b: EventRow) =>
  */
 export const listEvents: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     const ids = (query.ids ?? '')
       .split(',')
       .map((s) => idParam(s))
@@ -57,22 +58,24 @@ export const listEvents: Action = {
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
     const projects = (
-      ctx.db.prepare(MEMBER_PROJECTS).all({ user: user.idUser, ids: JSON.stringify(ids) }) as {
+      (await ctx.db.all(memberProjects(ctx.db), { user: user.idUser, ids: JSON.stringify(ids) })) as {
         idProject: number;
       }[]
     ).map((p) => p.idProject);
     const until = nowText(ctx);
-    const page = ctx.db.prepare(PROJECT_EVENTS);
-    const events = projects
-      .flatMap((project) => page.all({ project, from, until, limit }) as EventRow[])
-      .sort(eventOrder)
-      .slice(0, limit);
+    const pages = await Promise.all(
+      projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),
+    );
+    const events = pages.flat().sort(eventOrder).slice(0, limit);
     if (events.length === limit) {
       const last = events[events.length - 1];
-      const second = ctx.db.prepare(SECOND_EVENTS);
-      const rest = projects.flatMap(
-        (project) => second.all({ project, second: last.dtDateTime, after: last.idEvent }) as EventRow[],
-      );
+      const rest = (
+        await Promise.all(
+          projects.map((project) =>
+            ctx.db.all<EventRow>(SECOND_EVENTS, { project, second: last.dtDateTime, after: last.idEvent }),
+          ),
+        )
+      ).flat();
       events.push(...rest.sort(eventOrder));
     }
     return { id: 1, events };
@@ -81,8 +84,8 @@ export const listEvents: Action = {
 
 export const insertUserPosition: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     checkOwnUserId(user, query.uid);
     const datetime = normalizeDateTime(query.datetime ?? '');
     const lat = decimalParam(query.lat);
@@ -92,12 +95,11 @@ export const insertUserPosition: Action = {
       throw refuse(400, 'lat and lng must be decimal degrees');
     }
     // The phone may send one position twice (a retry while the first answer was on its way): kept once.
-    ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(user.idUser, datetime, lat, lng, nowText(ctx));
+    await ctx.db.run(
+      `INSERT INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [user.idUser, datetime, lat, lng, nowText(ctx)],
+    );
     return { id: 1 };
   },
 };
@@ -138,8 +140,8 @@ function dateOnly(text: string): string | undefined {
 
 export const chartLoad: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     const type = ['bar', 'line', 'pie'].includes(query.strChartType ?? '')
       ? (query.strChartType as string)
       : 'bar';
@@ -155,12 +157,11 @@ export const chartLoad: Action = {
     const field =
       idFormField === undefined
         ? undefined
-        : (ctx.db
-            .prepare(
-              `SELECT ff.idFormField, ff.strName, ff.idFormFieldType, f.idProject, f.strName AS strFormName
+        : ((await ctx.db.get(
+            `SELECT ff.idFormField, ff.strName, ff.idFormFieldType, f.idProject, f.strName AS strFormName
                FROM form_fields ff JOIN forms f ON f.idForm = ff.idForm WHERE ff.idFormField = ?`,
-            )
-            .get(idFormField) as
+            [idFormField],
+          )) as
             | {
                 idFormField: number;
                 strName: string;
@@ -170,27 +171,25 @@ export const chartLoad: Action = {
               }
             | undefined);
     if (!field) throw refuse(404, 'no such field');
-    requireMember(ctx, user, field.idProject);
+    await requireMember(ctx, user, field.idProject);
 
     // The range is of the records' creation days, both ends included.
-    const values = ctx.db
-      .prepare(
-        `SELECT r.dtCreation, v.dataValue, v.idValue FROM record_values v
+    const values = (await ctx.db.all(
+      `SELECT r.dtCreation, v.dataValue, v.idValue FROM record_values v
          JOIN records r ON r.idFormRecord = v.idFormRecord
          WHERE v.idFormField = ? AND substr(r.dtCreation, 1, 10) BETWEEN ? AND ?`,
-      )
-      .all(field.idFormField, from, to) as ChartValue[];
+      [field.idFormField, from, to],
+    )) as ChartValue[];
 
     let labels: string[] = [];
     let data: number[] = [];
     let seriesName = 'Records';
     const t = field.idFormFieldType;
     if (t === 3 || t === 4) {
-      const alternatives = ctx.db
-        .prepare(
-          'SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ? ORDER BY intOrder, id',
-        )
-        .all(field.idFormField) as { id: number; strAlternative: string }[];
+      const alternatives = (await ctx.db.all(
+        'SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ? ORDER BY intOrder, id',
+        [field.idFormField],
+      )) as { id: number; strAlternative: string }[];
       const counts = new Map(alternatives.map((a) => [String(a.id), 0]));
       for (const v of values) {
         for (const id of (v.idValue ?? '').split(','))

@@ -5,7 +5,7 @@ import { uploadsDir } from '../lib/files';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 const tokens: Record<string, string> = {};
 const clock = testClock('2024-05-01 10:00:00');
 
@@ -25,7 +25,7 @@ const page = (who: string, pid: number, fromdate: string, limit: number) =>
 
 beforeAll(async () => {
   server = await startTestServer({ now: clock.now, settings: { tokenLifetimeHours: 24 * 365 } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   for (const who of ['ana', 'demo', 'bruno', 'carla'])
     tokens[who] = await server.login(who === 'demo' ? DEMO_EMAIL : who);
   treeFields = (await server.api('listforminfo', { token: tokens.demo, idform: ids.treeForm })).body.form
@@ -100,9 +100,9 @@ describe('insertrecord', () => {
       ['Hora da vistoria', '14:30:05', undefined],
       ['Observações', 'Perto do <b>poste</b>', undefined],
     ]);
-    const event = server.ctx.db
-      .prepare('SELECT * FROM events WHERE idEventType = 13 ORDER BY idEvent DESC LIMIT 1')
-      .get() as Record<string, unknown>;
+    const event = (await server.ctx.db.get(
+      'SELECT * FROM events WHERE idEventType = 13 ORDER BY idEvent DESC LIMIT 1',
+    )) as Record<string, unknown>;
     expect(event).toMatchObject({
       idUser: ids.demo,
       strParam1: String(ids.treeForm),
@@ -169,8 +169,10 @@ describe('insertrecord', () => {
   });
 
   it('treats the client key as the record: a resend changes nothing or updates it, another user is refused', async () => {
-    const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
-    const events = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+    const count = async () =>
+      ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM records')) as { n: number }).n;
+    const events = async () =>
+      ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM events')) as { n: number }).n;
     const species = treeFields[0].idFormField;
     const entry = outboxEntry(
       ids.publicProject,
@@ -181,12 +183,12 @@ describe('insertrecord', () => {
     const first = await insert('demo', entry);
     const stored = () => info('demo', first.body.idFormRecord).then((r) => r.body.records[0]);
     const before = await stored();
-    const [records, eventCount] = [count(), events()];
+    const [records, eventCount] = [await count(), await events()];
 
     // The same entry again (its answer was lost): the same record, untouched.
     clock.advance(5000);
     expect((await insert('demo', entry)).body).toEqual(first.body);
-    expect([count(), events()]).toEqual([records, eventCount]);
+    expect([await count(), await events()]).toEqual([records, eventCount]);
     expect((await stored()).dtLastUpdate).toBe(before.dtLastUpdate);
 
     // Corrected after that: the same record takes the change, with an update event.
@@ -203,13 +205,13 @@ describe('insertrecord', () => {
     );
     expect((await insert('demo', corrected)).body).toEqual(first.body);
     const after = await stored();
-    expect(count()).toBe(records);
+    expect(await count()).toBe(records);
     expect(after.fields[0].dataValue).toBe('Oiti-mirim');
     expect([after.dblLatitude, after.dblLongitude]).toEqual([-22.1, -43.2]);
     expect(after.dtLastUpdate > before.dtLastUpdate).toBe(true);
-    const update = server.ctx.db
-      .prepare('SELECT idEventType, strParam1 FROM events ORDER BY idEvent DESC LIMIT 2')
-      .all() as { idEventType: number; strParam1: string }[];
+    const update = (await server.ctx.db.all(
+      'SELECT idEventType, strParam1 FROM events ORDER BY idEvent DESC LIMIT 2',
+    )) as { idEventType: number; strParam1: string }[];
     expect(update).toContainEqual({ idEventType: 14, strParam1: String(first.body.idFormRecord) });
 
     // A key that names another record than the entry's id, and another user's key, are refused.
@@ -219,7 +221,7 @@ describe('insertrecord', () => {
     // Another key is another record.
     const other = await insert('demo', { ...entry, strUUID: 'a3f1c2d4-0002' });
     expect(other.body.idFormRecord).not.toBe(first.body.idFormRecord);
-    expect(count()).toBe(records + 1);
+    expect(await count()).toBe(records + 1);
   });
 
   it("answers -4 to a level that may not create records, and refuses projects and forms not the user's", async () => {
@@ -262,15 +264,16 @@ describe('insertrecord', () => {
       },
     ],
   ])('refuses %s with the ranges, storing nothing', async (_case, extra) => {
-    const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM records')) as { n: number }).n;
+    const before = await count();
     const refused = await insert('demo', outboxEntry(ids.publicProject, ids.treeForm, {}, extra));
     expect(refused.status).toBe(400);
     expect(refused.body).toEqual({
       id: 0,
       strError: 'Latitude must be from -90 to 90 and Longitude from -180 to 180',
     });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it("updates a record the user may change, and answers -4 for another's record at a collector's level", async () => {
@@ -299,9 +302,7 @@ describe('insertrecord', () => {
     expect(after.dtCreation).toBe(before.dtCreation);
     expect(after.dtLastUpdate > before.dtLastUpdate).toBe(true);
     expect(
-      server.ctx.db
-        .prepare('SELECT strParam1 FROM events WHERE idEventType = 14 ORDER BY idEvent DESC')
-        .get(),
+      await server.ctx.db.get('SELECT strParam1 FROM events WHERE idEventType = 14 ORDER BY idEvent DESC'),
     ).toEqual({
       strParam1: String(created),
     });
@@ -359,9 +360,9 @@ describe('record download', () => {
 
   it('reports each deletion once over a download, and a new deletion on the next one', async () => {
     const stored = (
-      server.ctx.db
-        .prepare('SELECT idFormRecord FROM record_deletions WHERE idProject = ?')
-        .all(ids.privateProject) as { idFormRecord: number }[]
+      (await server.ctx.db.all('SELECT idFormRecord FROM record_deletions WHERE idProject = ?', [
+        ids.privateProject,
+      ])) as { idFormRecord: number }[]
     ).map((d) => d.idFormRecord);
     expect(stored.length).toBeGreaterThan(2);
     const { seen, deleted } = await walk('demo', ids.privateProject, 20);
@@ -423,9 +424,10 @@ describe('record download', () => {
 describe('deleterecord', () => {
   it('lets a collector delete only his own records, and level 4 any record', async () => {
     const anaRecord = (
-      server.ctx.db
-        .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1')
-        .get(ids.publicProject, ids.ana) as { idFormRecord: number }
+      (await server.ctx.db.get(
+        'SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1',
+        [ids.publicProject, ids.ana],
+      )) as { idFormRecord: number }
     ).idFormRecord;
     const refused = await server.api('deleterecord', {
       idrecord: anaRecord,
@@ -441,9 +443,10 @@ describe('deleterecord', () => {
     expect((await info('demo', own)).body).toEqual({ id: -1 });
 
     const carlaPrivate = (
-      server.ctx.db
-        .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1')
-        .get(ids.privateProject, ids.carla) as { idFormRecord: number }
+      (await server.ctx.db.get(
+        'SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1',
+        [ids.privateProject, ids.carla],
+      )) as { idFormRecord: number }
     ).idFormRecord;
     expect(
       (await server.api('deleterecord', { idrecord: carlaPrivate, iduser: ids.demo, token: tokens.demo }))
@@ -456,12 +459,11 @@ describe('deleterecord', () => {
   });
 
   it('removes the files of a deleted record', async () => {
-    const row = server.ctx.db
-      .prepare(
-        `SELECT r.idFormRecord, f.strStoredName FROM record_files f JOIN records r ON r.idFormRecord = f.idFormRecord
+    const row = (await server.ctx.db.get(
+      `SELECT r.idFormRecord, f.strStoredName FROM record_files f JOIN records r ON r.idFormRecord = f.idFormRecord
          WHERE r.idProject = ? LIMIT 1`,
-      )
-      .get(ids.privateProject) as { idFormRecord: number; strStoredName: string };
+      [ids.privateProject],
+    )) as { idFormRecord: number; strStoredName: string };
     const file = join(uploadsDir(server.ctx.settings.dataDir), row.strStoredName);
     expect(existsSync(file)).toBe(true);
     await server.api('deleterecord', { idrecord: row.idFormRecord, iduser: ids.demo, token: tokens.demo });

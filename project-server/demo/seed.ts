@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from '../db/database';
 import { EventType, Level, type ServerContext } from '../lib/context';
 import { filesDir, newStoredName, uploadsDir } from '../lib/files';
 import { hashPassword } from '../lib/passwords';
@@ -246,10 +247,64 @@ interface PendingEvent {
   p3?: string | number;
 }
 
+/** The id column of the tables the seed gives ids to. */
+const SEEDED_IDS: Record<string, string> = {
+  users: 'idUser',
+  projects: 'idProject',
+  forms: 'idForm',
+  form_fields: 'idFormField',
+  alternatives: 'idFormFieldAlternative',
+  records: 'idFormRecord',
+  record_files: 'idFile',
+  events: 'idEvent',
+};
+
+/**
+ * The seed's statements, gathered as it makes them and written in one transaction afterwards. The database
+ * is empty, so each table's ids are given here from 1 (or as the statement gives them), in the order the
+ * rows are made, as the database would.
+ */
+export class Batch {
+  private readonly statements: [string, unknown[]][] = [];
+  private readonly next = new Map<string, number>();
+
+  prepare(sql: string) {
+    const table = /^\s*INSERT\s+INTO\s+(\w+)\s*\(/i.exec(sql)?.[1];
+    const column = table ? SEEDED_IDS[table] : undefined;
+    const given = column !== undefined && new RegExp(`\\(\\s*${column}\\b`).test(sql);
+    const withId =
+      column && !given ? sql.replace(/\(/, `(${column}, `).replace(/VALUES\s*\(/i, 'VALUES (?, ') : sql;
+    return {
+      run: (...params: unknown[]) => {
+        let id = 0;
+        if (table && column) {
+          id = given ? Number(params[0]) : (this.next.get(table) ?? 1);
+          this.next.set(table, Math.max(id + 1, this.next.get(table) ?? 1));
+        }
+        this.statements.push([withId, column && !given ? [id, ...params] : params]);
+        return { lastInsertRowid: id };
+      },
+    };
+  }
+
+  transaction(work: () => void) {
+    return work;
+  }
+
+  /** Writes what was gathered, then moves each id counter past the ids given. */
+  async write(db: Db): Promise<void> {
+    await db.transaction(async () => {
+      for (const [sql, params] of this.statements) await db.run(sql, params);
+      for (const [table, column] of Object.entries(SEEDED_IDS)) await db.syncIds(table, column);
+    });
+  }
+}
+
 /** Fills an empty database with the demo data; false when it holds users already. */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
-  const { db, settings } = ctx;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return false;
+  const { settings } = ctx;
+  if ((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n > 0) return false;
+  const db = new Batch();
   const rnd = prng(20240617);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
@@ -720,7 +775,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
 
     // A week of tracked positions of one collector, one a minute during her field hours.
     const insertPosition = db.prepare(
-      'INSERT OR IGNORE INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     let [lat, lng] = [-22.951, -43.184];
     for (let d = 7; d >= 1; d--) {
@@ -733,6 +788,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
       }
     }
   })();
+  await db.write(ctx.db);
   return true;
 }
 

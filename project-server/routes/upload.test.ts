@@ -9,7 +9,7 @@ import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type Test
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let base: string;
 let token: string;
 let own: number;
@@ -38,7 +38,7 @@ const listing = () => ({
 
 beforeAll(async () => {
   server = await startTestServer({ settings: { uploadMaxBytes: LIMIT } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   token = await server.login(DEMO_EMAIL);
   own = (
@@ -91,9 +91,7 @@ describe('/upload.php', () => {
     expect(file.strFileThumbURL).not.toBe(file.strFileNameFullURL);
     expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(200);
     expect(
-      server.ctx.db
-        .prepare('SELECT strParam1 FROM events WHERE idEventType = 16 ORDER BY idEvent DESC')
-        .get(),
+      await server.ctx.db.get('SELECT strParam1 FROM events WHERE idEventType = 16 ORDER BY idEvent DESC'),
     ).toEqual({
       strParam1: String(own),
     });
@@ -203,17 +201,18 @@ describe('/upload.php', () => {
         name,
         'jpg',
       );
-    const events = () =>
+    const events = async () =>
       (
-        server.ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16 AND strParam1 = ?')
-          .get(String(own)) as { n: number }
+        (await server.ctx.db.get(
+          'SELECT COUNT(*) AS n FROM events WHERE idEventType = 16 AND strParam1 = ?',
+          [String(own)],
+        )) as { n: number }
       ).n;
     const first = await send('again.jpg', [9, 8, 7, 6]);
-    const [files, before] = [listing().uploads, events()];
+    const [files, before] = [listing().uploads, await events()];
     const again = await send('again.jpg', [9, 8, 7, 6]);
     expect([again.status, again.body]).toEqual([200, first.body]);
-    expect([listing().uploads, events()]).toEqual([files, before]);
+    expect([listing().uploads, await events()]).toEqual([files, before]);
     // Other bytes of the same size, or the same bytes under another name, are another file.
     const other = await send('again.jpg', [9, 8, 7, 5]);
     const renamed = await send('other.jpg', [9, 8, 7, 6]);
@@ -258,19 +257,18 @@ describe('/upload.php', () => {
     ['the wrong project', { project: 'private' }, 400],
     ['a record of a project the user is not in', { record: 'private', token: 'outsider' }, 404],
   ])('refuses an upload with %s and stores nothing', async (_case, how: Record<string, string>, status) => {
-    const anyRecord = (idUser: number | null, idProject: number) =>
+    const anyRecord = async (idUser: number | null, idProject: number) =>
       (
-        server.ctx.db
-          .prepare(
-            'SELECT idFormRecord FROM records WHERE idProject = ? AND (? IS NULL OR idUser = ?) LIMIT 1',
-          )
-          .get(idProject, idUser, idUser) as { idFormRecord: number }
+        (await server.ctx.db.get(
+          'SELECT idFormRecord FROM records WHERE idProject = ? AND (? IS NULL OR idUser = ?) LIMIT 1',
+          [idProject, idUser, idUser],
+        )) as { idFormRecord: number }
       ).idFormRecord;
     const record =
       how.record === 'ana'
-        ? anyRecord(ids.ana, ids.publicProject)
+        ? await anyRecord(ids.ana, ids.publicProject)
         : how.record === 'private'
-          ? anyRecord(null, ids.privateProject)
+          ? await anyRecord(null, ids.privateProject)
           : own;
     const parts: Record<string, string | number> = {
       idProject: how.project === 'private' ? ids.privateProject : ids.publicProject,
@@ -335,10 +333,10 @@ describe('/upload.php', () => {
     const db = server.ctx.db;
     const transaction = db.transaction.bind(db);
     // The deletion lands between the upload's checks and its write, as another request's would.
-    db.transaction = ((fn: () => unknown) => {
+    db.transaction = (async (work: () => Promise<unknown>) => {
       db.transaction = transaction;
-      db.prepare('DELETE FROM records WHERE idFormRecord = ?').run(doomed);
-      return transaction(fn);
+      await db.run('DELETE FROM records WHERE idFormRecord = ?', [doomed]);
+      return transaction(work);
     }) as typeof db.transaction;
     const before = listing();
     const { status, body } = await upload(
@@ -346,7 +344,7 @@ describe('/upload.php', () => {
       new Uint8Array(fieldPhoto(1, 40, 30)),
       'a.png',
     );
-    expect(db.transaction).toBe(transaction);
+    expect(await db.transaction).toBe(transaction);
     expect({ status, body }).toEqual({ status: 404, body: { id: 0, strError: 'no such record' } });
     expect(listing()).toEqual(before);
   });
@@ -363,7 +361,7 @@ describe('the daily upload quotas', () => {
       const quotas = await startTestServer({ now: clock.now, settings });
       try {
         const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
-        const q = demoIds(quotas);
+        const q = await demoIds(quotas);
         const dir = uploadsDir(quotas.ctx.settings.dataDir);
         const people = {
           demo: await quotas.login(DEMO_EMAIL),
@@ -377,24 +375,23 @@ describe('the daily upload quotas', () => {
           const parts = { idProject: q.publicProject, idFormRecord: id, token };
           return upload(parts, new Uint8Array(bytes), 'f.bin', 'bin', at);
         };
-        const files = () =>
-          (quotas.ctx.db.prepare('SELECT COUNT(*) AS n FROM record_files').get() as { n: number }).n;
-        const events = () =>
-          (
-            quotas.ctx.db.prepare('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16').get() as {
-              n: number;
-            }
-          ).n;
+        const files = async () =>
+          (await quotas.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM record_files'))!.n;
+        const events = async () =>
+          (await quotas.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16'))!
+            .n;
 
         expect((await send('demo', 1000)).status).toBe(200);
         expect((await send('demo', 2000)).status).toBe(200);
-        const before = { files: files(), events: events(), stored: readdirSync(dir).sort() };
+        const before = { files: await files(), events: await events(), stored: readdirSync(dir).sort() };
         const refused = await send(second, 1);
         expect(refused).toEqual({
           status: 413,
           body: { id: 0, strQuota: scope, strError: expect.stringContaining('a day is used up') },
         });
-        expect({ files: files(), events: events(), stored: readdirSync(dir).sort() }).toEqual(before);
+        expect({ files: await files(), events: await events(), stored: readdirSync(dir).sort() }).toEqual(
+          before,
+        );
         expect(readdirSync(tempDir(quotas.ctx.settings.dataDir))).toEqual([]);
         // Within the quota's other scope, and on the next day, uploads go on.
         expect((await send(second === 'demo' ? 'carla' : 'demo', 1)).status).toBe(
@@ -412,7 +409,7 @@ describe('the daily upload quotas', () => {
     const quotas = await startTestServer({ settings: { uploadQuotaUserBytes: 3000 } });
     try {
       const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
-      const q = demoIds(quotas);
+      const q = await demoIds(quotas);
       const token = await quotas.login(DEMO_EMAIL);
       const entry = outboxEntry(q.publicProject, q.treeForm);
       const id = (await quotas.api('insertrecord', { token }, { method: 'POST', body: entry })).body
