@@ -79,4 +79,16 @@ describe('the Leaflet maps', () => {
     expect(el.querySelector('.leaflet-control-attribution img')).toBeNull();
     expect(el.querySelector('.leaflet-control-attribution')!.textContent).toContain('<img src=x');
   });
+
+  it('ends a pan at its point though the redraw that follows asks for the same zoom again', async () => {
+    const map = createLeafletMap(element(), OPTIONS);
+    const far = { lat: -22.95, lng: -43.25 };
+    map.panTo(far);
+    // What every redraw does right after a position is drawn.
+    map.resized();
+    map.setZoom(map.getZoom());
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(map.getCenter().lat).toBeCloseTo(far.lat, 4);
+    expect(map.getCenter().lng).toBeCloseTo(far.lng, 4);
+  });
 });

@@ -180,7 +180,8 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
     setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
     panTo: (p) => map.panTo([p.lat, p.lng], { animate: hasSize() }),
     getZoom: () => map.getZoom(),
-    setZoom: (z) => map.setZoom(z, { animate: false }),
+    // The same zoom again is the redraw after a change: resetting the view would stop a pan under way.
+    setZoom: (z) => void (z !== map.getZoom() && map.setZoom(z, { animate: false })),
     fitBounds(box) {
       const bounds = toBounds(box);
       if (hasSize()) {
