@@ -236,6 +236,41 @@ describe('the editor map', () => {
     ]);
   });
 
+  it('undoes the last vertex change, one at a time: a tap added, a tapped vertex gone, a drag, an insert', async () => {
+    const { app, map } = await editor();
+    openNewRecord(app);
+    app.ctrl.recordEditGoogleMapsInsertMode(3);
+    const [polygon] = map.paths();
+    const a = { lat: -22.9, lng: -43.2 };
+    const b = { lat: -22.91, lng: -43.21 };
+    const c = { lat: -22.92, lng: -43.19 };
+    const d = { lat: -22.93, lng: -43.18 };
+    const moved = { lat: -22.95, lng: -43.25 };
+    map.tap(a);
+    map.tap(b);
+    map.tap(c);
+    polygon.tap(1);
+    polygon.dragVertex(0, moved);
+    polygon.insertAfter(1, d);
+    expect(polygon.points).toEqual([moved, c, d]);
+    const steps: (typeof polygon.points)[] = [];
+    for (let i = 0; i < 6; i++) {
+      app.ctrl.recordEditMapUndo();
+      steps.push([...polygon.points]);
+    }
+    expect(steps).toEqual([[moved, c], [a, c], [a, b, c], [a, b], [a], []]);
+    expect(app.state.recordEditShapeUndo).toEqual([]);
+    // Nothing left to undo changes nothing; a new change after undoing is undone again.
+    app.ctrl.recordEditMapUndo();
+    map.tap(d);
+    app.ctrl.recordEditMapUndo();
+    expect(polygon.points).toEqual([]);
+    // A new mode starts with nothing to undo.
+    map.tap(a);
+    app.ctrl.recordEditGoogleMapsInsertMode(2);
+    expect(app.state.recordEditShapeUndo).toEqual([]);
+  });
+
   it('starts each mode from scratch: polygon to line drops the polygon, and line mode with no vertex saves none', async () => {
     const { app, map } = await editor();
     openNewRecord(app);

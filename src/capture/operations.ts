@@ -26,7 +26,12 @@ import {
 } from './fields';
 import { recordEditLeaveConfirmed } from './editor';
 import { editForm, recordEdit, showFields, showForms } from './forms';
-import { arrReduceVertexs, mapGetPathBounds, recordEditGoogleMapsInsertMode } from './geometry';
+import {
+  arrReduceVertexs,
+  mapGetPathBounds,
+  recordEditGoogleMapsInsertMode,
+  recordEditMapUndo,
+} from './geometry';
 import {
   mapsAPILoad,
   mapsContainerHide,
@@ -67,6 +72,7 @@ export const captureOperations = {
   recordEdit,
   editForm,
   recordEditGoogleMapsInsertMode,
+  recordEditMapUndo,
   mapGetPathBounds,
   arrReduceVertexs: (_app: App, list: unknown[]) => arrReduceVertexs(list),
   recordEditMapDragged,

@@ -1,4 +1,4 @@
-import type { MapCircle, MapMarker, MapPath, MapView } from '../platform/types';
+import type { MapCircle, MapMarker, MapPath, MapPoint, MapView } from '../platform/types';
 import type { AttachedFile, Form, FormField, Vertex } from '../shell/types';
 import type { Place } from './places';
 
@@ -38,6 +38,8 @@ export interface CaptureState {
   recordEditMap?: MapView;
   /** The editor's line or polygon; absent in point mode. */
   recordEditMapMarker?: MapPath;
+  /** The shape's vertices before each of its changes, the latest last: what the undo button restores. */
+  recordEditShapeUndo: MapPoint[][];
   /** The records map's radius circle. */
   recordsMapCircle?: MapCircle;
   mkMyPositionCircleR?: MapCircle;
@@ -70,6 +72,7 @@ export function initialCaptureState(): CaptureState {
     attachMenuOpen: false,
     blnSubmitRunning: false,
     intMapsCreated: 0,
+    recordEditShapeUndo: [],
     blnOfflineMaps: 0,
     txtMapPlaceSearch: '',
     mapPlaceSuggestions: [],

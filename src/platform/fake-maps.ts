@@ -146,9 +146,16 @@ function fakeView(containerId: string, options: MapOptions): FakeMapView {
       getAt: (i) => ({ ...points[i] }),
       push: (p) => void points.push({ ...p }),
       removeAt: (i) => void points.splice(i, 1),
+      setPath: (list) => void points.splice(0, points.length, ...list.map((p) => ({ ...p }))),
       tap: (i) => o.onTap?.(i),
-      dragVertex: (i, to) => void (points[i] = { ...to }),
-      insertAfter: (i, to) => void points.splice(i + 1, 0, { ...to }),
+      dragVertex(i, to) {
+        points[i] = { ...to };
+        o.onEdit?.();
+      },
+      insertAfter(i, to) {
+        points.splice(i + 1, 0, { ...to });
+        o.onEdit?.();
+      },
     };
     view.overlays.push(path);
     return path;

@@ -421,6 +421,8 @@ export interface PathOptions {
   editable: boolean;
   /** A tap on the shape, with the vertex index when a vertex was tapped. */
   onTap?: (vertexIndex: number | undefined) => void;
+  /** After the user dragged a vertex or inserted one by its middle handle (maybe more than once per gesture). */
+  onEdit?: () => void;
 }
 /** A line or polygon; a polygon's path does not repeat its first point. */
 export interface MapPath {
@@ -428,6 +430,8 @@ export interface MapPath {
   getAt(index: number): MapPoint;
   push(point: MapPoint): void;
   removeAt(index: number): void;
+  /** Replaces every vertex. */
+  setPath(points: MapPoint[]): void;
 }
 export interface CircleOptions {
   center: MapPoint;
@@ -456,7 +460,10 @@ export interface MapView {
   fitBounds(box: MapBox): void;
   /** Its container changed size (or became visible). */
   resized(): void;
-  /** The one tap handler of the map, or none. Taps on an overlay with a tap handler do not reach it. */
+  /**
+   * The one tap handler of the map, or none. Taps on an overlay with a tap handler do not reach it. While a
+   * handler is set, a double tap does not zoom: its two taps are two taps.
+   */
   onTap(handler: ((point: MapPoint) => void) | undefined): void;
   /** Called while the user drags the map by hand. */
   onDrag(handler: () => void): void;

@@ -91,4 +91,28 @@ describe('the Leaflet maps', () => {
     expect(map.getCenter().lat).toBeCloseTo(far.lat, 4);
     expect(map.getCenter().lng).toBeCloseTo(far.lng, 4);
   });
+
+  it('zooms on a double tap only while no tap handler draws, and puts an edited path back whole', () => {
+    const el = element();
+    const map = createLeafletMap(el, OPTIONS);
+    const doubleTap = () =>
+      el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 100, clientY: 100 }));
+    const path = map.addPolygon({
+      strokeColor: '#ff0000',
+      strokeOpacity: 1,
+      strokeWeight: 3,
+      zIndex: 1,
+      editable: true,
+      path: [A, B, C],
+    });
+    map.onTap(() => undefined);
+    doubleTap();
+    expect(map.getZoom()).toBe(15);
+    map.onTap(undefined);
+    doubleTap();
+    expect(map.getZoom()).toBe(16);
+    path.setPath([C, A]);
+    expect([path.getLength(), path.getAt(0), path.getAt(1)]).toEqual([2, C, A]);
+    expect(el.querySelectorAll('.marker-icon:not(.marker-icon-middle)')).toHaveLength(2);
+  });
 });

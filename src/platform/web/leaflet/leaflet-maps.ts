@@ -163,6 +163,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       const index = e.indexPath?.[e.indexPath.length - 1];
       o.onTap?.(index);
     });
+    layer.on('pm:edit', () => o.onEdit?.());
     layer.addTo(map);
     if (o.editable) editAgain();
     const path: MapPath = {
@@ -170,6 +171,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       getAt: (i) => point(ring()[i]),
       push: (p) => setRing([...ring(), L.latLng(p.lat, p.lng)]),
       removeAt: (i) => setRing(ring().filter((_, k) => k !== i)),
+      setPath: (list) => setRing(list.map((p) => L.latLng(p.lat, p.lng))),
     };
     layers.set(path, layer);
     return path;
@@ -199,7 +201,12 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
         pendingFit = undefined;
       }
     },
-    onTap: (h) => void (tapHandler = h),
+    onTap(h) {
+      tapHandler = h;
+      // While drawing, two quick taps are two vertices, not a zoom.
+      if (h) map.doubleClickZoom.disable();
+      else map.doubleClickZoom.enable();
+    },
     onDrag: (h) => void (dragHandler = h),
     addMarker(o: MarkerOptions): MapMarker {
       return markers.add(o);
