@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { MapBox, MapPath, MapPoint, PathOptions } from '../platform/types';
 import type { App } from '../shell/app';
 import type { MyRecord, Vertex } from '../shell/types';
-import { DEFAULT_START, lastPosition, mapsOnline, mapsRefresh } from './maps';
+import { DEFAULT_START, lastPosition, mapsRefresh } from './maps';
 import type { KeptShape } from './state';
 
 /** What the shape mode needs of a record or outbox entry: its type and its vertices. */
@@ -107,7 +107,7 @@ export function recordEditGoogleMapsInsertMode(
   s.recordEditKeptShape = undefined;
   s.recordEditShapeUndo = [];
   map?.onTap(undefined);
-  if (!mapsOnline(app) || !map) {
+  if (!map) {
     if (record && (type === 2 || type === 3)) {
       s.recordEditKeptShape = { idShapeType: type, arrVertexs: outboxVertices(record.arrVertexs) };
     }

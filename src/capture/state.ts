@@ -50,8 +50,15 @@ export interface CaptureState {
   intSearchMap?: number;
   /** Counts the times the maps were made; screens redraw their map areas when it changes. */
   intMapsCreated: number;
-  /** The "offline maps" setting: 1 keeps the map tabs and their maps without a connection. */
+  /**
+   * The "offline maps" setting, on unless switched off: 1 keeps the server's basemap on the phone (at the
+   * first online login) and the records map tab without a connection.
+   */
   blnOfflineMaps: number;
+  /** The basemap download under way, in bytes (total 0 when the server does not tell the size). */
+  basemapKeeping?: { loaded: number; total: number };
+  /** True while the maps were made offline without a kept basemap: they draw a plain grid. */
+  blnMapsNoBasemap: boolean;
   /** The place search screen: its text, its suggestions and what it tells about them. */
   txtMapPlaceSearch: string;
   mapPlaceSuggestions: Place[];
@@ -73,7 +80,8 @@ export function initialCaptureState(): CaptureState {
     blnSubmitRunning: false,
     intMapsCreated: 0,
     recordEditShapeUndo: [],
-    blnOfflineMaps: 0,
+    blnOfflineMaps: 1,
+    blnMapsNoBasemap: false,
     txtMapPlaceSearch: '',
     mapPlaceSuggestions: [],
     attachThumbUrls: {},

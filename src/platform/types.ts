@@ -483,6 +483,13 @@ export interface MapService {
   /** Takes the map element out of `host` when it is still there (the screen goes). */
   detach(containerId: string, host: HTMLElement): void;
   box(): MapBox;
+  /** Whether the vector basemap at `url` is kept on the phone, to be drawn without a connection. */
+  basemapKept(url: string): Promise<boolean>;
+  /**
+   * Downloads the vector basemap at `url` to keep it, telling its progress in bytes (total 0 when the size
+   * is not told). Rejects when it could not be kept; nothing half-kept remains.
+   */
+  keepBasemap(url: string, onProgress: (loaded: number, total: number) => void): Promise<void>;
 }
 
 export interface Platform {

@@ -21,9 +21,11 @@ import type {
   MarkerOptions,
   PathOptions,
 } from '../../types';
-import { vectorBasemap } from './basemap';
+import { LAND, vectorBasemap } from './basemap';
 import { createMarkerLayer } from './markers';
 import './maps.css';
+
+export { basemapKept, keepBasemap } from './basemap';
 
 // Under a bundler the default icons' addresses are lost unless given again.
 L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
@@ -52,6 +54,19 @@ function toBounds(box: MapBox): L.LatLngBounds {
   const ne = box.getNorthEast();
   const sw = box.getSouthWest();
   return L.latLngBounds([sw.lat, sw.lng], [ne.lat, ne.lng]);
+}
+
+/** With no basemap to draw: a plain grid, so that the map still shows that it moves and where it is tapped. */
+function plainGrid(): L.GridLayer {
+  const Grid = L.GridLayer.extend({
+    createTile(): HTMLElement {
+      const tile = document.createElement('div');
+      tile.style.background = LAND;
+      tile.style.outline = '1px solid #d6d0c4';
+      return tile;
+    },
+  }) as new () => L.GridLayer;
+  return new Grid();
 }
 
 function fullscreenControl(el: HTMLElement, label: string, map: L.Map): L.Control {
@@ -95,13 +110,18 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
   fullscreenControl(el, options.fullscreenLabel, map).addTo(map);
 
   const { basemap } = options;
+  const underlay = (layer: L.GridLayer) => {
+    if (views.get(el) === map) layer.addTo(map).bringToBack();
+  };
   if (basemap.vectorUrl) {
-    const vectorUrl = basemap.vectorUrl;
-    void vectorBasemap(vectorUrl, asText(basemap.vectorAttribution))
-      .then((layer) => {
-        if (views.get(el) === map) layer.addTo(map).bringToBack();
-      })
-      .catch((error: unknown) => console.log(`[maps] Vector basemap: ${String(error)}`));
+    void vectorBasemap(basemap.vectorUrl, asText(basemap.vectorAttribution))
+      .then(underlay)
+      .catch((error: unknown) => {
+        console.log(`[maps] Vector basemap: ${String(error)}`);
+        if (!basemap.tileUrl) underlay(plainGrid());
+      });
+  } else if (!basemap.tileUrl) {
+    underlay(plainGrid());
   }
   if (basemap.tileUrl) {
     L.tileLayer(basemap.tileUrl, {
