@@ -159,12 +159,15 @@ export async function openLoggedInInEnglish(page: Page): Promise<void> {
 /** The demo account the server seeds (its default settings). */
 export const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 
-/** A journey file's server and browser: started before its tests, stopped after them. */
-export function journeyEnvironment(): { server: RunningServer; browser: Browser } {
+/** A journey file's server (with `serverEnv` added to its environment) and browser, for its tests. */
+export function journeyEnvironment(serverEnv: Record<string, string> = {}): {
+  server: RunningServer;
+  browser: Browser;
+} {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
-    env.server = await startServer();
+    env.server = await startServer(serverEnv);
     env.browser = await launchBrowser();
   });
   afterAll(async () => {
