@@ -88,6 +88,13 @@ async function check(page: Page, screen: string): Promise<void> {
   small.push(...(await smallTargets(page)).map((t) => ({ screen, ...t })));
 }
 
+/** The checks of a screen of a later journey, which must find nothing there. */
+async function checkedClean(page: Page, screen: string): Promise<void> {
+  await check(page, screen);
+  expect(blocking(findings.filter((f) => f.screen === screen))).toEqual([]);
+  expect(small.filter((t) => t.screen === screen)).toEqual([]);
+}
+
 async function toastTexts(page: Page): Promise<string[]> {
   return page
     .locator('ion-toast')
@@ -448,7 +455,7 @@ describe('a field day on a phone', () => {
     const field = await formFields(page);
 
     // A computed value to 15 significant digits, shown with the comma and stored with the point.
-    const species = `Ipê paulista ${Date.now()}`;
+    const species = 'Ipê paulista do fuso';
     await page.locator(`${field['Espécie*']} input`).fill(species);
     await page.locator(`${field['Altura (m)']} input`).fill('12,5');
     await page.locator(`${field['Altura (m)']} input`).press('Tab');
@@ -466,7 +473,7 @@ describe('a field day on a phone', () => {
     // The list closes and the question for the new alternative comes.
     await page.locator('ion-alert input').waitFor();
     expect(await answer(page, 'OK', 'Formigas')).toBe('Digite a nova alternativa:');
-    await expect.poll(() => page.locator(field.Problemas).innerText()).toContain('Formigas');
+    await expect.poll(() => chosenTexts(page, 'Problemas')).toEqual(['Cupim', 'Formigas']);
 
     // A day and a clock time, typed on a phone three hours behind the server.
     await page.locator(field['Data da vistoria']).fill('2026-03-10');
@@ -525,7 +532,7 @@ describe('a field day on a phone', () => {
         els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)),
       );
     expect(handles.length).toBe(6);
-    expect(Math.min(...handles)).toBeGreaterThanOrEqual(44);
+    expect(Math.min(...handles)).toBeGreaterThanOrEqual(48);
     const before = await editorPath(page);
     const zoom = await page.evaluate(() => window.tarvel!.state.recordEditMap!.getZoom());
     await page.touchscreen.tap(cx - 60, cy + 40);
@@ -539,7 +546,7 @@ describe('a field day on a phone', () => {
     }
     expect(await editorPath(page)).toEqual(before);
     await expect.poll(() => vertices.count()).toBe(3);
-    await check(page, 'editor map, drawing');
+    await checkedClean(page, 'editor map, drawing');
     await page.screenshot({ path: `${ARTIFACTS}/field-day-editor-map-drawing.png` });
 
     // Saved and sent; the details downloaded from the server read as typed.
@@ -550,6 +557,7 @@ describe('a field day on a phone', () => {
     await expect
       .poll(() => page.evaluate(() => window.tarvel!.state.myForms?.[0]?.statSent), { timeout: 20000 })
       .toBe(1);
+    await expect.poll(() => lastToast(page), { timeout: 10000 }).toMatch(/^Envio de Registros Concluído!/);
     const lines = await detailsFromServer(page, species);
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -572,7 +580,8 @@ describe('a field day on a phone', () => {
     await page.locator('#btnLoginSettings').tap();
     await page.locator('#lblPreferencesOfflineMaps').tap();
     await expect.poll(() => page.evaluate(() => window.tarvel!.db.get('blnOfflineMaps'))).toBe('0');
-    await openApp(page);
+    await page.locator('#btnPreferencesBack').tap();
+    await page.locator('#txtLoginEmail input').waitFor();
     await loginThroughScreen(page, DEMO.email, DEMO.password);
     await waitForFormsStored(page);
     await waitForOfflineReady(page);
@@ -585,7 +594,7 @@ describe('a field day on a phone', () => {
     await page.locator('#tabRecordMap').tap();
     await expect
       .poll(() => page.locator('#lblRecordMapNoBasemap').innerText())
-      .toBe('Sem mapa de fundo offline: toque no mapa para marcar os vértices');
+      .toBe('Sem mapa de fundo offline: toque para pôr vértices');
     await page.locator('#btnRecordMapPolygon').tap();
     const area = (await page.locator('#create-record-map').boundingBox())!;
     for (const [dx, dy] of [
@@ -597,7 +606,11 @@ describe('a field day on a phone', () => {
       await page.waitForTimeout(400);
     }
     await expect.poll(async () => (await editorPath(page)).length).toBe(3);
-    await check(page, 'editor map, offline without a basemap');
+    await checkedClean(page, 'editor map, offline without a basemap');
+    // The notice is one line, whole.
+    expect(await page.locator('#lblRecordMapNoBasemap').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(
+      true,
+    );
     await page.screenshot({ path: `${ARTIFACTS}/field-day-editor-map-offline.png` });
     const field = await formFields(page);
     await page.locator('#tabRecordForm').tap();
@@ -611,9 +624,9 @@ describe('a field day on a phone', () => {
   });
 });
 
-/** A number within 0.000005 degrees of `value`, for map centres read back. */
+/** A number within 0.00005 degrees (some metres, a pixel at zoom 15) of `value`, for map centres read back. */
 function near(value: number) {
-  return expect.closeTo(value, 5);
+  return expect.closeTo(value, 4);
 }
 
 /** The editor map's centre. */
@@ -632,6 +645,17 @@ function editorPath(page: Page) {
 /** A field's value in the editor, by the field's name. */
 function valueOf(page: Page, name: string) {
   return page.evaluate((n) => window.tarvel!.state.fields.find((f) => f.strName === n)?.dataValue, name);
+}
+
+/** The texts of the alternatives chosen in a choice field of the editor. */
+function chosenTexts(page: Page, name: string) {
+  return page.evaluate((n) => {
+    const field = window.tarvel!.state.fields.find((f) => f.strName === n)!;
+    const chosen = (Array.isArray(field.dataValue) ? field.dataValue : [field.dataValue]).map(String);
+    return (field.alternatives ?? [])
+      .filter((a) => chosen.includes(String(a.idFormFieldAlternative)))
+      .map((a) => a.strAlternative);
+  }, name);
 }
 
 /** The basemap archives kept in the origin's private file system. */
@@ -656,7 +680,8 @@ async function openForm(page: Page) {
 
 /** The project's records downloaded, the one whose species is `species` found and its details' lines. */
 async function detailsFromServer(page: Page, species: string): Promise<string[]> {
-  await openDrawer(page);
+  await page.locator('#btnMenu').tap();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
   await page.locator('#btnMenuProjects').tap();
   const idProject = await page.evaluate(
     (name) => window.tarvel!.state.projects!.find((p) => p.strName === name)!.idProject,
@@ -678,5 +703,10 @@ async function detailsFromServer(page: Page, species: string): Promise<string[]>
   await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
   const lines = page.locator('#secRecordInfo .line.field');
   await lines.first().waitFor();
-  return (await lines.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+  return lines.evaluateAll((els) =>
+    els.map((e) => {
+      const label = e.querySelector('.label')?.textContent?.trim() ?? '';
+      return `${label} ${(e.textContent ?? '').replace(label, '').trim()}`;
+    }),
+  );
 }

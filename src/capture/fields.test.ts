@@ -166,17 +166,20 @@ describe('UTM entry', () => {
     ['23S', 23, 'S'],
     [' 23 s ', 23, 'S'],
     ['23n', 23, 'N'],
-  ] as const)('converts with the answer %j at the full precision of the conversion', async (answer, zone, hemisphere) => {
-    const { app, device, lat, lng } = await utmEditor();
-    lat.dataValue = 7465634.13;
-    lng.dataValue = 687394.59;
-    device.dialogAnswers.push(answer);
-    await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
-    const exact = utmToLatLon(zone, 687394.59, 7465634.13, hemisphere);
-    expect([lat.dataValue, lng.dataValue]).toEqual([exact.latitude, exact.longitude]);
-    // Not cut to a few decimals: -22.9068 exactly was the cut figure.
-    expect(String(lat.dataValue).split('.')[1].length).toBeGreaterThan(7);
-  });
+  ] as const)(
+    'converts with the answer %j at the full precision of the conversion',
+    async (answer, zone, hemisphere) => {
+      const { app, device, lat, lng } = await utmEditor();
+      lat.dataValue = 7465634.13;
+      lng.dataValue = 687394.59;
+      device.dialogAnswers.push(answer);
+      await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
+      const exact = utmToLatLon(zone, 687394.59, 7465634.13, hemisphere);
+      expect([lat.dataValue, lng.dataValue]).toEqual([exact.latitude, exact.longitude]);
+      // Not cut to a few decimals: -22.9068 exactly was the cut figure.
+      expect(String(lat.dataValue).split('.')[1].length).toBeGreaterThan(7);
+    },
+  );
 
   it('pans the editor map to the converted degrees, never to the metres being typed', async () => {
     const { app, device, lat, lng } = await utmEditor();

@@ -248,7 +248,6 @@ export function recordEditFieldAlternativeCheckOther(
     field.alternatives = [...alternatives.filter((a) => String(a.idFormFieldAlternative) !== newId), added];
     if (fieldType(field) === 4) {
       field.dataValue = [...new Set([...chosen, newId])].filter((id) => id !== otherId);
-    }
-    else field.dataValue = newId;
+    } else field.dataValue = newId;
   });
 }

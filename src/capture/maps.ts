@@ -95,8 +95,7 @@ async function makeMaps(app: App): Promise<void> {
   try {
     const basemap = await mapsBasemap(app);
     const noBasemap =
-      !isConnected(app) &&
-      !(basemap.vectorUrl && (await app.platform.maps.basemapKept(basemap.vectorUrl)));
+      !isConnected(app) && !(basemap.vectorUrl && (await app.platform.maps.basemapKept(basemap.vectorUrl)));
     const center = lastPosition(app) ?? DEFAULT_START;
     const options = {
       center,
@@ -105,6 +104,8 @@ async function makeMaps(app: App): Promise<void> {
       mapType: 'road',
       fullscreenControl: 'bottomleft',
       fullscreenLabel: t(app, 'map_fullscreen') ?? '',
+      vertexLabel: t(app, 'map_vertex') ?? '',
+      middleLabel: t(app, 'map_vertex_middle') ?? '',
       basemap,
     } as const;
     const records = await app.platform.maps.createMap(RECORDS_MAP, options);

@@ -389,6 +389,9 @@ export interface MapOptions {
   fullscreenControl: 'bottomleft';
   /** The full-screen button's accessible name. */
   fullscreenLabel: string;
+  /** The names a screen reader gives an editable shape's vertex handles and its edges' middle handles. */
+  vertexLabel: string;
+  middleLabel: string;
   basemap: MapBasemap;
 }
 export interface MarkerOptions {

@@ -213,6 +213,8 @@ const BASE_KEYS = [
   'map_shape_line',
   'map_shape_polygon',
   'map_undo_vertex',
+  'map_vertex',
+  'map_vertex_middle',
   'map_offline_no_basemap',
   'map_basemap_keeping',
   'map_place_search',

@@ -10,6 +10,8 @@ const OPTIONS: MapOptions = {
   mapType: 'road',
   fullscreenControl: 'bottomleft',
   fullscreenLabel: 'Full screen',
+  vertexLabel: 'Vertex',
+  middleLabel: 'Middle',
   basemap: {
     tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
     tileAttribution: '<img src=x onerror=alert(1)> Tiles',
@@ -92,7 +94,7 @@ describe('the Leaflet maps', () => {
     expect(map.getCenter().lng).toBeCloseTo(far.lng, 4);
   });
 
-  it('zooms on a double tap only while no tap handler draws, and puts an edited path back whole', () => {
+  it('zooms on a double tap only while no tap handler draws, and puts an edited path back whole', async () => {
     const el = element();
     const map = createLeafletMap(el, OPTIONS);
     const doubleTap = () =>
@@ -114,5 +116,10 @@ describe('the Leaflet maps', () => {
     path.setPath([C, A]);
     expect([path.getLength(), path.getAt(0), path.getAt(1)]).toEqual([2, C, A]);
     expect(el.querySelectorAll('.marker-icon:not(.marker-icon-middle)')).toHaveLength(2);
+    // Every handle drawn, also after the edit, is named for a screen reader.
+    await Promise.resolve();
+    const names = [...el.querySelectorAll('.marker-icon')].map((m) => m.getAttribute('aria-label'));
+    expect(names.filter((n) => n === 'Vertex')).toHaveLength(2);
+    expect(names.filter((n) => n === 'Middle')).toHaveLength(2);
   });
 });

@@ -69,6 +69,20 @@ function plainGrid(): L.GridLayer {
   return new Grid();
 }
 
+/** The vertex editor's handles are buttons without a name: each gets its name as it is drawn. */
+function nameVertexHandles(map: L.Map, options: MapOptions): void {
+  const name = (el: Element) => {
+    if (!el.classList.contains('marker-icon') || el.hasAttribute('aria-label')) return;
+    el.setAttribute(
+      'aria-label',
+      el.classList.contains('marker-icon-middle') ? options.middleLabel : options.vertexLabel,
+    );
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) change.addedNodes.forEach((node) => node instanceof Element && name(node));
+  }).observe(map.getPane('markerPane')!, { childList: true });
+}
+
 function fullscreenControl(el: HTMLElement, label: string, map: L.Map): L.Control {
   const control = new L.Control({ position: 'bottomleft' });
   control.onAdd = () => {
@@ -108,6 +122,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
   views.set(el, map);
   map.attributionControl.setPrefix(false);
   fullscreenControl(el, options.fullscreenLabel, map).addTo(map);
+  nameVertexHandles(map, options);
 
   const { basemap } = options;
   const underlay = (layer: L.GridLayer) => {
