@@ -558,6 +558,13 @@ describe('a field day on a phone', () => {
       .poll(() => page.evaluate(() => window.tarvel!.state.myForms?.[0]?.statSent), { timeout: 20000 })
       .toBe(1);
     await expect.poll(() => lastToast(page), { timeout: 10000 }).toMatch(/^Envio de Registros Concluído!/);
+    // Reopened, the numbers typed with the comma show with the comma again.
+    await page.locator('#divMyRecord0').tap();
+    await page.locator('#record-tab-formulario').waitFor();
+    expect(await page.locator(`${field['Altura (m)']} input`).inputValue()).toBe('12,5');
+    expect(await page.locator(`${field['DAP (cm)']} input`).inputValue()).toBe('34,2');
+    await page.locator('#btnTopBack').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(2);
     const lines = await detailsFromServer(page, species);
     expect(lines).toEqual(
       expect.arrayContaining([
