@@ -314,6 +314,19 @@ describe('a send run against the server', () => {
           expect(valueOf(record, 'Data da vistoria')).toBe('10/03/2026');
           expect(valueOf(record, 'Índice de porte')).toBe('427.5');
         }
+        // The charts of the two fields, over the day the record was made, count it at the hour and day typed.
+        const made = details.dtCreation.slice(0, 10);
+        const chartLabels = async (name: string) =>
+          (
+            await apiCall<{ arrLabels: string[] }>(app, 'mobile-chart-load', [
+              ['idFormField', byName(app, name).idFormField],
+              ['dtDateFrom', made],
+              ['dtDateTo', made],
+              ['token', app.state.token],
+            ])
+          ).arrLabels;
+        expect(await chartLabels('Hora da vistoria')).toContain(`${clock.slice(0, 2)}h`);
+        expect(await chartLabels('Data da vistoria')).toContain('10/03/2026');
       } finally {
         if (phoneZone === undefined) delete process.env.TZ;
         else process.env.TZ = phoneZone;
