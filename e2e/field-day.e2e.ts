@@ -1,27 +1,32 @@
 import { writeFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking, smallTargets, type AxeFinding, type SmallTarget } from './checks';
 import {
   ARTIFACTS,
   DEMO,
   journeyEnvironment,
+  loginThroughScreen,
   openApp,
   phoneContext,
+  storedJson,
   waitForFormsStored,
+  waitForOfflineReady,
   type RunningServer,
 } from './harness';
 
-const env = journeyEnvironment();
+// The server keeps UTC, the phones another zone: what is typed must read back as typed.
+const env = journeyEnvironment({ serverEnv: { TZ: 'UTC' } });
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
 
 /** A phone of 390 by 844 CSS pixels, touch only, in Portuguese, that may use the clipboard. */
-function fieldPhone(server: RunningServer): Promise<BrowserContext> {
+function fieldPhone(server: RunningServer, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return phoneContext(env.browser, server, {
     viewport: { width: 390, height: 844 },
     locale: 'pt-BR',
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    ...options,
   });
 }
 
@@ -81,6 +86,13 @@ async function check(page: Page, screen: string): Promise<void> {
   await settled(page);
   findings.push(...(await axeFindings(page, screen)));
   small.push(...(await smallTargets(page)).map((t) => ({ screen, ...t })));
+}
+
+/** The checks of a screen of a later journey, which must find nothing there. */
+async function checkedClean(page: Page, screen: string): Promise<void> {
+  await check(page, screen);
+  expect(blocking(findings.filter((f) => f.screen === screen))).toEqual([]);
+  expect(small.filter((t) => t.screen === screen)).toEqual([]);
 }
 
 async function toastTexts(page: Page): Promise<string[]> {
@@ -216,7 +228,7 @@ describe('a field day on a phone', () => {
 
     // The editor: the header, the decimal comma, placeholders, the back button asking before it loses work.
     await page.locator('#record-tab-formulario').waitFor();
-    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toBe('-22.9068');
+    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toBe('-22,9068');
     expect(await page.locator('#lblRecordFormName').innerText()).toBe(FORM);
     const field = await formFields(page);
     await check(page, 'editor');
@@ -278,10 +290,8 @@ describe('a field day on a phone', () => {
     await page.locator('#txtRecordLongitude input').focus();
     await page.locator('#txtRecordLongitude input').press('Tab');
     await answer(page, 'OK', '23 s');
-    await expect
-      .poll(() => page.locator('#txtRecordLatitude input').inputValue())
-      .toMatch(/^-22\.906\d{0,4}$/);
-    expect(await page.locator('#txtRecordLongitude input').inputValue()).toMatch(/^-43\.172\d{0,4}$/);
+    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toMatch(/^-22,906\d+$/);
+    expect(await page.locator('#txtRecordLongitude input').inputValue()).toMatch(/^-43,172\d+$/);
 
     // Saving: My Records with the entry; selection shows check marks and the count.
     await page.locator('#btnRecordSave').tap();
@@ -412,4 +422,298 @@ describe('a field day on a phone', () => {
     expect(small).toEqual([]);
     await context.close();
   });
+
+  it('types UTM, a computed value, "other" and a clock time in São Paulo, draws by finger, and reads them back from a server in UTC', async () => {
+    const context = await fieldPhone(env.server, { timezoneId: 'America/Sao_Paulo' });
+    const page = await context.newPage();
+    await openApp(page);
+    // A slow link, so that the basemap kept at the first online login shows its progress and size.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 256 * 1024,
+      uploadThroughput: -1,
+    });
+    await loginThroughScreen(page, DEMO.email, DEMO.password);
+    const keeping = page.locator('#divBasemapKeeping');
+    await keeping.waitFor({ timeout: 30000 });
+    await expect
+      .poll(() => keeping.innerText())
+      .toMatch(/^Guardando o mapa para uso offline · [\d,]+ MB \/ [\d,]+ MB$/);
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-basemap-keeping.png` });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await keeping.waitFor({ state: 'detached', timeout: 60000 });
+    expect(await keptBasemaps(page)).toEqual([expect.stringMatching(/^basemap-[0-9a-f]+\.pmtiles$/)]);
+    await waitForFormsStored(page);
+    await openForm(page);
+    const field = await formFields(page);
+
+    // A computed value to 15 significant digits, shown with the comma and stored with the point.
+    const species = 'Ipê paulista do fuso';
+    await page.locator(`${field['Espécie*']} input`).fill(species);
+    await page.locator(`${field['Altura (m)']} input`).fill('12,5');
+    await page.locator(`${field['Altura (m)']} input`).press('Tab');
+    await page.locator(`${field['DAP (cm)']} input`).fill('34,2');
+    await page.locator(`${field['DAP (cm)']} input`).press('Tab');
+    await expect.poll(() => page.locator(`${field['Índice de porte']} input`).inputValue()).toBe('427,5');
+    expect(await valueOf(page, 'Índice de porte')).toBe('427.5');
+
+    // "Other" ticked after another option asks for the new alternative.
+    await page.locator(field.Problemas).tap();
+    const ticks = await dialog(page);
+    await ticks.locator('button.alert-checkbox-button', { hasText: 'Cupim' }).tap();
+    await ticks.locator('button.alert-checkbox-button', { hasText: 'Outro' }).tap();
+    await ticks.locator('button', { hasText: 'OK' }).tap();
+    // The list closes and the question for the new alternative comes.
+    await page.locator('ion-alert input').waitFor();
+    expect(await answer(page, 'OK', 'Formigas')).toBe('Digite a nova alternativa:');
+    await expect.poll(() => chosenTexts(page, 'Problemas')).toEqual(['Cupim', 'Formigas']);
+
+    // A day and a clock time, typed on a phone three hours behind the server.
+    await page.locator(field['Data da vistoria']).fill('2026-03-10');
+    await page.locator(field['Hora da vistoria']).fill('14:35');
+
+    // UTM typed, then the Map tab: the map shows the converted point, not the metres read as degrees.
+    await page.locator('#txtRecordLatitude input').fill('7463500');
+    await page.locator('#txtRecordLongitude input').fill('683500');
+    await page.locator('#txtRecordLongitude input').press('Tab');
+    await answer(page, 'OK', '23S');
+    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toMatch(/^-22,9265\d+$/);
+    await page.locator('#tabRecordMap').tap();
+    await page.locator('#create-record-map .leaflet-tile').first().waitFor({ state: 'attached' });
+    await expect.poll(() => editorCenter(page)).toEqual({ lat: near(-22.9265014), lng: near(-43.2106049) });
+
+    // The locate button moves the map shown, with the position mark at its centre.
+    await page.locator('#btnRecordLocate').tap();
+    await expect.poll(() => page.locator('#txtRecordLatitude input').inputValue()).toBe('-22,9068');
+    await expect.poll(() => editorCenter(page)).toEqual({ lat: near(-22.9068), lng: near(-43.1729) });
+    const area = (await page.locator('#create-record-map').boundingBox())!;
+    const mark = page.locator('#create-record-map img.leaflet-marker-icon[src$="/img/myLocation2.png"]');
+    await expect
+      .poll(async () => {
+        const box = await mark.boundingBox();
+        return box
+          ? Math.round(
+              Math.hypot(box.x + 8 - (area.x + area.width / 2), box.y + 8 - (area.y + area.height / 2)),
+            )
+          : -1;
+      })
+      .toBeLessThan(3);
+
+    // A polygon drawn by finger: handles a finger can take, an undo, no zoom from two quick taps.
+    await page.locator('#btnRecordMapPolygon').tap();
+    const cx = area.x + area.width / 2;
+    const cy = area.y + area.height / 2;
+    const corners = [
+      [-100, -80],
+      [100, -80],
+      [0, 110],
+    ];
+    for (const [dx, dy] of corners) {
+      await page.touchscreen.tap(cx + dx, cy + dy);
+      await page.waitForTimeout(400);
+    }
+    const vertices = page.locator('#create-record-map .marker-icon:not(.marker-icon-middle)');
+    await expect.poll(() => vertices.count()).toBe(3);
+    const drawn = await editorPath(page);
+    await page.locator('#btnRecordMapUndo').tap();
+    await expect.poll(() => editorPath(page)).toEqual(drawn.slice(0, 2));
+    await page.touchscreen.tap(cx + corners[2][0], cy + corners[2][1]);
+    await expect.poll(() => vertices.count()).toBe(3);
+    const handles = await page
+      .locator('#create-record-map .marker-icon')
+      .evaluateAll((els) =>
+        els.map((e) => Math.min(e.getBoundingClientRect().width, e.getBoundingClientRect().height)),
+      );
+    expect(handles.length).toBe(6);
+    expect(Math.min(...handles)).toBeGreaterThanOrEqual(48);
+    const before = await editorPath(page);
+    const zoom = await page.evaluate(() => window.tarvel!.state.recordEditMap!.getZoom());
+    await page.touchscreen.tap(cx - 60, cy + 40);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(cx - 60, cy + 40);
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => window.tarvel!.state.recordEditMap!.getZoom())).toBe(zoom);
+    // The two taps changed the vertices (added one, or added and took it again): undone back.
+    for (let i = 0; i < 2 && JSON.stringify(await editorPath(page)) !== JSON.stringify(before); i++) {
+      await page.locator('#btnRecordMapUndo').tap();
+    }
+    expect(await editorPath(page)).toEqual(before);
+    await expect.poll(() => vertices.count()).toBe(3);
+    await checkedClean(page, 'editor map, drawing');
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-editor-map-drawing.png` });
+
+    // Saved and sent; the details downloaded from the server read as typed.
+    await page.locator('#btnRecordSave').tap();
+    await page.locator('#divMyRecord0').waitFor();
+    await page.locator('#btnMyRecordsSendAll').tap();
+    await answer(page, 'Sim');
+    await expect
+      .poll(() => page.evaluate(() => window.tarvel!.state.myForms?.[0]?.statSent), { timeout: 20000 })
+      .toBe(1);
+    await expect.poll(() => lastToast(page), { timeout: 10000 }).toMatch(/^Envio de Registros Concluído!/);
+    // Reopened, the numbers typed with the comma show with the comma again.
+    await page.locator('#divMyRecord0').tap();
+    await page.locator('#record-tab-formulario').waitFor();
+    expect(await page.locator(`${field['Altura (m)']} input`).inputValue()).toBe('12,5');
+    expect(await page.locator(`${field['DAP (cm)']} input`).inputValue()).toBe('34,2');
+    await page.locator('#btnTopBack').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(2);
+    const lines = await detailsFromServer(page, species);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Data da vistoria: 10/03/2026',
+        'Hora da vistoria: 14:35:00',
+        'Índice de porte: 427,5',
+        'Altura (m): 12,5',
+        'Problemas: Cupim, Formigas',
+      ]),
+    );
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-details-as-typed.png` });
+    await context.close();
+  });
+
+  it('starts offline without a kept basemap and still draws a polygon over a plain grid, saying so in one line', async () => {
+    const context = await fieldPhone(env.server);
+    const page = await context.newPage();
+    await openApp(page);
+    // Offline maps switched off: no basemap is kept at the login.
+    await page.locator('#btnLoginSettings').tap();
+    await page.locator('#lblPreferencesOfflineMaps').tap();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.db.get('blnOfflineMaps'))).toBe('0');
+    await page.locator('#btnPreferencesBack').tap();
+    await page.locator('#txtLoginEmail input').waitFor();
+    await loginThroughScreen(page, DEMO.email, DEMO.password);
+    await waitForFormsStored(page);
+    await waitForOfflineReady(page);
+    expect(await keptBasemaps(page)).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => window.tarvel?.state.warn === 'Win300::DATA_LOCAL_LOGIN');
+    await openForm(page);
+    await page.locator('#tabRecordMap').tap();
+    await expect
+      .poll(() => page.locator('#lblRecordMapNoBasemap').innerText())
+      .toBe('Sem mapa de fundo offline: toque para pôr vértices');
+    await page.locator('#btnRecordMapPolygon').tap();
+    const area = (await page.locator('#create-record-map').boundingBox())!;
+    for (const [dx, dy] of [
+      [-90, -60],
+      [90, -60],
+      [90, 90],
+    ]) {
+      await page.touchscreen.tap(area.x + area.width / 2 + dx, area.y + area.height / 2 + dy);
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(async () => (await editorPath(page)).length).toBe(3);
+    await checkedClean(page, 'editor map, offline without a basemap');
+    // The notice is one line, whole.
+    expect(await page.locator('#lblRecordMapNoBasemap').evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(
+      true,
+    );
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-editor-map-offline.png` });
+    const field = await formFields(page);
+    await page.locator('#tabRecordForm').tap();
+    await page.locator(`${field['Espécie*']} input`).fill('Desenhada offline');
+    await page.locator('#btnRecordSave').tap();
+    await page.locator('#divMyRecord0').waitFor();
+    const [entry] = (await storedJson<{ idShapeType: number; arrVertexs: unknown[] }[]>(page, 'MyForms'))!;
+    expect(entry.idShapeType).toBe(3);
+    expect(entry.arrVertexs).toHaveLength(3);
+    await context.close();
+  });
 });
+
+/** A number within 0.00005 degrees (some metres, a pixel at zoom 15) of `value`, for map centres read back. */
+function near(value: number) {
+  return expect.closeTo(value, 4);
+}
+
+/** The editor map's centre. */
+function editorCenter(page: Page) {
+  return page.evaluate(() => window.tarvel!.state.recordEditMap!.getCenter());
+}
+
+/** The vertices of the shape drawn in the editor. */
+function editorPath(page: Page) {
+  return page.evaluate(() => {
+    const shape = window.tarvel!.state.recordEditMapMarker!;
+    return Array.from({ length: shape.getLength() }, (_, i) => shape.getAt(i));
+  });
+}
+
+/** A field's value in the editor, by the field's name. */
+function valueOf(page: Page, name: string) {
+  return page.evaluate((n) => window.tarvel!.state.fields.find((f) => f.strName === n)?.dataValue, name);
+}
+
+/** The texts of the alternatives chosen in a choice field of the editor. */
+function chosenTexts(page: Page, name: string) {
+  return page.evaluate((n) => {
+    const field = window.tarvel!.state.fields.find((f) => f.strName === n)!;
+    const chosen = (Array.isArray(field.dataValue) ? field.dataValue : [field.dataValue]).map(String);
+    return (field.alternatives ?? [])
+      .filter((a) => chosen.includes(String(a.idFormFieldAlternative)))
+      .map((a) => a.strAlternative);
+  }, name);
+}
+
+/** The basemap archives kept in the origin's private file system. */
+function keptBasemaps(page: Page) {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const dir = await navigator.storage.getDirectory();
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (name.startsWith('basemap-') && (await (await dir.getFileHandle(name)).getFile()).size > 0)
+        names.push(name);
+    }
+    return names;
+  });
+}
+
+/** From the projects screen: a new record of the tree inventory. */
+async function openForm(page: Page) {
+  await page.locator('.project', { hasText: PROJECT }).locator('.creator').tap();
+  await page.locator('[id^="btnForm"]', { hasText: FORM }).first().tap();
+  await page.locator('#record-tab-formulario').waitFor();
+}
+
+/** The project's records downloaded, the one whose species is `species` found and its details' lines. */
+async function detailsFromServer(page: Page, species: string): Promise<string[]> {
+  await page.locator('#btnMenu').tap();
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  await page.locator('#btnMenuProjects').tap();
+  const idProject = await page.evaluate(
+    (name) => window.tarvel!.state.projects!.find((p) => p.strName === name)!.idProject,
+    PROJECT,
+  );
+  await page.locator(`#btnProjectRecords${idProject}`).tap();
+  await page.locator('#btnRecordsDownload').tap();
+  await page.locator('#secRecords .entry').first().waitFor({ timeout: 30000 });
+  await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+  await page.locator('#btnRecordsSearch').tap();
+  const box = page.locator('#txtSearchRecord input');
+  await expect.poll(async () => (await box.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+  await box.fill(species);
+  await box.press('Enter');
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('#secRecords .entry').count()).toBe(1);
+  await page.locator('#secRecords .entry .body').first().tap();
+  await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(8);
+  await expect.poll(() => page.evaluate(() => window.tarvel!.state.syncing)).toBe(0);
+  const lines = page.locator('#secRecordInfo .line.field');
+  await lines.first().waitFor();
+  return lines.evaluateAll((els) =>
+    els.map((e) => {
+      const label = e.querySelector('.label')?.textContent?.trim() ?? '';
+      return `${label} ${(e.textContent ?? '').replace(label, '').trim()}`;
+    }),
+  );
+}

@@ -67,8 +67,8 @@ describe('the GPS screen, tracking and the preferences', () => {
     expect(await page.locator('#btnMenuGps').innerText()).toBe('Navegação GPS (0)');
     await page.locator('#btnMenuGps').tap();
     await expect.poll(() => page.locator('#lblGpsUtmZone').innerText()).toBe('23');
-    expect(await page.locator('#lblGpsLatitude').innerText()).toBe('-22.906800º');
-    expect(await page.locator('#lblGpsUtmEasting').innerText()).toBe('687394.59 m');
+    expect(await page.locator('#lblGpsLatitude').innerText()).toBe('-22,906800º');
+    expect(await page.locator('#lblGpsUtmEasting').innerText()).toBe('687394,59 m');
     expect(await page.locator('#lblGpsError').innerText()).toBe('12 m');
     expect(await page.locator('#lblGpsDatum').innerText()).toBe('WGS 84');
     await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));

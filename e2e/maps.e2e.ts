@@ -209,8 +209,10 @@ describe('maps', () => {
     // With "offline maps" on, the Map tab stays without a connection and draws the tiles kept from before.
     await page.locator('#btnMenu').click();
     await page.locator('#btnMenuPreferences').click();
-    await page.locator('#lblPreferencesOfflineMaps').click();
-    await expect.poll(() => page.evaluate(() => window.tarvel!.db.get('blnOfflineMaps'))).toBe('1');
+    // Offline maps are on unless switched off.
+    expect(
+      await page.locator('#lblPreferencesOfflineMaps').evaluate((t) => (t as HTMLIonToggleElement).checked),
+    ).toBe(true);
     await context.setOffline(true);
     // Started again offline: the saved login, the kept map settings and archive, the cached tiles.
     await page.reload();

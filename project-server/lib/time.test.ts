@@ -43,6 +43,16 @@ describe('field values', () => {
   });
 
   it.each([
+    [fieldTime, '2026-03-10T14:35:00.000-03:00', '14:35:00'],
+    [fieldTime, '2026-03-10T08:15:00+0900', '08:15:00'],
+    [fieldDate, '2026-03-10T00:00:00.000+09:00', '10/03/2026'],
+    [fieldDate, '2026-03-10T23:30:00.000-03:00', '10/03/2026'],
+    [fieldDate, '2026-02-30T00:00:00.000-03:00', ''],
+  ])('%o reads %j by the clock of its own offset', (convert, value, expected) => {
+    expect(convert(value)).toBe(expected);
+  });
+
+  it.each([
     [fieldDate, '31/12/2016', '31/12/2016'],
     [fieldDate, '2016-12-31', '31/12/2016'],
     [fieldDate, '31/02/2016', ''],

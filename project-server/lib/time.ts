@@ -46,19 +46,44 @@ export function parseLocalDateTime(text: string): Date {
   return new Date(y, mo - 1, d, h, mi, s);
 }
 
-const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 /**
- * A date field's value as dd/mm/yyyy: an ISO-8601 timestamp is read as the local calendar day it falls on;
- * dd/mm/yyyy and yyyy-mm-dd texts are taken as they are. Anything else gives empty text.
+ * The wall clock of an ISO-8601 timestamp: with an offset, the day and time as written there, the writer's
+ * own (the phone sends its offset, so what was typed reads back whatever the two zones); with "Z", as the
+ * server's zone sees that instant. Undefined when it is not such a timestamp.
+ */
+function isoWallClock(
+  text: string,
+): { y: number; mo: number; d: number; h: number; mi: number; s: number } | undefined {
+  const m = ISO.exec(text);
+  if (!m) return undefined;
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return undefined;
+  if (m[8] === 'Z') {
+    return {
+      y: date.getFullYear(),
+      mo: date.getMonth() + 1,
+      d: date.getDate(),
+      h: date.getHours(),
+      mi: date.getMinutes(),
+      s: date.getSeconds(),
+    };
+  }
+  const [y, mo, d, h, mi, s = 0] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  return { y, mo, d, h, mi, s };
+}
+
+/**
+ * A date field's value as dd/mm/yyyy: an ISO-8601 timestamp is read as the calendar day of its wall clock
+ * (above); dd/mm/yyyy and yyyy-mm-dd texts are taken as they are. Anything else gives empty text.
  */
 export function fieldDate(value: unknown): string {
   if (typeof value !== 'string') return '';
   const text = value.trim();
   if (ISO.test(text)) {
-    const date = new Date(text);
-    if (Number.isNaN(date.getTime())) return '';
-    return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+    const clock = isoWallClock(text);
+    return clock ? validDay(clock.y, clock.mo, clock.d) : '';
   }
   let m = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text);
   if (m) return validDay(Number(m[3]), Number(m[2]), Number(m[1]));
@@ -74,16 +99,16 @@ function validDay(y: number, mo: number, d: number): string {
 }
 
 /**
- * A time field's value as hh:mm:ss: an ISO-8601 timestamp gives its local clock time; "hh:mm" and
- * "hh:mm:ss" texts are taken as they are. Anything else gives empty text.
+ * A time field's value as hh:mm:ss: an ISO-8601 timestamp gives the clock time of its wall clock (above);
+ * "hh:mm" and "hh:mm:ss" texts are taken as they are. Anything else gives empty text.
  */
 export function fieldTime(value: unknown): string {
   if (typeof value !== 'string') return '';
   const text = value.trim();
   if (ISO.test(text)) {
-    const date = new Date(text);
-    if (Number.isNaN(date.getTime())) return '';
-    return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+    const clock = isoWallClock(text);
+    if (!clock || clock.h > 23 || clock.mi > 59 || clock.s > 59) return '';
+    return `${two(clock.h)}:${two(clock.mi)}:${two(clock.s)}`;
   }
   const m = /^(\d{1,2}):(\d{2})(?::(\d{2}))?$/.exec(text);
   if (!m || Number(m[1]) > 23 || Number(m[2]) > 59 || Number(m[3] ?? 0) > 59) return '';

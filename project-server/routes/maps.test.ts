@@ -183,6 +183,15 @@ describe('tiles and place searches under a flood', () => {
 });
 
 describe('the vector basemap', () => {
+  it('is sent as it is, with its length, so that the phone can show the progress of its download', async () => {
+    const response = await server.app.inject({
+      url: '/basemap.pmtiles',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+  });
+
   it('is one archive with land and borders worldwide and the names around the projects', async () => {
     const response = await server.app.inject('/basemap.pmtiles');
     expect(response.statusCode).toBe(200);

@@ -125,7 +125,8 @@ export function mapRoutes(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  app.get(`/${BASEMAP_FILE}`, async (_request, reply) => {
+  // Sent as it is (its tiles are compressed already): with its length the phone shows the download's share.
+  app.get(`/${BASEMAP_FILE}`, { compress: false }, async (_request, reply) => {
     const { path } = await basemapFile(ctx);
     return reply
       .header('cache-control', 'no-cache')

@@ -100,7 +100,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
 
   platform.appEvents.onBackKey(() => void onBackKeyDown(app));
   platform.appEvents.onResize((event) => onResize(app, event));
-  s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 0) > 0 ? 1 : 0;
+  s.blnOfflineMaps = storedNumber(app.db.get('blnOfflineMaps'), 1) > 0 ? 1 : 0;
   void app.ctrl.mapsAPILoad();
   platform.network.onOnline(() => {
     mapsReload(app);

@@ -4,8 +4,7 @@
 import type { CapturedFile } from '../platform/types';
 import type { App } from '../shell/app';
 import { strThumbFileExtension } from '../shell/filetypes';
-import { fixed } from '../shell/helpers';
-import { numberBR, t } from '../shell/language';
+import { sizeText, t } from '../shell/language';
 import { showProcessing, showTab } from '../shell/navigation';
 import { toast } from '../shell/services';
 import { UPLOAD_LIMIT_KEY } from '../shell/state';
@@ -26,8 +25,6 @@ export const ATTACH_MENU_KEYS = [
 export const PHOTO_WIDTH = 1024;
 /** My Records shows the storage in use once it passes this share of the quota. */
 export const STORAGE_NOTICE_SHARE = 0.8;
-
-const MIB = 1024 * 1024;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -55,14 +52,6 @@ function exclusive<T>(app: App, task: () => Promise<T>): Promise<T> {
     run.catch(() => undefined),
   );
   return run;
-}
-
-function sizeText(app: App, bytes: number): string {
-  const gb = bytes >= 1024 * MIB;
-  const value = bytes / (gb ? 1024 * MIB : MIB);
-  const decimals = Number.isInteger(value) || value >= 100 ? 0 : 1;
-  const text = app.db.get('language') === 'us' ? fixed(value, decimals) : numberBR(value, decimals);
-  return `${text} ${gb ? 'GB' : 'MB'}`;
 }
 
 /** The server's upload limit in bytes, as it told it at the last online login; undefined when unknown. */

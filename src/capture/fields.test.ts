@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { FakeMapView } from '../platform/fake-maps';
+import { utmToLatLon } from '../positioning/coordinates';
 import type { FormDefinition, FormField } from '../shell/types';
+import { until } from '../testing/harness';
+import { RECORD_EDIT_MAP } from './maps';
 import { appWithForm, field, FORM_ID, openNewRecord, treeForm } from './test-fixtures';
 
 function formOf(fields: Partial<FormField>[]): FormDefinition {
@@ -33,6 +37,19 @@ describe('equation fields', () => {
     field(app, 101).dataValue = 5;
     await app.ctrl.recordEditFieldCheck(field(app, 101), app.state.fields);
     expect(field(app, 103).dataValue).toBe('20');
+  });
+
+  it.each([
+    [12.5, 34.2, '=C1*C2', '427.5'],
+    [0.1, 0.2, '=C1+C2', '0.3'],
+    [1, 3, '=C1/C2', '0.333333333333333'],
+    [1e21, 3, '=C1*C2', '3e+21'],
+  ])('keeps %s and %s through %s to 15 significant digits: %s', async (a, b, tip, expected) => {
+    const { app } = await editorWith([{}, {}, { strTip: tip }]);
+    field(app, 101).dataValue = a;
+    field(app, 102).dataValue = b;
+    await app.ctrl.recordEditFieldCheck(field(app, 102), app.state.fields);
+    expect(field(app, 103).dataValue).toBe(expected);
   });
 
   it('gives C12 and C1 each their own field, twelve fields in', async () => {
@@ -146,20 +163,39 @@ describe('UTM entry', () => {
   });
 
   it.each([
-    ['23S', -22.9068, -43.1729],
-    [' 23 s ', -22.9068, -43.1729],
-    ['23n', 67.2485, -40.6549],
-  ])('converts with the answer %j, to seven decimals', async (answer, latitude, longitude) => {
+    ['23S', 23, 'S'],
+    [' 23 s ', 23, 'S'],
+    ['23n', 23, 'N'],
+  ] as const)(
+    'converts with the answer %j at the full precision of the conversion',
+    async (answer, zone, hemisphere) => {
+      const { app, device, lat, lng } = await utmEditor();
+      lat.dataValue = 7465634.13;
+      lng.dataValue = 687394.59;
+      device.dialogAnswers.push(answer);
+      await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
+      const exact = utmToLatLon(zone, 687394.59, 7465634.13, hemisphere);
+      expect([lat.dataValue, lng.dataValue]).toEqual([exact.latitude, exact.longitude]);
+      // Not cut to a few decimals: -22.9068 exactly was the cut figure.
+      expect(String(lat.dataValue).split('.')[1].length).toBeGreaterThan(7);
+    },
+  );
+
+  it('pans the editor map to the converted degrees, never to the metres being typed', async () => {
     const { app, device, lat, lng } = await utmEditor();
-    lat.dataValue = 7465634.13;
-    lng.dataValue = 687394.59;
-    device.dialogAnswers.push(answer);
+    await until(() => app.state.recordEditMap, 'the maps');
+    const map = app.state.recordEditMap as FakeMapView;
+    const before = { ...map.center };
+    lat.dataValue = 7463500;
+    app.ctrl.recordEditCoordinatesMapCenter(lat);
+    lng.dataValue = 683500;
+    app.ctrl.recordEditCoordinatesMapCenter(lng);
+    expect(map.center).toEqual(before);
+    device.dialogAnswers.push('23S');
     await app.ctrl.recordEditFieldCheck(lng, app.state.fields);
-    expect(lat.dataValue as number).toBeCloseTo(latitude, 1);
-    expect(lng.dataValue as number).toBeCloseTo(longitude, 1);
-    for (const value of [lat.dataValue, lng.dataValue]) {
-      expect(String(value)).toMatch(/^-?\d+(\.\d{1,7})?$/);
-    }
+    expect(map.center.lat).toBeCloseTo(-22.9265014, 6);
+    expect(map.center.lng).toBeCloseTo(-43.2106049, 6);
+    expect(map.containerId).toBe(RECORD_EDIT_MAP);
   });
 
   it.each(['99S', 'xx', '0S', '61N', '23', '23X', 'S23', '2 3 S S', ''])(
@@ -243,20 +279,44 @@ describe('the "other" alternative', () => {
     expect(species.alternatives).toHaveLength(2);
   });
 
-  it('in a multiple choice asks only when "other" is the first chosen, and swaps it for the new id', async () => {
+  it('in a multiple choice asks whenever "other" is newly ticked, wherever it stands, and swaps it for the new id', async () => {
+    const { app, device } = await appWithForm();
+    openNewRecord(app);
+    const uses = field(app, 24);
+    uses.dataValue = ['241'];
+    await app.ctrl.recordEditFieldAlternativeCheckOther(uses, []);
+    expect(device.dialogs).toEqual([]);
+
+    // Food ticked first, then Other: "other" stands second and is asked about.
+    uses.dataValue = ['241', '243'];
+    device.dialogAnswers.push('Medicine');
+    await app.ctrl.recordEditFieldAlternativeCheckOther(uses, ['241']);
+    expect(device.dialogs).toHaveLength(1);
+    expect(uses.dataValue).toEqual(['241', '-243']);
+    expect(uses.alternatives!.map((a) => a.strAlternative)).toEqual(['Food', 'Shade', 'Other', 'Medicine']);
+
+    // Another option ticked later asks nothing more.
+    uses.dataValue = ['241', '-243', '242'];
+    await app.ctrl.recordEditFieldAlternativeCheckOther(uses, ['241', '-243']);
+    expect(device.dialogs).toHaveLength(1);
+
+    // "Other" ticked again types the alternative anew, in place of the first text.
+    uses.dataValue = ['241', '-243', '242', '243'];
+    device.dialogAnswers.push('Timber');
+    await app.ctrl.recordEditFieldAlternativeCheckOther(uses, ['241', '-243', '242']);
+    expect(uses.dataValue).toEqual(['241', '-243', '242']);
+    expect(uses.alternatives!.map((a) => a.strAlternative)).toEqual(['Food', 'Shade', 'Other', 'Timber']);
+  });
+
+  it('asks nothing when "other" stays ticked while another option changes', async () => {
     const { app, device } = await appWithForm();
     openNewRecord(app);
     const uses = field(app, 24);
     uses.dataValue = ['243', '242'];
-    await app.ctrl.recordEditFieldAlternativeCheckOther(uses);
+    await app.ctrl.recordEditFieldAlternativeCheckOther(uses, ['243']);
     expect(device.dialogs).toEqual([]);
-
-    uses.dataValue = ['243'];
-    device.dialogAnswers.push('Medicine');
-    await app.ctrl.recordEditFieldAlternativeCheckOther(uses);
-    expect(uses.dataValue).toEqual(['-243']);
-    expect(uses.alternatives!.map((a) => a.strAlternative)).toEqual(['Food', 'Shade', 'Other', 'Medicine']);
   });
+
   it.each([
     ['499 alternatives asks and cuts the text to 200 characters', 499, 1],
     ['500 alternatives offers "other" no more', 500, 0],

@@ -1,7 +1,7 @@
 // What the editor's field controls do beyond holding values: the "other" alternative, equation fields,
 // UTM entry of the coordinates, the coordinate lock.
 import type { App } from '../shell/app';
-import { roundHalfAway, strReplaceAll } from '../shell/helpers';
+import { strReplaceAll } from '../shell/helpers';
 import { t } from '../shell/language';
 import { toast } from '../shell/services';
 import type { Alternative, FormField } from '../shell/types';
@@ -56,13 +56,18 @@ export function recordEditCoordinatesTip(app: App): void {
   toast(app, t(app, 'create_record_coordinates_formats'));
 }
 
-/** A changed Latitude or Longitude pans the editor map to the typed point, once both read as numbers. */
+/**
+ * A changed Latitude or Longitude pans the editor map to the typed point, once both read as degrees: UTM
+ * metres being typed are no place on the map until they are converted.
+ */
 export function recordEditCoordinatesMapCenter(app: App, field: FormField): void {
   const s = app.state;
   if (coordinateIndex(s.fields, field) < 0 || s.fields.length <= 2 || !s.recordEditMap) return;
   const lat = coordinateNumber(s.fields[0].dataValue);
   const lng = coordinateNumber(s.fields[1].dataValue);
-  if (Number.isFinite(lat) && Number.isFinite(lng)) s.recordEditMap.panTo({ lat, lng });
+  if (Number.isFinite(lat) && Number.isFinite(lng) && coordinatesInRange(lat, lng)) {
+    s.recordEditMap.panTo({ lat, lng });
+  }
 }
 
 function coordinateNumber(value: unknown): number {
@@ -113,6 +118,9 @@ export function equationExpression(field: FormField, fields: FormField[]): strin
   return expression;
 }
 
+/** Significant digits a computed value keeps: past them a product such as 12.5 × 34.2 shows float noise. */
+const EQUATION_DIGITS = 15;
+
 /** Recomputes every equation field in list order; each sees the new values of those before it. */
 export async function recordEditFieldEquationCheck(
   app: App,
@@ -122,12 +130,9 @@ export async function recordEditFieldEquationCheck(
   for (const f of fields) {
     if (fieldType(f) !== 2 || !recordEditFieldIsEquation(app, f)) continue;
     const value = await app.platform.evaluator.evaluate(equationExpression(f, fields));
-    f.dataValue = value === undefined ? '' : String(value);
+    f.dataValue = value === undefined ? '' : String(Number(value.toPrecision(EQUATION_DIGITS)));
   }
 }
-
-/** Decimals of converted coordinates: a centimetre, the resolution of a UTM entry in metres with two decimals. */
-export const COORDINATE_DECIMALS = 7;
 
 /** Coordinates in degrees within their ranges: latitude −90..90, longitude −180..180. */
 export function coordinatesInRange(latitude: number, longitude: number): boolean {
@@ -182,8 +187,10 @@ export async function recordEditFieldFormatCoordinates(
     recordEditCoordinatesTip(app);
     return;
   }
-  fields[0].dataValue = roundHalfAway(converted.latitude, COORDINATE_DECIMALS);
-  fields[1].dataValue = roundHalfAway(converted.longitude, COORDINATE_DECIMALS);
+  // The conversion's full precision is kept: the fields are the record's position, not a display.
+  fields[0].dataValue = converted.latitude;
+  fields[1].dataValue = converted.longitude;
+  recordEditCoordinatesMapCenter(app, fields[1]);
 }
 
 /** A number field lost the focus: equations first, then the UTM entry. */
@@ -200,22 +207,36 @@ const MAX_ALTERNATIVES_FOR_OTHER = 500;
 /** The server takes typed alternatives of at most this many characters. */
 const MAX_ALTERNATIVE_LENGTH = 200;
 
-/** A choice field's selection changed: choosing "other" asks for a new alternative of the user's own. */
-export function recordEditFieldAlternativeCheckOther(app: App, field: FormField): Promise<void> {
+/** The ids a choice field's value holds: the list of a multiple choice, the one id of a single choice. */
+function chosenIds(field: FormField, value: unknown): string[] {
+  if (fieldType(field) === 4) return Array.isArray(value) ? value.map(String) : [];
+  return value === undefined || value === null || value === '' ? [] : [String(value)];
+}
+
+/**
+ * A choice field's selection changed from `previous` (no choice when absent): an "other" alternative newly
+ * chosen, wherever it stands among the chosen ones, asks for a new alternative of the user's own.
+ */
+export function recordEditFieldAlternativeCheckOther(
+  app: App,
+  field: FormField,
+  previous?: unknown,
+): Promise<void> {
+  const before = chosenIds(field, previous);
   return queueCheck(app, async () => {
     const alternatives = field.alternatives ?? [];
     if (alternatives.length >= MAX_ALTERNATIVES_FOR_OTHER) return;
-    const multiple = fieldType(field) === 4;
-    const chosen = multiple
-      ? Array.isArray(field.dataValue)
-        ? field.dataValue.map(String)
-        : []
-      : [String(field.dataValue ?? '')];
-    const first = alternatives.find((a) => chosen.includes(String(a.idFormFieldAlternative)));
-    if (!first || !OTHER_TEXTS.includes(String(first.strAlternative).toUpperCase())) return;
+    const chosen = chosenIds(field, field.dataValue);
+    const other = alternatives.find(
+      (a) =>
+        OTHER_TEXTS.includes(String(a.strAlternative).toUpperCase()) &&
+        chosen.includes(String(a.idFormFieldAlternative)) &&
+        !before.includes(String(a.idFormFieldAlternative)),
+    );
+    if (!other) return;
     const text = await app.platform.dialogs.prompt(`${t(app, 'create_record_new_alternative') ?? ''}:`, '');
     if (text === null || text === '') return;
-    const otherId = String(first.idFormFieldAlternative);
+    const otherId = String(other.idFormFieldAlternative);
     const newId = String(-Number(otherId));
     const added: Alternative = {
       idFormFieldAlternative: newId,
@@ -223,8 +244,10 @@ export function recordEditFieldAlternativeCheckOther(app: App, field: FormField)
       idFormField: field.idFormField as number,
       blnPublic: 1,
     };
-    field.alternatives = [...alternatives, added];
-    if (multiple) field.dataValue = [...chosen, newId].filter((id) => id !== otherId);
-    else field.dataValue = newId;
+    // "Other" chosen again types the alternative anew: one typed text per "other", as the id is one.
+    field.alternatives = [...alternatives.filter((a) => String(a.idFormFieldAlternative) !== newId), added];
+    if (fieldType(field) === 4) {
+      field.dataValue = [...new Set([...chosen, newId])].filter((id) => id !== otherId);
+    } else field.dataValue = newId;
   });
 }

@@ -59,8 +59,8 @@ function serverRecord(over: Partial<FormRecord> = {}): FormRecord {
 
 describe('a downloaded record in the editor', () => {
   it.each([
-    ['America/Noronha', '2016-12-31T02:00:00.000Z', 'T14:00:00.000Z'],
-    ['Asia/Tokyo', '2016-12-30T15:00:00.000Z', 'T03:00:00.000Z'],
+    ['America/Noronha', '2016-12-31T00:00:00.000-02:00', 'T12:00:00.000-02:00'],
+    ['Asia/Tokyo', '2016-12-31T00:00:00.000+09:00', 'T12:00:00.000+09:00'],
   ])(
     'opens "31/12/2016" and "12:00:00" as that day and that hour in %s, and keeps them so',
     async (tz, day, hour) => {
@@ -75,7 +75,7 @@ describe('a downloaded record in the editor', () => {
       await app.ctrl.saveForm();
       const [saved] = storedOutbox(app);
       expect(saved.form[6].dataValue).toBe(day);
-      expect(saved.form[7].dataValue).toMatch(new RegExp(`${hour}$`));
+      expect((saved.form[7].dataValue as string).endsWith(hour)).toBe(true);
 
       app.ctrl.editForm(app.state.myForms![0], 0);
       expect(dateInputText(field(app, 25).dataValue)).toBe('2016-12-31');

@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { MapBox, MapPath, MapPoint, PathOptions } from '../platform/types';
 import type { App } from '../shell/app';
 import type { MyRecord, Vertex } from '../shell/types';
-import { DEFAULT_START, lastPosition, mapsOnline, mapsRefresh } from './maps';
+import { DEFAULT_START, lastPosition, mapsRefresh } from './maps';
 import type { KeptShape } from './state';
 
 /** What the shape mode needs of a record or outbox entry: its type and its vertices. */
@@ -52,6 +52,41 @@ function projectPosition(app: App): MapPoint | undefined {
 
 const SHAPE_STYLE = { strokeColor: '#ff0000', strokeOpacity: 1, strokeWeight: 3, zIndex: 1, editable: true };
 
+/** Vertex changes the undo button can take back. */
+const UNDO_DEPTH = 100;
+
+function pathPoints(path: MapPath): MapPoint[] {
+  const points: MapPoint[] = [];
+  for (let i = 0; i < path.getLength(); i++) points.push(path.getAt(i));
+  return points;
+}
+
+const samePoints = (a: MapPoint[], b: MapPoint[]) =>
+  a.length === b.length && a.every((p, i) => p.lat === b[i].lat && p.lng === b[i].lng);
+
+// The shape as it stood after its last change: a drag is reported after it, so what it changed is this.
+const lastSeen = new WeakMap<MapPath, MapPoint[]>();
+
+/** The shape changed (a tap or a drag): what it held before goes onto the undo list. */
+function shapeChanged(app: App, shape: MapPath): void {
+  const before = lastSeen.get(shape) ?? [];
+  const now = pathPoints(shape);
+  if (samePoints(before, now)) return;
+  lastSeen.set(shape, now);
+  const undo = app.state.recordEditShapeUndo;
+  undo.push(before);
+  if (undo.length > UNDO_DEPTH) undo.shift();
+}
+
+/** The undo button: the shape goes back to what it held before its last vertex change. */
+export function recordEditMapUndo(app: App): void {
+  const shape = app.state.recordEditMapMarker;
+  const before = app.state.recordEditShapeUndo.pop();
+  if (!shape || !before) return;
+  shape.setPath(before);
+  lastSeen.set(shape, before);
+}
+
 /**
  * Sets the editor's shape mode. The record's own type wins over the argument, and the shape held before is
  * always dropped so that none passes from one record to another. With no map to draw on, a reopened line
@@ -70,8 +105,9 @@ export function recordEditGoogleMapsInsertMode(
   if (s.recordEditMapMarker) map?.remove(s.recordEditMapMarker);
   s.recordEditMapMarker = undefined;
   s.recordEditKeptShape = undefined;
+  s.recordEditShapeUndo = [];
   map?.onTap(undefined);
-  if (!mapsOnline(app) || !map) {
+  if (!map) {
     if (record && (type === 2 || type === 3)) {
       s.recordEditKeptShape = { idShapeType: type, arrVertexs: outboxVertices(record.arrVertexs) };
     }
@@ -91,8 +127,11 @@ export function recordEditGoogleMapsInsertMode(
         : [],
       // A tapped vertex goes; a tap elsewhere on the shape does nothing.
       onTap: (index) => {
-        if (index !== undefined) shape.removeAt(index);
+        if (index === undefined) return;
+        shape.removeAt(index);
+        shapeChanged(app, shape);
       },
+      onEdit: () => shapeChanged(app, shape),
     };
     const shape: MapPath = markRaw(
       s.idShapeTypeRecordEdit === 3
@@ -100,7 +139,11 @@ export function recordEditGoogleMapsInsertMode(
         : map.addLine(options),
     );
     s.recordEditMapMarker = shape;
-    map.onTap((point) => shape.push(point));
+    lastSeen.set(shape, pathPoints(shape));
+    map.onTap((point) => {
+      shape.push(point);
+      shapeChanged(app, shape);
+    });
     if (!record) map.panTo(start);
     else {
       const box = mapGetPathBounds(app, shape);
@@ -115,11 +158,7 @@ export function recordGeometry(app: App): Pick<MyRecord, 'arrVertexs' | 'idShape
   const s = app.state;
   const shape = s.recordEditMapMarker;
   if (shape && (s.idShapeTypeRecordEdit === 2 || s.idShapeTypeRecordEdit === 3)) {
-    const arrVertexs: Vertex[] = [];
-    for (let i = 0; i < shape.getLength(); i++) {
-      const p = shape.getAt(i);
-      arrVertexs.push({ 0: p.lat, 1: p.lng });
-    }
+    const arrVertexs: Vertex[] = pathPoints(shape).map((p) => ({ 0: p.lat, 1: p.lng }));
     return { arrVertexs, idShapeType: s.idShapeTypeRecordEdit };
   }
   const kept: KeptShape | undefined = s.recordEditKeptShape;

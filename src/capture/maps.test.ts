@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import { createFakeDevice } from '../platform/fakes';
 import type { FakeMapView } from '../platform/fake-maps';
 import type { App } from '../shell/app';
-import { startTestApp, until } from '../testing/harness';
+import { settle, startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
 import { arrReduceVertexs } from './geometry';
 import { DEFAULT_START, RECORD_EDIT_MAP, RECORDS_MAP } from './maps';
@@ -39,15 +40,22 @@ describe('making the maps', () => {
     expect(device.maps.created).toHaveLength(2);
   });
 
-  it('makes none without a connection, and none when the map code cannot load', async () => {
+  it('makes the maps offline too, over a plain grid with its notice, and none when the map code cannot load', async () => {
     const offline = createFakeDevice();
     offline.connection = 'none';
-    startTestApp(offline);
+    const { app: away } = startTestApp(offline);
+    await until(() => away.state.recordEditMap, 'the offline maps');
+    expect(offline.maps.created).toHaveLength(2);
+    expect(away.state.blnMapsNoBasemap).toBe(true);
+    // The editor's map still takes vertices.
+    away.ctrl.recordEditGoogleMapsInsertMode(3);
+    maps(away).editor.tap({ lat: -22.9, lng: -43.2 });
+    expect(maps(away).editor.paths()[0].points).toEqual([{ lat: -22.9, lng: -43.2 }]);
+
     const failing = createFakeDevice();
     failing.maps.failLoad = true;
     const { app } = startTestApp(failing);
     await until(() => failing.logs.some((l) => l.startsWith('[mapsAPILoad] Error:')), 'the logged failure');
-    expect(offline.maps.created).toHaveLength(0);
     expect(app.state.recordsMap).toBeUndefined();
     // The editor works without a map: the mode only records the type.
     app.ctrl.recordEditGoogleMapsInsertMode(2);
@@ -85,18 +93,13 @@ describe('making the maps', () => {
     expect(app.state.recordEditMap).toBe(device.maps.created[5]);
   });
 
-  it('makes the maps offline while "offline maps" is on, and stores the setting', async () => {
+  it('has offline maps on unless switched off, and remembers the setting', async () => {
     const device = createFakeDevice();
-    device.connection = 'none';
     const { app } = startTestApp(device);
-    expect(app.state.blnOfflineMaps).toBe(0);
-    await app.ctrl.preferencesUpdateOfflineMaps(true);
-    expect(device.keyValue.items.get('blnOfflineMaps')).toBe('1');
-    expect(app.state.recordsMap).toBeDefined();
-    // The next start remembers it.
-    const again = startTestApp(device).app;
-    expect(again.state.blnOfflineMaps).toBe(1);
-    await until(() => again.state.recordsMap, 'the maps of the next start');
+    expect(app.state.blnOfflineMaps).toBe(1);
+    await app.ctrl.preferencesUpdateOfflineMaps(false);
+    expect(device.keyValue.items.get('blnOfflineMaps')).toBe('0');
+    expect(startTestApp(device).app.state.blnOfflineMaps).toBe(0);
   });
 });
 
@@ -234,6 +237,41 @@ describe('the editor map', () => {
       { 0: b.lat, 1: b.lng },
       { 0: c.lat, 1: c.lng },
     ]);
+  });
+
+  it('undoes the last vertex change, one at a time: a tap added, a tapped vertex gone, a drag, an insert', async () => {
+    const { app, map } = await editor();
+    openNewRecord(app);
+    app.ctrl.recordEditGoogleMapsInsertMode(3);
+    const [polygon] = map.paths();
+    const a = { lat: -22.9, lng: -43.2 };
+    const b = { lat: -22.91, lng: -43.21 };
+    const c = { lat: -22.92, lng: -43.19 };
+    const d = { lat: -22.93, lng: -43.18 };
+    const moved = { lat: -22.95, lng: -43.25 };
+    map.tap(a);
+    map.tap(b);
+    map.tap(c);
+    polygon.tap(1);
+    polygon.dragVertex(0, moved);
+    polygon.insertAfter(1, d);
+    expect(polygon.points).toEqual([moved, c, d]);
+    const steps: (typeof polygon.points)[] = [];
+    for (let i = 0; i < 6; i++) {
+      app.ctrl.recordEditMapUndo();
+      steps.push([...polygon.points]);
+    }
+    expect(steps).toEqual([[moved, c], [a, c], [a, b, c], [a, b], [a], []]);
+    expect(app.state.recordEditShapeUndo).toEqual([]);
+    // Nothing left to undo changes nothing; a new change after undoing is undone again.
+    app.ctrl.recordEditMapUndo();
+    map.tap(d);
+    app.ctrl.recordEditMapUndo();
+    expect(polygon.points).toEqual([]);
+    // A new mode starts with nothing to undo.
+    map.tap(a);
+    app.ctrl.recordEditGoogleMapsInsertMode(2);
+    expect(app.state.recordEditShapeUndo).toEqual([]);
   });
 
   it('starts each mode from scratch: polygon to line drops the polygon, and line mode with no vertex saves none', async () => {
@@ -406,5 +444,70 @@ describe('place search', () => {
       vectorUrl: expect.stringMatching(new RegExp(`^${server.url}/basemap\\.pmtiles\\?v=`)),
       vectorAttribution: expect.stringContaining('Natural Earth'),
     });
+  });
+});
+
+describe('keeping the basemap', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+  }, 60000);
+  afterAll(() => server.dispose());
+
+  const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
+
+  async function phoneLoggedIn(device = createFakeDevice()) {
+    device.keyValue.items.set('language', 'us');
+    const t = startTestApp(device, server.url);
+    await until(() => t.app.catalog.menu_projects, 'the catalog');
+    const seen: unknown[] = [];
+    watch(
+      () => t.app.state.basemapKeeping,
+      (keeping) => seen.push(keeping && { ...keeping }),
+      { flush: 'sync' },
+    );
+    await t.app.ctrl.login(DEMO.email, DEMO.password);
+    await until(() => t.app.state.projects, 'the projects');
+    return { ...t, seen };
+  }
+
+  it('keeps it at the first online login with its progress, once; offline the maps then draw it without the notice', async () => {
+    const { app, device, seen } = await phoneLoggedIn();
+    await until(() => device.maps.keptBasemaps.size === 1 && !app.state.basemapKeeping, 'the basemap kept');
+    expect(device.maps.basemapDownloads).toEqual([
+      expect.stringMatching(new RegExp(`^${server.url}/basemap\\.pmtiles\\?v=`)),
+    ]);
+    expect(seen).toContainEqual({ loaded: 2_000_000, total: 4_000_000 });
+    expect(seen.at(-1)).toBeUndefined();
+
+    await app.ctrl.login(DEMO.email, DEMO.password);
+    expect(device.maps.basemapDownloads).toHaveLength(1);
+
+    device.connection = 'none';
+    const { app: offline } = startTestApp(device, server.url);
+    await until(() => offline.state.warn === 'Win300::DATA_LOCAL_LOGIN', 'the offline login');
+    await until(() => offline.state.recordEditMap, 'the offline maps');
+    expect(offline.state.blnMapsNoBasemap).toBe(false);
+  });
+
+  it('says that a cut download failed, keeps nothing and tries again at the next login; switched off it asks nothing', async () => {
+    const device = createFakeDevice();
+    device.maps.basemapFails = true;
+    const { app } = await phoneLoggedIn(device);
+    await until(
+      () => device.toasts.some((m) => m.message === 'Keeping the map for offline use: Fail'),
+      'the failure',
+    );
+    expect(device.maps.keptBasemaps.size).toBe(0);
+    expect(app.state.basemapKeeping).toBeUndefined();
+    device.maps.basemapFails = false;
+    await app.ctrl.login(DEMO.email, DEMO.password);
+    await until(() => device.maps.keptBasemaps.size === 1, 'the basemap kept');
+
+    const off = createFakeDevice();
+    off.keyValue.items.set('blnOfflineMaps', '0');
+    await phoneLoggedIn(off);
+    await settle(50);
+    expect(off.maps.basemapDownloads).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import type { App } from '../shell/app';
 import { fixed } from '../shell/helpers';
 import { t } from '../shell/language';
 import { onResize, screenRefresh, showTab } from '../shell/navigation';
-import { isConnected } from '../shell/services';
+import { isConnected, toast } from '../shell/services';
 import { getJson, setJson } from '../storage/store';
 
 export const RECORDS_MAP = 'records-map';
@@ -25,7 +25,7 @@ const MapsConfigSchema = v.object({
   vectorAttribution: v.optional(v.string()),
 });
 
-/** The maps are shown while online, and also offline while the "offline maps" setting is on. */
+/** The records map is shown while online, and also offline while the "offline maps" setting is on. */
 export function mapsOnline(app: App): boolean {
   return isConnected(app) || app.state.blnOfflineMaps === 1;
 }
@@ -80,9 +80,9 @@ const making = new WeakMap<App, Promise<void>>();
 
 /**
  * Makes both maps, replacing any earlier ones, at the last known position (else the default start) at zoom
- * 15. Does nothing without a connection unless offline maps are on; a failure (above all map code that
- * cannot load) is logged and leaves the maps as they were. Calls run one after the other, so that the maps
- * of the last call are the ones shown and held.
+ * 15, also without a connection (then over the kept basemap, else a plain grid); a failure (above all map
+ * code that cannot load) is logged and leaves the maps as they were. Calls run one after the other, so that
+ * the maps of the last call are the ones shown and held.
  */
 export function mapsAPILoad(app: App): Promise<void> {
   const run = (making.get(app) ?? Promise.resolve()).then(() => makeMaps(app));
@@ -91,10 +91,11 @@ export function mapsAPILoad(app: App): Promise<void> {
 }
 
 async function makeMaps(app: App): Promise<void> {
-  if (!mapsOnline(app)) return;
   const s = app.state;
   try {
     const basemap = await mapsBasemap(app);
+    const noBasemap =
+      !isConnected(app) && !(basemap.vectorUrl && (await app.platform.maps.basemapKept(basemap.vectorUrl)));
     const center = lastPosition(app) ?? DEFAULT_START;
     const options = {
       center,
@@ -103,6 +104,8 @@ async function makeMaps(app: App): Promise<void> {
       mapType: 'road',
       fullscreenControl: 'bottomleft',
       fullscreenLabel: t(app, 'map_fullscreen') ?? '',
+      vertexLabel: t(app, 'map_vertex') ?? '',
+      middleLabel: t(app, 'map_vertex_middle') ?? '',
       basemap,
     } as const;
     const records = await app.platform.maps.createMap(RECORDS_MAP, options);
@@ -110,6 +113,7 @@ async function makeMaps(app: App): Promise<void> {
     s.arrRecordsMapMarkers = [];
     s.recordsMap = markRaw(records);
     s.recordEditMap = markRaw(editor);
+    s.blnMapsNoBasemap = Boolean(noBasemap);
     // The position marks of the old maps are gone with them; the radius circle stays remembered.
     s.mkMyPositionCircleR = s.mkMyPositionPointR = undefined;
     s.mkMyPositionCircleRE = s.mkMyPositionPointRE = undefined;
@@ -216,9 +220,41 @@ export function mapsContainerHide(app: App, containerId: string, host: HTMLEleme
   app.platform.maps.detach(containerId, host);
 }
 
-/** The "offline maps" setting: stored at once; switched on without a connection, the maps are made. */
+/** The "offline maps" setting: stored at once; switched on, the basemap is kept when it is not yet. */
 export async function preferencesUpdateOfflineMaps(app: App, blnOn: boolean): Promise<void> {
   app.state.blnOfflineMaps = blnOn ? 1 : 0;
   await app.db.set('blnOfflineMaps', blnOn ? '1' : '0');
-  if (blnOn && !app.state.recordsMap) await mapsAPILoad(app);
+  if (blnOn) await mapsBasemapKeep(app);
+}
+
+const keepingBasemap = new WeakMap<App, Promise<void>>();
+
+/**
+ * Keeps the server's basemap on the phone while offline maps are on and it is not kept yet: asked at each
+ * online login, so that the first one brings it. Its progress and size show in `basemapKeeping`; a failure
+ * is logged and said, and the next login tries again. Calls while one runs share it.
+ */
+export function mapsBasemapKeep(app: App): Promise<void> {
+  let running = keepingBasemap.get(app);
+  if (!running) {
+    running = keepBasemap(app).finally(() => keepingBasemap.delete(app));
+    keepingBasemap.set(app, running);
+  }
+  return running;
+}
+
+async function keepBasemap(app: App): Promise<void> {
+  const s = app.state;
+  if (s.blnOfflineMaps !== 1 || !isConnected(app)) return;
+  const { vectorUrl } = await mapsBasemap(app);
+  if (!vectorUrl || (await app.platform.maps.basemapKept(vectorUrl))) return;
+  s.basemapKeeping = { loaded: 0, total: 0 };
+  try {
+    await app.platform.maps.keepBasemap(vectorUrl, (loaded, total) => (s.basemapKeeping = { loaded, total }));
+  } catch (error) {
+    app.platform.log(`[mapsBasemapKeep] ${error instanceof Error ? error.message : String(error)}`);
+    toast(app, () => `${t(app, 'map_basemap_keeping') ?? ''}: ${t(app, 'fail') ?? ''}`);
+  } finally {
+    s.basemapKeeping = undefined;
+  }
 }

@@ -26,7 +26,12 @@ import {
 } from './fields';
 import { recordEditLeaveConfirmed } from './editor';
 import { editForm, recordEdit, showFields, showForms } from './forms';
-import { arrReduceVertexs, mapGetPathBounds, recordEditGoogleMapsInsertMode } from './geometry';
+import {
+  arrReduceVertexs,
+  mapGetPathBounds,
+  recordEditGoogleMapsInsertMode,
+  recordEditMapUndo,
+} from './geometry';
 import {
   mapsAPILoad,
   mapsContainerHide,
@@ -34,6 +39,7 @@ import {
   mapsMyPositionPlot,
   mapsPanToFix,
   mapsRefresh,
+  mapsBasemapKeep,
   mapsShowTab,
   preferencesUpdateOfflineMaps,
   recordEditMapDragged,
@@ -69,6 +75,7 @@ export const captureOperations = {
   recordEdit,
   editForm,
   recordEditGoogleMapsInsertMode,
+  recordEditMapUndo,
   mapGetPathBounds,
   arrReduceVertexs: (_app: App, list: unknown[]) => arrReduceVertexs(list),
   recordEditMapDragged,
@@ -84,6 +91,7 @@ export const captureOperations = {
   mapPlaceSearchSuggest,
   mapPlaceSearchChoose,
   preferencesUpdateOfflineMaps,
+  mapsBasemapKeep,
   recordEditFieldAlternativeCheckOther,
   recordEditFieldKeyDown,
   recordEditFieldCheck,

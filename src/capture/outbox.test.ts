@@ -101,7 +101,9 @@ describe('saving', () => {
       idShapeType: 1,
     });
     expect(saved.dateSaved).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-    expect(saved.form[6].dataValue).toBe(new Date(2016, 11, 31).toISOString());
+    // The day as typed, with the phone's offset: the same instant as local midnight.
+    expect(saved.form[6].dataValue).toMatch(/^2016-12-31T00:00:00\.000[+-]\d{2}:\d{2}$/);
+    expect(new Date(saved.form[6].dataValue as string)).toEqual(new Date(2016, 11, 31));
     expect(app.state).toMatchObject({ view: 2, pagesHistory: [1, 5, 6], thisFormIndex: undefined });
     expect(app.state.myForms).toHaveLength(1);
     expect(device.toasts.at(-1)?.message).toBe('Record saved ✓');

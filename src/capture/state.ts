@@ -1,4 +1,4 @@
-import type { MapCircle, MapMarker, MapPath, MapView } from '../platform/types';
+import type { MapCircle, MapMarker, MapPath, MapPoint, MapView } from '../platform/types';
 import type { AttachedFile, Form, FormField, Vertex } from '../shell/types';
 import type { Place } from './places';
 
@@ -38,6 +38,8 @@ export interface CaptureState {
   recordEditMap?: MapView;
   /** The editor's line or polygon; absent in point mode. */
   recordEditMapMarker?: MapPath;
+  /** The shape's vertices before each of its changes, the latest last: what the undo button restores. */
+  recordEditShapeUndo: MapPoint[][];
   /** The records map's radius circle. */
   recordsMapCircle?: MapCircle;
   mkMyPositionCircleR?: MapCircle;
@@ -48,8 +50,15 @@ export interface CaptureState {
   intSearchMap?: number;
   /** Counts the times the maps were made; screens redraw their map areas when it changes. */
   intMapsCreated: number;
-  /** The "offline maps" setting: 1 keeps the map tabs and their maps without a connection. */
+  /**
+   * The "offline maps" setting, on unless switched off: 1 keeps the server's basemap on the phone (at the
+   * first online login) and the records map tab without a connection.
+   */
   blnOfflineMaps: number;
+  /** The basemap download under way, in bytes (total 0 when the server does not tell the size). */
+  basemapKeeping?: { loaded: number; total: number };
+  /** True while the maps were made offline without a kept basemap: they draw a plain grid. */
+  blnMapsNoBasemap: boolean;
   /** The place search screen: its text, its suggestions and what it tells about them. */
   txtMapPlaceSearch: string;
   mapPlaceSuggestions: Place[];
@@ -70,7 +79,9 @@ export function initialCaptureState(): CaptureState {
     attachMenuOpen: false,
     blnSubmitRunning: false,
     intMapsCreated: 0,
-    blnOfflineMaps: 0,
+    recordEditShapeUndo: [],
+    blnOfflineMaps: 1,
+    blnMapsNoBasemap: false,
     txtMapPlaceSearch: '',
     mapPlaceSuggestions: [],
     attachThumbUrls: {},

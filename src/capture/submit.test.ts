@@ -6,6 +6,7 @@ import type { App } from '../shell/app';
 import type { AttachedFile, FormField, FormRecord, MyRecord, Project } from '../shell/types';
 import { settle, startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
+import { dateFromInput, timeFromInput } from './values';
 
 const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
 const VIEWER = { email: 'bruno.lima@tarvel.example', password: 'demo1234' };
@@ -15,7 +16,8 @@ const BAY = 'Monitoramento da Baía de Guanabara';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startReferenceServer();
+  // The server's own zone is pinned: a phone's zone is set by the tests that look at it.
+  server = await startReferenceServer({ TZ: 'UTC' });
 });
 
 afterAll(async () => {
@@ -256,6 +258,81 @@ describe('a send run against the server', () => {
     const record = await onServer(app, entry.idFormRecord!);
     expect(record.fields.find((f) => f.strName === 'Estado')?.dataValue).toBe('Tombada');
   });
+
+  it.each([
+    ['America/Sao_Paulo', '14:35', false],
+    ['Asia/Tokyo', '08:15', false],
+    ['America/Sao_Paulo', '08:15', true],
+  ])(
+    'with the phone in %s and the server in UTC, %s and its day read back as typed (kept in UTC before: %s)',
+    async (zone, clock, keptInUtc) => {
+      const phoneZone = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        const { app, device } = await loggedIn();
+        const p = project(app, TREES);
+        app.ctrl.showForms(p.idProject, p.strName, p.idUser, 1, p.blnAllowFormShare);
+        const form = app.state.forms!.find((f) => f.strName === 'Inventário de Árvores')!;
+        app.ctrl.showFields(form.idProject, form.idForm, form.strName, form.strMarkerURL);
+        [app.state.fields[0].dataValue, app.state.fields[1].dataValue] = [-22.95, -43.21];
+        byName(app, 'Espécie*').dataValue = `${zone} ${clock}`;
+        byName(app, 'Altura (m)').dataValue = 12.5;
+        byName(app, 'DAP (cm)').dataValue = 34.2;
+        await app.ctrl.recordEditFieldCheck(byName(app, 'DAP (cm)'), app.state.fields);
+        // Midnight of the day typed: in Tokyo the day before in UTC.
+        const day = dateFromInput('2026-03-10');
+        byName(app, 'Data da vistoria').dataValue = day;
+        byName(app, 'Hora da vistoria').dataValue = timeFromInput(clock, day);
+        expect(await app.ctrl.saveForm()).toBe(true);
+        if (keptInUtc) {
+          // An entry saved by an earlier version holds its day and time as UTC texts.
+          const list = outbox(device);
+          for (const f of list[0].form) {
+            if (f.dataValue && (f.idFormFieldType == 5 || f.idFormFieldType == 6)) {
+              f.dataValue = new Date(f.dataValue as string).toISOString();
+            }
+          }
+          await app.db.set('MyForms', JSON.stringify(list));
+          app.ctrl.showMyForms();
+        }
+        await app.ctrl.myRecordsAutoSubmit(false);
+        const [entry] = outbox(device);
+        const valueOf = (r: FormRecord, name: string) => r.fields.find((f) => f.strName === name)?.dataValue;
+        // What the details show, and what the records download (and so the KML) holds.
+        const details = await onServer(app, entry.idFormRecord!);
+        const listed = (
+          await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
+            ['pid', p.idProject],
+            ['uid', p.idUser],
+            ['fromdate', ''],
+            ['limit', 5000],
+            ['token', app.state.token],
+          ])
+        ).records.find((r) => r.idFormRecord === entry.idFormRecord)!;
+        for (const record of [details, listed]) {
+          expect(valueOf(record, 'Hora da vistoria')).toBe(`${clock}:00`);
+          expect(valueOf(record, 'Data da vistoria')).toBe('10/03/2026');
+          expect(valueOf(record, 'Índice de porte')).toBe('427.5');
+        }
+        // The charts of the two fields, over the day the record was made, count it at the hour and day typed.
+        const made = details.dtCreation.slice(0, 10);
+        const chartLabels = async (name: string) =>
+          (
+            await apiCall<{ arrLabels: string[] }>(app, 'mobile-chart-load', [
+              ['idFormField', byName(app, name).idFormField],
+              ['dtDateFrom', made],
+              ['dtDateTo', made],
+              ['token', app.state.token],
+            ])
+          ).arrLabels;
+        expect(await chartLabels('Hora da vistoria')).toContain(`${clock.slice(0, 2)}h`);
+        expect(await chartLabels('Data da vistoria')).toContain('10/03/2026');
+      } finally {
+        if (phoneZone === undefined) delete process.env.TZ;
+        else process.env.TZ = phoneZone;
+      }
+    },
+  );
 
   it('marks a refused post -4 and a failed one -1, without a sent date, and retries both next time', async () => {
     const viewer = await loggedIn(VIEWER);

@@ -6,7 +6,7 @@ import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
 import { loginAgainMessage, storeRefusedMessage, toast } from '../shell/services';
-import type { AttachedFile, MyRecord } from '../shell/types';
+import type { AttachedFile, FormField, MyRecord } from '../shell/types';
 import { ApiError, apiCall } from '../server/api';
 import {
   intCountMyFormsChecked,
@@ -17,6 +17,7 @@ import {
   showMyForms,
   storeMyForms,
 } from './outbox';
+import { fieldType, withLocalOffset } from './values';
 
 /** The post's time limit. */
 export const POST_TIMEOUT_MS = 2 * 60 * 1000;
@@ -82,6 +83,13 @@ export function postBody(entry: MyRecord): Record<string, unknown> {
   const body = { ...orderedEntry(entry), statSent: 2 } as Record<string, unknown>;
   delete body.checked;
   delete body.arrFilesPending;
+  // Days and clock times go with the phone's offset, also those of entries saved in UTC before.
+  if (Array.isArray(body.form)) {
+    body.form = (body.form as FormField[]).map((f) => {
+      const type = fieldType(f);
+      return type === 5 || type === 6 ? { ...f, dataValue: withLocalOffset(f.dataValue) } : f;
+    });
+  }
   return body;
 }
 

@@ -1,5 +1,6 @@
 // Field values as the editor holds them and as the outbox keeps them. Dates and times are Date objects
-// in the editor (a day at local midnight, a local clock time) and ISO-8601 UTC texts in the outbox.
+// in the editor (a day at local midnight, a local clock time) and ISO-8601 texts with the phone's offset in
+// the outbox and on the wire, so that the day and clock time typed read back as typed in any zone.
 import type { FormField } from '../shell/types';
 
 /** Field types compare by value: "2" and 2 are the same type. */
@@ -38,19 +39,41 @@ export function reviveDates(fields: FormField[]): FormField[] {
   return fields;
 }
 
-/** A deep copy through JSON: Dates become their ISO texts with milliseconds, the outbox's form. */
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A Date as ISO-8601 local time with the phone's offset ("2027-01-02T14:35:00.000-03:00"): the same instant
+ * as a UTC text for any reader of ISO-8601, and the wall clock as typed for a reader of its digits.
+ */
+export function localIsoText(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
+    `.${String(date.getMilliseconds()).padStart(3, '0')}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+/** A stored date or time field value with a UTC "Z" (saved by an earlier version) in the phone's offset. */
+export function withLocalOffset(value: unknown): unknown {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/.test(value)) return value;
+  const d = new Date(value);
+  return Number.isNaN(d.getTime()) ? value : localIsoText(d);
+}
+
+/** A deep copy through JSON: Dates become their ISO texts with milliseconds and offset, the outbox's form. */
 export function jsonCopy<T>(value: T): T {
   return JSON.parse(
     JSON.stringify(value, function (this: Record<string, unknown>, key, v: unknown) {
       // An invalid date has no ISO text; it is kept as no value rather than failing the whole copy.
       const raw = this[key];
-      if (raw instanceof Date) return Number.isNaN(raw.getTime()) ? undefined : raw.toISOString();
+      if (raw instanceof Date) return Number.isNaN(raw.getTime()) ? undefined : localIsoText(raw);
       return v;
     }),
   ) as T;
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** The text a native date input holds for a day ("2016-12-31"); '' for none. */
 export function dateInputText(value: unknown): string {

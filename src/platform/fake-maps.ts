@@ -68,6 +68,13 @@ export interface FakeMaps extends MapService {
   failLoad: boolean;
   /** The host each map element sits in, by container. */
   attached: Map<string, HTMLElement>;
+  /** The basemap addresses kept on the phone. */
+  keptBasemaps: Set<string>;
+  /** The size in bytes a basemap download reports, in four steps; while `basemapFails`, it fails halfway. */
+  basemapBytes: number;
+  basemapFails: boolean;
+  /** Every basemap download asked for, by address. */
+  basemapDownloads: string[];
 }
 
 function fakeView(containerId: string, options: MapOptions): FakeMapView {
@@ -146,9 +153,16 @@ function fakeView(containerId: string, options: MapOptions): FakeMapView {
       getAt: (i) => ({ ...points[i] }),
       push: (p) => void points.push({ ...p }),
       removeAt: (i) => void points.splice(i, 1),
+      setPath: (list) => void points.splice(0, points.length, ...list.map((p) => ({ ...p }))),
       tap: (i) => o.onTap?.(i),
-      dragVertex: (i, to) => void (points[i] = { ...to }),
-      insertAfter: (i, to) => void points.splice(i + 1, 0, { ...to }),
+      dragVertex(i, to) {
+        points[i] = { ...to };
+        o.onEdit?.();
+      },
+      insertAfter(i, to) {
+        points.splice(i + 1, 0, { ...to });
+        o.onEdit?.();
+      },
     };
     view.overlays.push(path);
     return path;
@@ -161,6 +175,10 @@ export function createFakeMaps(): FakeMaps {
     created: [],
     failLoad: false,
     attached: new Map(),
+    keptBasemaps: new Set(),
+    basemapBytes: 4_000_000,
+    basemapFails: false,
+    basemapDownloads: [],
     view: (id) => maps.created.filter((v) => v.containerId === id).pop(),
     async createMap(containerId, options) {
       if (maps.failLoad) throw new Error('the map code did not load');
@@ -173,6 +191,17 @@ export function createFakeMaps(): FakeMaps {
       if (maps.attached.get(id) === host) maps.attached.delete(id);
     },
     box: createMapBox,
+    basemapKept: async (url) => maps.keptBasemaps.has(url),
+    async keepBasemap(url, onProgress) {
+      maps.basemapDownloads.push(url);
+      const total = maps.basemapBytes;
+      for (let step = 0; step <= 4; step++) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        if (maps.basemapFails && step === 2) throw new Error('the download was cut');
+        onProgress((total * step) / 4, total);
+      }
+      maps.keptBasemaps.add(url);
+    },
   };
   return maps;
 }

@@ -391,6 +391,9 @@ export interface MapOptions {
   fullscreenControl: 'bottomleft';
   /** The full-screen button's accessible name. */
   fullscreenLabel: string;
+  /** The names a screen reader gives an editable shape's vertex handles and its edges' middle handles. */
+  vertexLabel: string;
+  middleLabel: string;
   basemap: MapBasemap;
 }
 export interface MarkerOptions {
@@ -423,6 +426,8 @@ export interface PathOptions {
   editable: boolean;
   /** A tap on the shape, with the vertex index when a vertex was tapped. */
   onTap?: (vertexIndex: number | undefined) => void;
+  /** After the user dragged a vertex or inserted one by its middle handle (maybe more than once per gesture). */
+  onEdit?: () => void;
 }
 /** A line or polygon; a polygon's path does not repeat its first point. */
 export interface MapPath {
@@ -430,6 +435,8 @@ export interface MapPath {
   getAt(index: number): MapPoint;
   push(point: MapPoint): void;
   removeAt(index: number): void;
+  /** Replaces every vertex. */
+  setPath(points: MapPoint[]): void;
 }
 export interface CircleOptions {
   center: MapPoint;
@@ -458,7 +465,10 @@ export interface MapView {
   fitBounds(box: MapBox): void;
   /** Its container changed size (or became visible). */
   resized(): void;
-  /** The one tap handler of the map, or none. Taps on an overlay with a tap handler do not reach it. */
+  /**
+   * The one tap handler of the map, or none. Taps on an overlay with a tap handler do not reach it. While a
+   * handler is set, a double tap does not zoom: its two taps are two taps.
+   */
   onTap(handler: ((point: MapPoint) => void) | undefined): void;
   /** Called while the user drags the map by hand. */
   onDrag(handler: () => void): void;
@@ -478,6 +488,13 @@ export interface MapService {
   /** Takes the map element out of `host` when it is still there (the screen goes). */
   detach(containerId: string, host: HTMLElement): void;
   box(): MapBox;
+  /** Whether the vector basemap at `url` is kept on the phone, to be drawn without a connection. */
+  basemapKept(url: string): Promise<boolean>;
+  /**
+   * Downloads the vector basemap at `url` to keep it, telling its progress in bytes (total 0 when the size
+   * is not told). Rejects when it could not be kept; nothing half-kept remains.
+   */
+  keepBasemap(url: string, onProgress: (loaded: number, total: number) => void): Promise<void>;
 }
 
 export interface Platform {

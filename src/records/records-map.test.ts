@@ -148,8 +148,9 @@ describe('the records map', () => {
     expect(map.zoom).toBe(zoom);
   });
 
-  it('draws nothing offline', async () => {
+  it('draws nothing offline with offline maps switched off', async () => {
     const { app, device, map } = await mapApp();
+    app.state.blnOfflineMaps = 0;
     device.connection = 'none';
     await app.ctrl.loadRecords(true);
     expect(map.overlays).toEqual([]);

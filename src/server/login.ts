@@ -133,6 +133,8 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
     app.ctrl.myRecordsUnselectAll();
     app.ctrl.trackingLoadPoints();
     firstPosition(app, true);
+    // The first online login keeps the basemap for the offline maps.
+    void app.ctrl.mapsBasemapKeep();
     s.warn = WIN_SERVER;
   }
   s.loading = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeDevice } from '../platform/fakes';
 import { startTestApp, until } from '../testing/harness';
-import { numberBR, preferencesUpdateLanguage } from './language';
+import { decimalText, numberBR, preferencesUpdateLanguage } from './language';
 
 describe('numberBR', () => {
   it.each([
@@ -13,6 +13,21 @@ describe('numberBR', () => {
     [999.9995, 3, '1.000,000'],
   ])('%s with %s decimals is %s', (value, decimals, text) => {
     expect(numberBR(value, decimals)).toBe(text);
+  });
+});
+
+describe('decimalText', () => {
+  it.each([
+    ['br', '7.2', '7,2'],
+    ['br', '-22.9068', '-22,9068'],
+    ['br', '1.5 m', '1,5 m'],
+    ['br', '3e+21', '3e+21'],
+    ['br', 'N/A', 'N/A'],
+    ['us', '7.2', '7.2'],
+  ])('in %s shows %s as %s', (language, text, shown) => {
+    const { app } = startTestApp();
+    app.state.strLanguage = language;
+    expect(decimalText(app, text)).toBe(shown);
   });
 });
 

@@ -139,6 +139,25 @@ export async function preferencesUpdateLanguage(app: App, strCode?: string): Pro
   if (strCode !== undefined) await app.db.set('language', strCode);
 }
 
+/**
+ * A number's text as the user reads and types it: in Portuguese with the decimal comma ("7,2", "1,5 m"),
+ * in English as it is. Stored and sent values keep the point; only what is shown changes.
+ */
+export function decimalText(app: App, text: string): string {
+  return app.state.strLanguage === 'us' ? text : text.replace(/(\d)\.(\d)/, '$1,$2');
+}
+
+const MIB = 1024 * 1024;
+
+/** A size in bytes as the user reads it: "4,5 MB", "12 GB" (a point in English). */
+export function sizeText(app: App, bytes: number): string {
+  const gb = bytes >= 1024 * MIB;
+  const value = bytes / (gb ? 1024 * MIB : MIB);
+  const decimals = Number.isInteger(value) || value >= 100 ? 0 : 1;
+  const text = app.db.get('language') === 'us' ? fixed(value, decimals) : numberBR(value, decimals);
+  return `${text} ${gb ? 'GB' : 'MB'}`;
+}
+
 /** Brazilian number format: "." between thousands, "," before the decimals (1234.5, 3 → "1.234,500"). */
 export function numberBR(value: number | string, decimals: number): string {
   const text = fixed(Number(value), decimals);

@@ -19,12 +19,15 @@ export function createWebMaps(): MapService {
     return el;
   }
 
+  const load = () => (code ??= import('./leaflet/leaflet-maps'));
+
   return {
     async createMap(containerId, options) {
-      code ??= import('./leaflet/leaflet-maps');
-      const { createLeafletMap } = await code;
+      const { createLeafletMap } = await load();
       return createLeafletMap(element(containerId), options);
     },
+    basemapKept: async (url) => (await load()).basemapKept(url),
+    keepBasemap: async (url, onProgress) => (await load()).keepBasemap(url, onProgress),
     attach(containerId, host) {
       const el = element(containerId);
       if (el.parentElement !== host) host.appendChild(el);

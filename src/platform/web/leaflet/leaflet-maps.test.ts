@@ -10,6 +10,8 @@ const OPTIONS: MapOptions = {
   mapType: 'road',
   fullscreenControl: 'bottomleft',
   fullscreenLabel: 'Full screen',
+  vertexLabel: 'Vertex',
+  middleLabel: 'Middle',
   basemap: {
     tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
     tileAttribution: '<img src=x onerror=alert(1)> Tiles',
@@ -78,5 +80,46 @@ describe('the Leaflet maps', () => {
     expect(map.getCenter().lat).toBeCloseTo(-22.85, 2);
     expect(el.querySelector('.leaflet-control-attribution img')).toBeNull();
     expect(el.querySelector('.leaflet-control-attribution')!.textContent).toContain('<img src=x');
+  });
+
+  it('ends a pan at its point though the redraw that follows asks for the same zoom again', async () => {
+    const map = createLeafletMap(element(), OPTIONS);
+    const far = { lat: -22.95, lng: -43.25 };
+    map.panTo(far);
+    // What every redraw does right after a position is drawn.
+    map.resized();
+    map.setZoom(map.getZoom());
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(map.getCenter().lat).toBeCloseTo(far.lat, 4);
+    expect(map.getCenter().lng).toBeCloseTo(far.lng, 4);
+  });
+
+  it('zooms on a double tap only while no tap handler draws, and puts an edited path back whole', async () => {
+    const el = element();
+    const map = createLeafletMap(el, OPTIONS);
+    const doubleTap = () =>
+      el.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 100, clientY: 100 }));
+    const path = map.addPolygon({
+      strokeColor: '#ff0000',
+      strokeOpacity: 1,
+      strokeWeight: 3,
+      zIndex: 1,
+      editable: true,
+      path: [A, B, C],
+    });
+    map.onTap(() => undefined);
+    doubleTap();
+    expect(map.getZoom()).toBe(15);
+    map.onTap(undefined);
+    doubleTap();
+    expect(map.getZoom()).toBe(16);
+    path.setPath([C, A]);
+    expect([path.getLength(), path.getAt(0), path.getAt(1)]).toEqual([2, C, A]);
+    expect(el.querySelectorAll('.marker-icon:not(.marker-icon-middle)')).toHaveLength(2);
+    // Every handle drawn, also after the edit, is named for a screen reader.
+    await Promise.resolve();
+    const names = [...el.querySelectorAll('.marker-icon')].map((m) => m.getAttribute('aria-label'));
+    expect(names.filter((n) => n === 'Vertex')).toHaveLength(2);
+    expect(names.filter((n) => n === 'Middle')).toHaveLength(2);
   });
 });

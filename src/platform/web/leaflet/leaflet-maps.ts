@@ -21,9 +21,11 @@ import type {
   MarkerOptions,
   PathOptions,
 } from '../../types';
-import { vectorBasemap } from './basemap';
+import { LAND, vectorBasemap } from './basemap';
 import { createMarkerLayer } from './markers';
 import './maps.css';
+
+export { basemapKept, keepBasemap } from './basemap';
 
 // Under a bundler the default icons' addresses are lost unless given again.
 L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
@@ -52,6 +54,33 @@ function toBounds(box: MapBox): L.LatLngBounds {
   const ne = box.getNorthEast();
   const sw = box.getSouthWest();
   return L.latLngBounds([sw.lat, sw.lng], [ne.lat, ne.lng]);
+}
+
+/** With no basemap to draw: a plain grid, so that the map still shows that it moves and where it is tapped. */
+function plainGrid(): L.GridLayer {
+  const Grid = L.GridLayer.extend({
+    createTile(): HTMLElement {
+      const tile = document.createElement('div');
+      tile.style.background = LAND;
+      tile.style.outline = '1px solid #d6d0c4';
+      return tile;
+    },
+  }) as new () => L.GridLayer;
+  return new Grid();
+}
+
+/** The vertex editor's handles are buttons without a name: each gets its name as it is drawn. */
+function nameVertexHandles(map: L.Map, options: MapOptions): void {
+  const name = (el: Element) => {
+    if (!el.classList.contains('marker-icon') || el.hasAttribute('aria-label')) return;
+    el.setAttribute(
+      'aria-label',
+      el.classList.contains('marker-icon-middle') ? options.middleLabel : options.vertexLabel,
+    );
+  };
+  new MutationObserver((changes) => {
+    for (const change of changes) change.addedNodes.forEach((node) => node instanceof Element && name(node));
+  }).observe(map.getPane('markerPane')!, { childList: true });
 }
 
 function fullscreenControl(el: HTMLElement, label: string, map: L.Map): L.Control {
@@ -93,15 +122,21 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
   views.set(el, map);
   map.attributionControl.setPrefix(false);
   fullscreenControl(el, options.fullscreenLabel, map).addTo(map);
+  nameVertexHandles(map, options);
 
   const { basemap } = options;
+  const underlay = (layer: L.GridLayer) => {
+    if (views.get(el) === map) layer.addTo(map).bringToBack();
+  };
   if (basemap.vectorUrl) {
-    const vectorUrl = basemap.vectorUrl;
-    void vectorBasemap(vectorUrl, asText(basemap.vectorAttribution))
-      .then((layer) => {
-        if (views.get(el) === map) layer.addTo(map).bringToBack();
-      })
-      .catch((error: unknown) => console.log(`[maps] Vector basemap: ${String(error)}`));
+    void vectorBasemap(basemap.vectorUrl, asText(basemap.vectorAttribution))
+      .then(underlay)
+      .catch((error: unknown) => {
+        console.log(`[maps] Vector basemap: ${String(error)}`);
+        if (!basemap.tileUrl) underlay(plainGrid());
+      });
+  } else if (!basemap.tileUrl) {
+    underlay(plainGrid());
   }
   if (basemap.tileUrl) {
     L.tileLayer(basemap.tileUrl, {
@@ -163,6 +198,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       const index = e.indexPath?.[e.indexPath.length - 1];
       o.onTap?.(index);
     });
+    layer.on('pm:edit', () => o.onEdit?.());
     layer.addTo(map);
     if (o.editable) editAgain();
     const path: MapPath = {
@@ -170,6 +206,7 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       getAt: (i) => point(ring()[i]),
       push: (p) => setRing([...ring(), L.latLng(p.lat, p.lng)]),
       removeAt: (i) => setRing(ring().filter((_, k) => k !== i)),
+      setPath: (list) => setRing(list.map((p) => L.latLng(p.lat, p.lng))),
     };
     layers.set(path, layer);
     return path;
@@ -180,7 +217,8 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
     setCenter: (p) => map.setView([p.lat, p.lng], map.getZoom(), { animate: false }),
     panTo: (p) => map.panTo([p.lat, p.lng], { animate: hasSize() }),
     getZoom: () => map.getZoom(),
-    setZoom: (z) => map.setZoom(z, { animate: false }),
+    // The same zoom again is the redraw after a change: resetting the view would stop a pan under way.
+    setZoom: (z) => void (z !== map.getZoom() && map.setZoom(z, { animate: false })),
     fitBounds(box) {
       const bounds = toBounds(box);
       if (hasSize()) {
@@ -198,7 +236,12 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
         pendingFit = undefined;
       }
     },
-    onTap: (h) => void (tapHandler = h),
+    onTap(h) {
+      tapHandler = h;
+      // While drawing, two quick taps are two vertices, not a zoom.
+      if (h) map.doubleClickZoom.disable();
+      else map.doubleClickZoom.enable();
+    },
     onDrag: (h) => void (dragHandler = h),
     addMarker(o: MarkerOptions): MapMarker {
       return markers.add(o);
