@@ -1,7 +1,9 @@
 // Test support: a real server on a temporary data folder, driven through Fastify's inject.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildApp, type BuildOptions, type TarvelServer } from './app';
 import { readSettings, type Settings } from './settings';
 
@@ -35,6 +37,29 @@ export function testClock(start = '2024-05-01 10:00:00') {
   };
 }
 
+/**
+ * On the PostgreSQL run of the tests (TEST_POSTGRES_URL names the cluster), a database of its own for one
+ * test server; undefined on the SQLite run.
+ */
+async function testDatabase() {
+  const cluster = process.env.TEST_POSTGRES_URL;
+  if (!cluster) return undefined;
+  const name = `tarvel_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: cluster });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return {
+    url: cluster.replace(/\/[^/]*$/, `/${name}`),
+    async drop() {
+      const client = new pg.Client({ connectionString: cluster });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
 export async function startTestServer(
   options: { seed?: boolean; settings?: Partial<Settings> } & BuildOptions = {},
 ): Promise<TestServer> {
@@ -44,9 +69,11 @@ export async function startTestServer(
   mkdirSync(join(appDir, 'img'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
   writeFileSync(join(appDir, 'sw.js'), '// service worker');
+  const database = await testDatabase();
   const settings: Settings = {
     ...readSettings({ DATA_DIR: join(dir, 'data'), DEMO_SEED: options.seed === false ? '0' : '1' }),
     appDir,
+    databaseUrl: database?.url,
     ...options.settings,
   };
   const server = await buildApp(settings, { now: options.now, logger: options.logger });
@@ -81,6 +108,7 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -160,8 +160,9 @@ describe('listevents', () => {
     expect(all.length).toBeGreaterThan(1000);
     expect(page).toEqual(all.slice(0, page.length).map((e) => e.idEvent));
     expect(page.length).toBeGreaterThanOrEqual(300);
-    // No statement of a page sorts the projects' events: each is a range of the project's index.
-    for (const statement of [PROJECT_EVENTS, SECOND_EVENTS]) {
+    // No statement of a page sorts the projects' events: each is a range of the project's index (in the
+    // words of SQLite's plans; PostgreSQL's planner chooses by its statistics).
+    for (const statement of server.ctx.db.engine === 'sqlite' ? [PROJECT_EVENTS, SECOND_EVENTS] : []) {
       const plan = (await server.ctx.db.all(`EXPLAIN QUERY PLAN ${statement}`, {
         project: 1,
         from: '',

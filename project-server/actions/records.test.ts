@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { uploadsDir } from '../lib/files';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
@@ -34,6 +35,41 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('insertrecord', () => {
+  // Several processes run on PostgreSQL only: on SQLite, WORKERS above 1 is refused at start.
+  it.runIf(process.env.TEST_POSTGRES_URL)(
+    'makes one record of the same post reaching two server processes at once',
+    async () => {
+      // A second server on the same database, as a second process would be.
+      const second = await buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now });
+      try {
+        const post = (app: typeof server.app, entry: unknown) =>
+          app.inject({
+            method: 'POST',
+            url: `/api.php?output=json&action=insertrecord&token=${tokens.demo}`,
+            payload: JSON.stringify(entry),
+            headers: { 'content-type': 'application/json' },
+          });
+        const keys = Array.from({ length: 8 }, (_, i) => `twice-${i}`);
+        const answers = await Promise.all(
+          keys.flatMap((strUUID) => {
+            const entry = outboxEntry(ids.publicProject, ids.treeForm, {}, { strUUID });
+            return [post(server.app, entry), post(second.app, entry)];
+          }),
+        );
+        expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+        for (let i = 0; i < keys.length; i++)
+          expect(answers[2 * i].json().idFormRecord).toBe(answers[2 * i + 1].json().idFormRecord);
+        const made = await server.ctx.db.all(
+          `SELECT s.strUUID FROM record_submissions s JOIN records r ON r.idFormRecord = s.idFormRecord
+         WHERE s.strUUID LIKE 'twice-%'`,
+        );
+        expect(made).toHaveLength(keys.length);
+      } finally {
+        await second.app.close();
+      }
+    },
+  );
+
   it('stores every field type in the form records carry, with its geometry', async () => {
     clock.set('2024-05-02 08:00:00');
     const [species, height, dap, index, state, problems, date, time, notes] = treeFields;

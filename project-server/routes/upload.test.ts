@@ -260,7 +260,7 @@ describe('/upload.php', () => {
     const anyRecord = async (idUser: number | null, idProject: number) =>
       (
         (await server.ctx.db.get(
-          'SELECT idFormRecord FROM records WHERE idProject = ? AND (? IS NULL OR idUser = ?) LIMIT 1',
+          'SELECT idFormRecord FROM records WHERE idProject = ? AND (CAST(? AS INTEGER) IS NULL OR idUser = ?) LIMIT 1',
           [idProject, idUser, idUser],
         )) as { idFormRecord: number }
       ).idFormRecord;
