@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'postgres',
           include: ['project-server/**/*.test.ts'],
           globalSetup: ['project-server/postgres.setup.ts'],
+          env: { TEST_ENGINE: 'postgres' },
         },
       },
     ],

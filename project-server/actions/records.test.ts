@@ -36,7 +36,7 @@ afterAll(() => server.close());
 
 describe('insertrecord', () => {
   // Several processes run on PostgreSQL only: on SQLite, WORKERS above 1 is refused at start.
-  it.runIf(process.env.TEST_POSTGRES_URL)(
+  it.runIf(process.env.TEST_ENGINE === 'postgres')(
     'makes one record of the same post reaching two server processes at once',
     async () => {
       // A second server on the same database, as a second process would be.
