@@ -74,7 +74,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db,
     settings,
     now: options.now ?? (() => new Date()),
-    loginThrottle: new LoginThrottle(),
+    loginThrottle: new LoginThrottle(db),
   };
   app.addHook('onClose', async () => db.close());
 

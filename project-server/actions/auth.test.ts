@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { newToken, tokenHash } from '../lib/passwords';
 import { DEMO_EMAIL, DEMO_PASSWORD, demoIds, startTestServer, testClock, type TestServer } from '../testing';
 import { MAX_LIVE_TOKENS } from './auth';
@@ -15,10 +16,14 @@ type Answer = { id: unknown; strError?: string; intRetryAfter?: number };
 async function login(
   email: string,
   password: string,
-  { from = '10.0.0.1', method = 'POST' }: { from?: string; method?: 'GET' | 'POST' } = {},
+  {
+    from = '10.0.0.1',
+    method = 'POST',
+    app = server.app,
+  }: { from?: string; method?: 'GET' | 'POST'; app?: TestServer['app'] } = {},
 ): Promise<Answer> {
   const params = new URLSearchParams({ email, password }).toString();
-  const response = await server.app.inject({
+  const response = await app.inject({
     method,
     remoteAddress: from,
     ...(method === 'GET'
@@ -89,6 +94,42 @@ describe('the login throttle', () => {
     }
     expect(throttled(await login('carla.dias@tarvel.example', DEMO_PASSWORD, { from }))).toBe(true);
     expect(throttled(await login('carla', DEMO_PASSWORD, { from, method: 'GET' }))).toBe(true);
+  });
+
+  it('counts the attempts that reach other server processes on the same database together', async () => {
+    const others = await Promise.all(
+      [1, 2].map(() => buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now })),
+    );
+    try {
+      const from = '10.0.9.1';
+      const apps = [server.app, ...others.map((o) => o.app)];
+      for (let i = 0; i < 5; i++)
+        expect(refused(await login('bruno', 'wrong', { from, app: apps[i % 3] }))).toBe(true);
+      for (const app of apps)
+        expect(throttled(await login('bruno', DEMO_PASSWORD, { from, app }))).toBe(true);
+    } finally {
+      await Promise.all(others.map((o) => o.app.close()));
+    }
+  });
+
+  it('ends a token in every server process on the same database when one of them logs it out', async () => {
+    const other = await buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now });
+    try {
+      const token = (await login('ana', DEMO_PASSWORD, { from: '10.0.9.2', app: other.app })).id as string;
+      const projects = (app: TestServer['app']) =>
+        app.inject({ url: `/api.php?output=json&action=listuserprojects&token=${token}` });
+      expect((await projects(server.app)).statusCode).toBe(200);
+      const out = await server.app.inject({
+        method: 'POST',
+        url: '/api.php?output=json&action=logout',
+        payload: new URLSearchParams({ token }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(out.json()).toEqual({ id: 1 });
+      for (const app of [server.app, other.app]) expect((await projects(app)).statusCode).toBe(401);
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('forgets an account’s failures after it logs in', async () => {

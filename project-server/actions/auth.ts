@@ -61,12 +61,12 @@ export async function signIn(
   // Counted before the check starts, so that logins running side by side see each other; the account is
   // its id, by whichever name or spelling it was found.
   const account = user ? `user ${user.idUser}` : `name ${name.toLowerCase()}`;
-  const { attempt, retryAfterMs } = ctx.loginThrottle.begin(account, user !== undefined, ip, now);
+  const { attempt, retryAfterMs } = await ctx.loginThrottle.begin(account, user !== undefined, ip, now);
   if (!attempt) return { id: 0, strError: THROTTLED, intRetryAfter: Math.ceil(retryAfterMs / 1000) };
   // An unknown name costs a hash too, so that the answer time does not tell which names exist.
   const ok = await verifyPassword(password, user?.strPasswordHash ?? DUMMY_HASH);
   if (!user || !ok) return { id: 0 };
-  attempt.succeeded();
+  await attempt.succeeded();
   const upgraded = needsRehash(user.strPasswordHash) ? await hashPassword(password) : undefined;
   const token = newToken();
   const at = nowText(ctx);
