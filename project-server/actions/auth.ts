@@ -2,8 +2,8 @@ import {
   EventType,
   addEvent,
   authenticate,
+  changeProjects,
   idParam,
-  nowText,
   refuse,
   type ServerContext,
 } from '../lib/context';
@@ -69,8 +69,12 @@ export async function signIn(
   await attempt.succeeded();
   const upgraded = needsRehash(user.strPasswordHash) ? await hashPassword(password) : undefined;
   const token = newToken();
-  const at = nowText(ctx);
-  await ctx.db.transaction(async () => {
+  const projects = (
+    await ctx.db.all<{ idProject: number }>('SELECT idProject FROM memberships WHERE idUser = ?', [
+      user.idUser,
+    ])
+  ).map((m) => m.idProject);
+  await changeProjects(ctx, projects, async (at) => {
     if (upgraded) {
       await ctx.db.run('UPDATE users SET strPasswordHash = ? WHERE idUser = ? AND strPasswordHash = ?', [
         upgraded,
@@ -90,9 +94,7 @@ export async function signIn(
              (SELECT idToken FROM tokens WHERE idUser = ? ORDER BY idToken DESC LIMIT ?)`,
       [user.idUser, user.idUser, MAX_LIVE_TOKENS],
     );
-    for (const { idProject } of (await ctx.db.all('SELECT idProject FROM memberships WHERE idUser = ?', [
-      user.idUser,
-    ])) as { idProject: number }[]) {
+    for (const idProject of projects) {
       // Parameter 1 is the device kind.
       await addEvent(ctx, {
         idEventType: EventType.UserLogin,
@@ -172,8 +174,7 @@ export const userJoin: Action = {
     }
     const password = randomPassword();
     const hash = await hashPassword(password);
-    const at = nowText(ctx);
-    const idUser = await ctx.db.transaction(async () => {
+    const idUser = await changeProjects(ctx, [project.idProject], async (at) => {
       // Another join for the same e-mail may have finished while the password was being hashed.
       if (await ctx.db.get('SELECT 1 FROM users WHERE strEmail = ?', [email])) return undefined;
       const id = await ctx.db.insert(

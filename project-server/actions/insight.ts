@@ -62,22 +62,28 @@ export const listEvents: Action = {
         idProject: number;
       }[]
     ).map((p) => p.idProject);
-    const until = nowText(ctx);
-    const pages = await Promise.all(
-      projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),
-    );
-    const events = pages.flat().sort(eventOrder).slice(0, limit);
-    if (events.length === limit) {
-      const last = events[events.length - 1];
-      const rest = (
-        await Promise.all(
-          projects.map((project) =>
-            ctx.db.all<EventRow>(SECOND_EVENTS, { project, second: last.dtDateTime, after: last.idEvent }),
-          ),
-        )
-      ).flat();
-      events.push(...rest.sort(eventOrder));
-    }
+    // Read once the changes of these projects under way have committed (see Db.holdChanges), and from then
+    // on the current second is held back: what commits later carries a later stamp than this page's.
+    const events = await ctx.db.transaction(async () => {
+      await ctx.db.holdChanges(projects, 'read');
+      const until = nowText(ctx);
+      const pages = await Promise.all(
+        projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),
+      );
+      const page = pages.flat().sort(eventOrder).slice(0, limit);
+      if (page.length === limit) {
+        const last = page[page.length - 1];
+        const rest = (
+          await Promise.all(
+            projects.map((project) =>
+              ctx.db.all<EventRow>(SECOND_EVENTS, { project, second: last.dtDateTime, after: last.idEvent }),
+            ),
+          )
+        ).flat();
+        page.push(...rest.sort(eventOrder));
+      }
+      return page;
+    });
     return { id: 1, events };
   },
 };

@@ -2,7 +2,7 @@ import {
   EventType,
   addEvent,
   authenticate,
-  nowText,
+  changeProjects,
   refuse,
   requireId,
   requireMember,
@@ -115,8 +115,7 @@ export const deleteUser: Action = {
       idUserCreator: number;
     };
     if (project.idUserCreator === user.idUser) throw refuse(403, 'the project’s creator cannot leave it');
-    const at = nowText(ctx);
-    await ctx.db.transaction(async () => {
+    await changeProjects(ctx, [pid], async (at) => {
       await ctx.db.run('DELETE FROM memberships WHERE idProject = ? AND idUser = ?', [pid, user.idUser]);
       // The records change hands, so they count as changed and reach the phones with their new author.
       await ctx.db.run('UPDATE records SET idUser = ?, dtLastUpdate = ? WHERE idProject = ? AND idUser = ?', [

@@ -2,7 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { changeProjects } from '../lib/context';
 import { uploadsDir } from '../lib/files';
+import { createRecord } from './records';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
@@ -56,7 +58,7 @@ describe('insertrecord', () => {
             return [post(server.app, entry), post(second.app, entry)];
           }),
         );
-        expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
+        expect(answers.filter((a) => a.statusCode !== 200).map((a) => a.body)).toEqual([]);
         for (let i = 0; i < keys.length; i++)
           expect(answers[2 * i].json().idFormRecord).toBe(answers[2 * i + 1].json().idFormRecord);
         const made = await server.ctx.db.all(
@@ -346,6 +348,44 @@ describe('insertrecord', () => {
 });
 
 describe('record download', () => {
+  it('never skips a change that commits after a later one was written and served around it', async () => {
+    clock.set('2023-06-10 09:00:00');
+    const from = '2023-06-10 08:59:59';
+    const ctx = server.ctx;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Writer A stamps its record now and stays open; writer B's record, a second later, is posted meanwhile.
+    const slow = changeProjects(ctx, [ids.publicProject], async () => {
+      const id = await createRecord(ctx, {
+        idForm: ids.treeForm,
+        idProject: ids.publicProject,
+        idUser: ids.demo,
+        idDevice: 1,
+        geometry: { idShapeType: 1, vertices: [[-22.9, -43.2]], dblLatitude: -22.9, dblLongitude: -43.2 },
+        values: [],
+      });
+      await gate;
+      return id;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(1000);
+    const quick = insert('demo', outboxEntry(ids.publicProject, ids.treeForm, {}, { strUUID: 'race-b' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(2000);
+    let served = false;
+    const reader = page('demo', ids.publicProject, from, 1000).then((answer) => {
+      served = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The download waits for the write under way rather than answer without it.
+    expect(served).toBe(false);
+    release();
+    const [a, b, { body }] = await Promise.all([slow, quick, reader]);
+    const listed = body.records.map((r: { idFormRecord: number }) => r.idFormRecord);
+    expect(listed).toEqual(expect.arrayContaining([a, b.body.idFormRecord]));
+  });
+
   /** Pages through a project as the app does: each page starts after the newest change of the one before. */
   async function walk(who: string, pid: number, limit: number) {
     let from = '';

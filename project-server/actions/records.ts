@@ -4,6 +4,7 @@ import {
   EventType,
   addEvent,
   authenticate,
+  changeProjects,
   checkOwnUserId,
   idParam,
   mayCreate,
@@ -122,6 +123,7 @@ export async function recordsPage(
   if (!sql) pageSqls.set(ctx.db.engine, (sql = pageSql(ctx.db)));
   const page = { pid, from, limit };
   const json = await ctx.db.transaction(async () => {
+    await ctx.db.holdChanges([pid], 'read');
     await ctx.db.run(sql.fill, page);
     return (await ctx.db.get<{ json: Buffer }>(sql.page, page))!.json;
   });
@@ -144,13 +146,15 @@ export const recordInfo: Action = {
     const found = id === undefined ? undefined : await visibleRecord(ctx, user, id);
     // A record of another project is answered like one that does not exist.
     if (!found) return { id: -1 };
-    await addEvent(ctx, {
-      idEventType: EventType.RecordView,
-      idUser: user.idUser,
-      idProject: found.row.idProject,
-      dtDateTime: nowText(ctx),
-      strParam1: found.row.idFormRecord,
-    });
+    await changeProjects(ctx, [found.row.idProject], (at) =>
+      addEvent(ctx, {
+        idEventType: EventType.RecordView,
+        idUser: user.idUser,
+        idProject: found.row.idProject,
+        dtDateTime: at,
+        strParam1: found.row.idFormRecord,
+      }),
+    );
     return new JsonText(
       `{"id":1,"records":[${await recordJson(ctx.db, found.row.idFormRecord, { baseUrl, filesUrl })}]}`,
     );
@@ -168,12 +172,11 @@ export const deleteRecord: Action = {
     if (!mayDelete(found.level, found.row.idUser === user.idUser)) {
       throw refuse(403, 'this level may delete only its own records');
     }
-    const at = nowText(ctx);
     const files = (await ctx.db.all(
       'SELECT strStoredName, strThumbName FROM record_files WHERE idFormRecord = ?',
       [id],
     )) as { strStoredName: string; strThumbName: string | null }[];
-    await ctx.db.transaction(async () => {
+    await changeProjects(ctx, [found.row.idProject], async (at) => {
       await ctx.db.run('DELETE FROM records WHERE idFormRecord = ?', [id]);
       await ctx.db.run(
         `INSERT INTO record_deletions (idFormRecord, idProject, dtDeleted) VALUES (?, ?, ?)
@@ -245,7 +248,7 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
   if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
   const form = Array.isArray(entry.form) ? entry.form : [];
 
-  return await ctx.db.transaction(async (): Promise<Applied> => {
+  return await changeProjects(ctx, [idProject], async (at): Promise<Applied> => {
     let target = idParam(entry.idFormRecord);
     const earlier = uuid ? await submissionOf(ctx, user, uuid) : undefined;
     if (earlier !== undefined) {
@@ -257,7 +260,6 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
       idProject,
     ]);
     if (!formRow) throw refuse(400, 'the form is not one of the project’s');
-    const at = nowText(ctx);
     let idFormRecord: number;
     let outcome: 'created' | 'updated' | 'unchanged' = 'unchanged';
     if (target !== undefined) {

@@ -78,6 +78,13 @@ export interface Db {
    * a transaction begun inside one is the same one. Rolled back when `work` throws.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction, until it ends: 'write' for one that stamps changes of these projects (taken before
+   * its stamp), 'read' for a download of their changes, which waits for every write under way and holds new
+   * ones back while it reads. So no write can commit a stamp older than what a download already served.
+   * Nothing on SQLite: its transactions run one at a time.
+   */
+  holdChanges(projects: readonly number[], how: 'read' | 'write'): Promise<void>;
   /** After rows were inserted with their own ids: the next id given is above them. */
   syncIds(table: string, column: string): Promise<void>;
   close(): Promise<void>;
@@ -155,6 +162,9 @@ function restoreNames<T>(rows: Record<string, unknown>[], names: Map<string, str
   });
 }
 
+/** The first key of the advisory locks that order the changes of a project against its downloads. */
+const CHANGES_LOCK = 23;
+
 /** The id column of each table whose rows are given one. */
 const ROW_IDS: Record<string, string> = {
   users: 'idUser',
@@ -220,6 +230,13 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
           if (engine !== 'postgres' || !code || !RETRIED.has(code) || attempt >= 5) throw error;
         }
       }
+    },
+    async holdChanges(projects, how) {
+      if (engine !== 'postgres') return;
+      const lock = how === 'read' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
+      // In one order, so that two transactions holding several never wait for each other in a ring.
+      for (const project of [...new Set(projects)].sort((a, b) => a - b))
+        await db.get(`SELECT ${lock}(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
     },
     async syncIds(table, column) {
       if (engine !== 'postgres') return;

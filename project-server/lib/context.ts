@@ -47,6 +47,22 @@ export const refuse = (status: number, strError: string, extra: Record<string, u
 
 export const nowText = (ctx: ServerContext) => localDateTime(ctx.now());
 
+/**
+ * Runs `work` in a transaction that changes what the downloads of `projects` serve, with `at`, its stamp,
+ * taken once the downloads under way have ended (see Db.holdChanges): a change that commits later than a
+ * download carries a later stamp than anything that download served.
+ */
+export async function changeProjects<T>(
+  ctx: ServerContext,
+  projects: readonly number[],
+  work: (at: string) => Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction(async () => {
+    await ctx.db.holdChanges(projects, 'write');
+    return work(nowText(ctx));
+  });
+}
+
 /** The user a token belongs to; a missing, unknown or expired token is refused with 401. */
 export async function authenticate(ctx: ServerContext, token: string | undefined): Promise<User> {
   if (!token) throw refuse(401, 'a token is required');

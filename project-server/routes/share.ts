@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRecord } from '../actions/records';
-import type { ServerContext } from '../lib/context';
+import { changeProjects, type ServerContext } from '../lib/context';
 import { markerPath } from '../lib/files';
 import { DAY_MS, limiter, MINUTE_MS } from '../lib/limits';
 import {
@@ -268,7 +268,9 @@ async function submit(
   }
   const { project, form } = shared;
   const point = checked.point ?? [project.dblLatitude ?? 0, project.dblLongitude ?? 0];
-  const id = await ctx.db.transaction(
+  const id = await changeProjects(
+    ctx,
+    [project.idProject],
     async () =>
       await createRecord(ctx, {
         idForm: form.idForm,

@@ -9,6 +9,7 @@ import {
   Refusal,
   addEvent,
   authenticate,
+  changeProjects,
   idParam,
   mayUpdate,
   memberLevel,
@@ -196,8 +197,7 @@ export async function storeRecordFile(
       thumbName = `${storedName.slice(0, storedName.lastIndexOf('.'))}-thumb.${thumb.ext}`;
       await writeFile(join(dir, thumbName), thumb.data);
     }
-    const at = nowText(ctx);
-    const idFile = await ctx.db.transaction(async () => {
+    const idFile = await changeProjects(ctx, [record.idProject], async (at) => {
       // The record may have been deleted while the file was being stored.
       if (!(await ctx.db.get('SELECT 1 FROM records WHERE idFormRecord = ?', [idFormRecord]))) {
         throw refuse(404, 'no such record');
