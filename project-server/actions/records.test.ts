@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { changeProjects } from '../lib/context';
-import { uploadsDir } from '../lib/files';
 import { createRecord } from './records';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
@@ -540,9 +537,8 @@ describe('deleterecord', () => {
          WHERE r.idProject = ? LIMIT 1`,
       [ids.privateProject],
     )) as { idFormRecord: number; strStoredName: string };
-    const file = join(uploadsDir(server.ctx.settings.dataDir), row.strStoredName);
-    expect(existsSync(file)).toBe(true);
+    expect(await server.ctx.files.read(row.strStoredName)).toBeDefined();
     await server.api('deleterecord', { idrecord: row.idFormRecord, iduser: ids.demo, token: tokens.demo });
-    expect(existsSync(file)).toBe(false);
+    expect(await server.ctx.files.read(row.strStoredName)).toBeUndefined();
   });
 });

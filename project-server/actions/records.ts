@@ -1,5 +1,3 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import {
   EventType,
   addEvent,
@@ -19,7 +17,6 @@ import {
   type ServerContext,
   type User,
 } from '../lib/context';
-import { uploadsDir } from '../lib/files';
 import {
   readFieldValues,
   readGeometry,
@@ -192,11 +189,7 @@ export const deleteRecord: Action = {
         strParam2: found.row.idForm,
       });
     });
-    const dir = uploadsDir(ctx.settings.dataDir);
-    for (const f of files) {
-      for (const name of [f.strStoredName, f.strThumbName])
-        if (name) rmSync(join(dir, name), { force: true });
-    }
+    await ctx.files.remove(files.flatMap((f) => [f.strStoredName, f.strThumbName]));
     return { id: 1 };
   },
 };

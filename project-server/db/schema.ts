@@ -420,6 +420,15 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE TRIGGER records_json_field AFTER UPDATE OR DELETE ON form_fields
     FOR EACH ROW EXECUTE FUNCTION records_json_clear();
   `,
+  // Attachments and thumbnails in the database, in parts, so that every server process serves every one.
+  `
+  CREATE TABLE file_chunks (
+    strStoredName text NOT NULL,
+    intChunk integer NOT NULL,
+    bytData bytea NOT NULL,
+    PRIMARY KEY (strStoredName, intChunk)
+  );
+  `,
 ];
 
 for (const script of [...MIGRATIONS, ...POSTGRES_MIGRATIONS]) learnNames(script);

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filesDir, uploadsDir } from '../lib/files';
+import { filesDir } from '../lib/files';
 import { startTestServer, testClock, type TestServer } from '../testing';
 
 const clock = testClock('2024-05-01 10:00:00');
@@ -89,14 +89,12 @@ describe('the demo data set', () => {
     }
   });
 
-  it('has image attachments with thumbnails on disk', async () => {
+  it('has image attachments with thumbnails', async () => {
     const files = await all(a, 'SELECT * FROM record_files');
     expect(files.length).toBeGreaterThan(10);
     for (const f of files.slice(0, 5)) {
-      expect(
-        PNG.sync.read(readFileSync(join(uploadsDir(a.ctx.settings.dataDir), f.strStoredName))).width,
-      ).toBe(400);
-      expect(existsSync(join(uploadsDir(a.ctx.settings.dataDir), f.strThumbName))).toBe(true);
+      expect(PNG.sync.read((await a.ctx.files.read(f.strStoredName))!).width).toBe(400);
+      expect(await a.ctx.files.read(f.strThumbName)).toBeDefined();
     }
     expect(existsSync(filesDir(a.ctx.settings.dataDir))).toBe(true);
   });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database';
 import { EventType, Level, type ServerContext } from '../lib/context';
-import { filesDir, newStoredName, uploadsDir } from '../lib/files';
+import { filesDir, newStoredName } from '../lib/files';
 import { hashPassword } from '../lib/passwords';
 import { localDateTime } from '../lib/time';
 import { fieldPhoto, landscape, logo, prng } from './pictures';
@@ -322,8 +322,8 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
 
   const photos = [0, 1, 2, 3, 4, 5].map((k) => fieldPhoto(k));
   const thumbs = [0, 1, 2, 3, 4, 5].map((k) => fieldPhoto(k, 160, 120));
-  const uploads = uploadsDir(settings.dataDir);
-  mkdirSync(uploads, { recursive: true });
+  // The attachments' bytes, stored once the rows are written.
+  const pictures: [string, Buffer][] = [];
 
   const events: PendingEvent[] = [];
   const created = yearAgo - 30 * DAY;
@@ -621,8 +621,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
             const kind = Math.floor(rnd() * photos.length);
             const stored = newStoredName('png');
             const thumb = stored.replace(/\.png$/, '-thumb.png');
-            writeFileSync(join(uploads, stored), photos[kind]);
-            writeFileSync(join(uploads, thumb), thumbs[kind]);
+            pictures.push([stored, photos[kind]], [thumb, thumbs[kind]]);
             const name = `IMG_${text(at).slice(0, 10).replace(/-/g, '')}_${String(idFormRecord).padStart(4, '0')}${a}.png`;
             insertFile.run(
               idFormRecord,
@@ -789,6 +788,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
     }
   })();
   await db.write(ctx.db);
+  for (const [name, data] of pictures) await ctx.files.putData(name, data);
   return true;
 }
 

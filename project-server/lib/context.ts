@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
 import { tokenHash } from './passwords';
+import type { FileStore } from './file-store';
 import type { LoginThrottle } from './throttle';
 import { localDateTime } from './time';
 
@@ -10,6 +11,8 @@ export interface ServerContext {
   settings: Settings;
   now: () => Date;
   loginThrottle: LoginThrottle;
+  /** The attachments and their thumbnails. */
+  files: FileStore;
 }
 
 export interface User {

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldPhoto } from '../demo/pictures';
-import { tempDir, uploadsDir } from '../lib/files';
+import { tempDir } from '../lib/files';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 const LIMIT = 64 * 1024;
@@ -29,8 +29,8 @@ async function upload(
   return { status: response.status, body: await response.json() };
 }
 
-const listing = () => ({
-  uploads: readdirSync(uploadsDir(server.ctx.settings.dataDir)).sort(),
+const listing = async () => ({
+  uploads: await server.ctx.files.names(),
   temp: existsSync(tempDir(server.ctx.settings.dataDir))
     ? readdirSync(tempDir(server.ctx.settings.dataDir))
     : [],
@@ -139,7 +139,7 @@ describe('/upload.php', () => {
 
   it('stores a file named "../../x" under a name of its own inside the data folder', async () => {
     const dataDir = server.ctx.settings.dataDir;
-    const before = listing().uploads;
+    const before = (await listing()).uploads;
     const { body } = await upload(
       {
         idProject: ids.publicProject,
@@ -154,7 +154,7 @@ describe('/upload.php', () => {
       'jpg',
     );
     expect(body.id).toBe(1);
-    const added = listing().uploads.filter((n) => !before.includes(n));
+    const added = (await listing()).uploads.filter((n) => !before.includes(n));
     expect(added).toHaveLength(1);
     expect(added[0]).toMatch(/^[0-9a-f]{32}\.bin$/);
     for (const outside of [join(dataDir, 'x'), join(dataDir, '..', 'x'), join(dataDir, 'files', 'x')]) {
@@ -209,19 +209,19 @@ describe('/upload.php', () => {
         )) as { n: number }
       ).n;
     const first = await send('again.jpg', [9, 8, 7, 6]);
-    const [files, before] = [listing().uploads, await events()];
+    const [files, before] = [(await listing()).uploads, await events()];
     const again = await send('again.jpg', [9, 8, 7, 6]);
     expect([again.status, again.body]).toEqual([200, first.body]);
-    expect([listing().uploads, await events()]).toEqual([files, before]);
+    expect([(await listing()).uploads, await events()]).toEqual([files, before]);
     // Other bytes of the same size, or the same bytes under another name, are another file.
     const other = await send('again.jpg', [9, 8, 7, 5]);
     const renamed = await send('other.jpg', [9, 8, 7, 6]);
     expect(new Set([first.body.idFile, other.body.idFile, renamed.body.idFile]).size).toBe(3);
-    expect(listing().uploads).toHaveLength(files.length + 2);
+    expect((await listing()).uploads).toHaveLength(files.length + 2);
   });
 
   it('refuses a file over the limit and leaves nothing behind', async () => {
-    const before = listing();
+    const before = await listing();
     const { status, body } = await upload(
       {
         idProject: ids.publicProject,
@@ -237,7 +237,7 @@ describe('/upload.php', () => {
     );
     expect(status).toBe(413);
     expect(body.id).toBe(0);
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
     expect(
       (
         await upload(
@@ -287,11 +287,11 @@ describe('/upload.php', () => {
       parts.token = await server.login(joined.body.strEmail, joined.body.strPassword);
       parts.idProject = ids.privateProject;
     } else if (how.token !== 'none') parts.token = token;
-    const before = listing();
+    const before = await listing();
     const { status: got, body } = await upload(parts, new Uint8Array([137, 80, 78, 71]), 'a.png');
     expect(got).toBe(status);
     expect(body.id).toBe(0);
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
   });
 
   const B = 'Tarvel-Boundary';
@@ -311,7 +311,7 @@ describe('/upload.php', () => {
     ['two files', form, filePart('a.png') + filePart('b.png') + END, 413],
     ['too many fields', form, Array.from({ length: 25 }, (_, i) => field(`f${i}`, 'x')).join('') + END, 413],
   ])('refuses a form with %s as the caller’s fault, leaving nothing', async (_case, type, body, status) => {
-    const before = listing();
+    const before = await listing();
     const response = await fetch(`${base}/upload.php`, {
       method: 'POST',
       headers: { 'content-type': type },
@@ -319,7 +319,7 @@ describe('/upload.php', () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ id: 0, strError: expect.any(String) });
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
   });
 
   it('refuses, leaving nothing, an upload whose record is deleted while the file is stored', async () => {
@@ -338,7 +338,7 @@ describe('/upload.php', () => {
       await db.run('DELETE FROM records WHERE idFormRecord = ?', [doomed]);
       return transaction(work);
     }) as typeof db.transaction;
-    const before = listing();
+    const before = await listing();
     const { status, body } = await upload(
       { idProject: ids.publicProject, idFormRecord: doomed, strFileName: 'a.png', strFileExt: 'png', token },
       new Uint8Array(fieldPhoto(1, 40, 30)),
@@ -346,7 +346,7 @@ describe('/upload.php', () => {
     );
     expect(await db.transaction).toBe(transaction);
     expect({ status, body }).toEqual({ status: 404, body: { id: 0, strError: 'no such record' } });
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
   });
 });
 
@@ -362,7 +362,6 @@ describe('the daily upload quotas', () => {
       try {
         const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
         const q = await demoIds(quotas);
-        const dir = uploadsDir(quotas.ctx.settings.dataDir);
         const people = {
           demo: await quotas.login(DEMO_EMAIL),
           carla: await quotas.login('carla.dias@tarvel.example'),
@@ -383,15 +382,21 @@ describe('the daily upload quotas', () => {
 
         expect((await send('demo', 1000)).status).toBe(200);
         expect((await send('demo', 2000)).status).toBe(200);
-        const before = { files: await files(), events: await events(), stored: readdirSync(dir).sort() };
+        const before = {
+          files: await files(),
+          events: await events(),
+          stored: await quotas.ctx.files.names(),
+        };
         const refused = await send(second, 1);
         expect(refused).toEqual({
           status: 413,
           body: { id: 0, strQuota: scope, strError: expect.stringContaining('a day is used up') },
         });
-        expect({ files: await files(), events: await events(), stored: readdirSync(dir).sort() }).toEqual(
-          before,
-        );
+        expect({
+          files: await files(),
+          events: await events(),
+          stored: await quotas.ctx.files.names(),
+        }).toEqual(before);
         expect(readdirSync(tempDir(quotas.ctx.settings.dataDir))).toEqual([]);
         // Within the quota's other scope, and on the next day, uploads go on.
         expect((await send(second === 'demo' ? 'carla' : 'demo', 1)).status).toBe(

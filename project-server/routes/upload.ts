@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -25,7 +25,6 @@ import {
   newStoredName,
   safeExtension,
   tempDir,
-  uploadsDir,
 } from '../lib/files';
 import { fileJson, type Links } from '../lib/records';
 import { baseUrl, filesUrl } from './http';
@@ -186,17 +185,11 @@ export async function storeRecordFile(
   const { size } = await stat(tempFile);
   await quota.check(size);
   const storedName = newStoredName(ext);
-  const dir = uploadsDir(ctx.settings.dataDir);
-  await mkdir(dir, { recursive: true });
-  const finalPath = join(dir, storedName);
-  await rename(tempFile, finalPath);
-  let thumbName: string | null = null;
+  const thumb = size <= THUMBNAIL_SOURCE_MAX ? await imageThumbnail(tempFile, ext) : null;
+  const thumbName = thumb && `${storedName.slice(0, storedName.lastIndexOf('.'))}-thumb.${thumb.ext}`;
+  await ctx.files.putFile(storedName, tempFile);
   try {
-    const thumb = size <= THUMBNAIL_SOURCE_MAX ? await imageThumbnail(finalPath, ext) : null;
-    if (thumb) {
-      thumbName = `${storedName.slice(0, storedName.lastIndexOf('.'))}-thumb.${thumb.ext}`;
-      await writeFile(join(dir, thumbName), thumb.data);
-    }
+    if (thumb) await ctx.files.putData(thumbName!, thumb.data);
     const idFile = await changeProjects(ctx, [record.idProject], async (at) => {
       // The record may have been deleted while the file was being stored.
       if (!(await ctx.db.get('SELECT 1 FROM records WHERE idFormRecord = ?', [idFormRecord]))) {
@@ -232,8 +225,7 @@ export async function storeRecordFile(
     });
     return { id: 1, ...(JSON.parse((await fileJson(ctx.db, idFile, links))!) as object) };
   } catch (error) {
-    await rm(finalPath, { force: true });
-    if (thumbName) await rm(join(dir, thumbName), { force: true });
+    await ctx.files.remove([storedName, thumbName]);
     throw error;
   }
 }
@@ -248,10 +240,7 @@ async function heldFile(ctx: ServerContext, idFormRecord: number, name: string, 
   if (same.length === 0) return undefined;
   const bytes = await readFile(path);
   for (const file of same) {
-    const stored = await readFile(join(uploadsDir(ctx.settings.dataDir), file.strStoredName)).catch(
-      () => undefined,
-    );
-    if (stored?.equals(bytes)) return file.idFile;
+    if ((await ctx.files.read(file.strStoredName))?.equals(bytes)) return file.idFile;
   }
   return undefined;
 }
