@@ -1,7 +1,8 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { prepareMaps } from './routes/maps';
 import { appBuilt } from './routes/static';
-import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings } from './settings';
+import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings, type Settings } from './settings';
 
 /** A listening failure as one line: the usual causes say what to do. */
 function listenFailure(error: unknown, host: string, port: number): string {
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const { clockAt } = settings;
   const startedAt = Date.now();
   const now = clockAt === undefined ? undefined : () => new Date(clockAt + Date.now() - startedAt);
+  if (settings.workers > 1 && cluster.isPrimary) return startWorkers(settings, now);
   const { app, ctx, seeded } = await buildApp(settings, { logger: { level: settings.logLevel }, now });
   let address: string;
   try {
@@ -40,9 +42,22 @@ async function main(): Promise<void> {
   }
   // Errors only: these build in the background and report themselves if they fail.
   prepareMaps(ctx);
-  if (!appBuilt(ctx))
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  // One of several processes: the first one tells its start; the others say nothing.
+  if (cluster.isWorker && process.env.TARVEL_QUIET === '1') return;
+  startLines(settings, settings.publicUrl || address, seeded, appBuilt(ctx));
+}
+
+function startLines(settings: Settings, address: string, seeded: boolean, built: boolean): void {
+  if (!built)
     console.log(`The app is not built (${settings.appDir} has no index.html): run "npm run build".`);
-  console.log(`Tarvel KESTO project server at ${settings.publicUrl || address}`);
+  console.log(
+    `Tarvel KESTO project server at ${address}${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}`,
+  );
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);
   // A password the operator chose is his to know; only the one everybody can read in the README is shown.
   const password =
@@ -50,9 +65,35 @@ async function main(): Promise<void> {
       ? settings.demoPassword
       : '(the password set in DEMO_PASSWORD)';
   console.log(`Demo login: ${settings.demoEmail} / ${password}`);
+}
+
+/**
+ * WORKERS processes on the one port (node:cluster shares it). The database is migrated and seeded here once,
+ * before any of them starts; a process that dies is started again, and what it had answered is in the
+ * database.
+ */
+async function startWorkers(settings: Settings, now: (() => Date) | undefined): Promise<void> {
+  const { app } = await buildApp(settings, { now });
+  await app.close();
+  let stopping = false;
+  const fork = (quiet: boolean) => cluster.fork({ TARVEL_QUIET: quiet ? '1' : '0' });
+  for (let i = 0; i < settings.workers; i++) fork(i > 0);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    fork(true);
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+      const hard = setTimeout(() => process.exit(0), 5000);
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) {
+          clearTimeout(hard);
+          process.exit(0);
+        }
+      });
     });
   }
 }

@@ -41,7 +41,7 @@ export function testClock(start = '2024-05-01 10:00:00') {
  * On the PostgreSQL run of the tests (TEST_ENGINE, TEST_POSTGRES_URL names the cluster), a database of its own for one
  * test server; undefined on the SQLite run.
  */
-async function testDatabase() {
+export async function testDatabase() {
   const cluster = process.env.TEST_POSTGRES_URL;
   if (process.env.TEST_ENGINE !== 'postgres' || !cluster) return undefined;
   const name = `tarvel_${randomBytes(6).toString('hex')}`;
