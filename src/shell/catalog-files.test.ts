@@ -207,6 +207,7 @@ const BASE_KEYS = [
   'charts',
   'charts_requet_error',
   'events_no_events',
+  'events_download_more',
   'map_place_search_title',
   'map_place_search_tip',
   'map_shape_point',
