@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
-import { loginAgainMessage, storeRefusedMessage, toast } from '../shell/services';
+import { isConnected, loginAgainMessage, storeRefusedMessage, toast } from '../shell/services';
 import type { AttachedFile, MyRecord } from '../shell/types';
 import { ApiError, apiCall } from '../server/api';
 import {
@@ -37,7 +37,15 @@ const UploadAnswer = v.looseObject({ id: v.pipe(numeric, v.value(1)) });
 
 /** How one entry's sending ended; the last two stop the run. */
 type Outcome =
-  'sent' | 'filesLeft' | 'forbidden' | 'noConnection' | 'refused' | 'cancelled' | 'session' | 'storeFull';
+  | 'sent'
+  | 'filesLeft'
+  | 'forbidden'
+  | 'noConnection'
+  | 'noAnswer'
+  | 'refused'
+  | 'cancelled'
+  | 'session'
+  | 'storeFull';
 type Tally = Record<Outcome, number>;
 
 /** The request of the run in flight, which cancelling aborts. */
@@ -126,9 +134,12 @@ function parseJson(text: string): unknown {
 }
 
 /** Why a post brought no usable answer. */
-function failureOf(error: unknown, signal: AbortSignal): Outcome {
+function failureOf(app: App, error: unknown, signal: AbortSignal): Outcome {
   if (signal.aborted) return 'cancelled';
-  if (!(error instanceof ApiError) || error.status === undefined) return 'noConnection';
+  // Online, a post that timed out or was cut may still have made the record: the next send matches it.
+  if (!(error instanceof ApiError) || error.status === undefined) {
+    return isConnected(app) ? 'noAnswer' : 'noConnection';
+  }
   return error.status === 401 ? 'session' : 'refused';
 }
 
@@ -161,7 +172,7 @@ async function postEntry(
     else
       app.platform.log(`[selectSend] insertrecord: unexpected answer ${JSON.stringify(raw).slice(0, 200)}`);
   } catch (error) {
-    failure = failureOf(error, signal);
+    failure = failureOf(app, error, signal);
     app.platform.log(`[selectSend] insertrecord: ${error instanceof Error ? error.message : String(error)}`);
   }
   const live = findEntry(app, key);
@@ -263,6 +274,7 @@ export function runMessage(app: App, tally: Tally): string {
   const parts = [count('my_records_status_submited', tally.sent)];
   if (tally.filesLeft) parts.push(count('my_records_status_form_ok_files_fail', tally.filesLeft));
   if (tally.noConnection) parts.push(failed(tally.noConnection, 'warn_must_be_online'));
+  if (tally.noAnswer) parts.push(failed(tally.noAnswer, 'my_records_submit_no_answer'));
   if (tally.refused) parts.push(failed(tally.refused, 'login_alert_bad_response'));
   if (tally.forbidden) parts.push(count('my_records_status_submit_fail_permission', tally.forbidden));
   if (tally.session) parts.push(loginAgainMessage(app));
@@ -293,6 +305,7 @@ export async function selectSend(app: App, intPosition = 0, blnSendAll = false):
     filesLeft: 0,
     forbidden: 0,
     noConnection: 0,
+    noAnswer: 0,
     refused: 0,
     cancelled: 0,
     session: 0,
