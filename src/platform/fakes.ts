@@ -18,6 +18,7 @@ import type {
   PositionFix,
   PositionOptions,
   ShareRequest,
+  SqlEngine,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createFakeMaps, type FakeMaps } from './fake-maps';
@@ -194,6 +195,8 @@ export interface FakeDevice {
   messageBarReady: boolean;
   /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
+  /** While true the record database has no room, as on a full storage: opening it and writing to it fail. */
+  sqlFull: boolean;
   logs: string[];
   exits: number;
   opened: { how: 'external' | 'inApp' | 'file' | 'store'; url: string }[];
@@ -226,6 +229,29 @@ export interface FakeDevice {
   openLink(url: string): void;
 }
 
+/** The engine, refusing to open and to write while `full()` holds, with the messages a full storage gives. */
+function withRoomCheck(engine: SqlEngine, full: () => boolean): SqlEngine {
+  const refuse = () => {
+    if (full()) throw new Error('database or disk is full');
+  };
+  return {
+    async open(name) {
+      if (full()) throw new Error('No space available');
+      const database = await engine.open(name);
+      return {
+        async execute(statements, atomic) {
+          if (statements.some((st) => !/^\s*SELECT\b/i.test(st.sql))) refuse();
+          return database.execute(statements, atomic);
+        },
+        async insertMany(batch, items) {
+          refuse();
+          return database.insertMany(batch, items);
+        },
+      };
+    },
+  };
+}
+
 export function createFakeDevice(): FakeDevice {
   const keyValue = new MemoryKeyValue();
   const credentials = new MemoryCredentials();
@@ -253,6 +279,7 @@ export function createFakeDevice(): FakeDevice {
     toasts: [],
     messageBarReady: true,
     connection: 'wifi',
+    sqlFull: false,
     logs: [],
     exits: 0,
     opened: [],
@@ -310,7 +337,7 @@ export function createFakeDevice(): FakeDevice {
     },
     keyValue,
     credentials,
-    sql: createMemorySqlEngine(),
+    sql: withRoomCheck(createMemorySqlEngine(), () => device.sqlFull),
     http: {
       request: (req) =>
         device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),

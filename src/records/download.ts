@@ -50,7 +50,8 @@ export async function httpRequestRecords(
   if (!project) return;
   if (!dtProjectLastUpdateServer) return httpRequestProjectLastUpdate(app, project, s.thisUserID);
   if (!dtProjectLastUpdateLocal) {
-    await dbQuery(
+    // The database may not open at all, on a full storage: nothing is downloaded, and the user hears of it.
+    const read = await dbQuery(
       app,
       {
         sql: 'SELECT MAX(dtLastUpdate) AS dtLastUpdate, COUNT(*) AS intCount FROM records WHERE idProject = ?',
@@ -61,6 +62,7 @@ export async function httpRequestRecords(
       dtProjectLastUpdateServer,
       intProjectRecords,
     );
+    if (!read) toast(app, t(app, 'records_download_error'));
     return;
   }
   return downloadPages(
