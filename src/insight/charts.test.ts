@@ -79,6 +79,21 @@ describe('the charts screen', () => {
     ]);
   });
 
+  it("names the series in the app's language: records counted, or a number field's own name", async () => {
+    const { app, device, trees } = await chartsOpen({ language: 'br' });
+    app.ctrl.showCharts(trees);
+    await until(() => device.charts.length > 0, 'the drawing');
+    expect(device.charts.at(-1)!.spec.datasets[0].label).toBe('Registros');
+    const definition = JSON.parse(
+      device.keyValue.items.get(`Form${app.state.cmbChartForm}`)!,
+    ) as FormDefinition;
+    const number = definition.fields.find((f) => f.idFormFieldType === 2)!;
+    app.state.cmbChartFormField = number.idFormField;
+    await app.ctrl.chartChartLoad();
+    await until(() => device.charts.length > 1, 'the second drawing');
+    expect(device.charts.at(-1)!.spec.datasets[0].label).toBe(number.strName);
+  });
+
   it('draws nothing and says nothing when the server has no labels; sends nothing without a field', async () => {
     const { app, device, requests, trees } = await chartsOpen();
     app.ctrl.showCharts(trees);

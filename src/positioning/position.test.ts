@@ -66,7 +66,7 @@ describe('getPosition', () => {
       gpsDate: new Date(RIO.timestamp).toLocaleString(),
       utmLatitude: '7465634.13 m',
       utmLongitude: '687394.59 m',
-      utmZone: '23',
+      utmZone: '23S',
       heading: '123º [SE]',
     });
     expect(app.state.locating).toBe(0);
@@ -243,7 +243,7 @@ describe('getPosition', () => {
       device.fix = RIO;
       await expect(app.ctrl.getPosition(true)).resolves.toBeUndefined();
       expect(app.state.locating).toBe(0);
-      expect(app.state.utmZone).toBe('23');
+      expect(app.state.utmZone).toBe('23S');
       expect(device.logs).toContain('[getPosition] Error: map gone');
     });
   });

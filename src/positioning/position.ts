@@ -71,7 +71,8 @@ function applyFix(app: App, fix: PositionFix, blnCalledByUser: boolean, blnUpdat
     const utm = utmFromLatLon(latitude, longitude);
     s.utmLatitude = `${fixed(utm.northing, 2)} m`;
     s.utmLongitude = `${fixed(utm.easting, 2)} m`;
-    s.utmZone = String(utm.zone);
+    // The zone with its hemisphere, as the editor's UTM entry asks for it ("23S").
+    s.utmZone = `${utm.zone}${latitude < 0 ? 'S' : 'N'}`;
   } else {
     s.utmLatitude = NA;
     s.utmLongitude = NA;

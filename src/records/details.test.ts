@@ -175,7 +175,7 @@ describe('sharing a record', () => {
       {
         via: 'sheet',
         message:
-          'Form: Árvores\nCreated: 2024-05-01 08:00:00\nBy: ana@parque.example\nUpdated:: 2024-05-01 08:00:00\n' +
+          'Form: Árvores\nCreated: 2024-05-01 08:00:00\nBy: ana@parque.example\nUpdated: 2024-05-01 08:00:00\n' +
           'Coordinates: -22.9,-43.2\nhttps://maps.google.com/maps/place/-22.9,-43.2\nNome: árvore 42\nFiles(2)\n' +
           '1)a.jpg - http://s.example/files/a.jpg\n2)b.pdf - http://s.example/files/b.pdf\n',
         subject: 'Tarvel KESTO - Árvores',

@@ -55,7 +55,7 @@ describe('the KML document', () => {
     expect(kml.endsWith('</LineString>\t</Placemark></Document></kml>')).toBe(true);
     expect(placemarks(kml)[0]).toBe(
       '\t\t<name>árvore 1</name>\t\t<description><![CDATA[Form: Árvores - 1<br>By: ana@parque.example<br>' +
-        'Created: 2024-05-01 08:00:00<br>Updated:: 2024-05-01 08:00:00<br>Nome: árvore 1<BR><br>' +
+        'Created: 2024-05-01 08:00:00<br>Updated: 2024-05-01 08:00:00<br>Nome: árvore 1<BR><br>' +
         '\t\t\t<a href="http://h.example/1">http://h.example/1</a>\t\t\t<BR><BR>' +
         '<a href="https://maps.google.com/maps?saddr=Current+Location&daddr=-22.9,-43.2">Show route to get here</a>\t\t]]></description>' +
         '\t\t<styleUrl>#style-1</styleUrl><Point><coordinates>-43.2,-22.9,0</coordinates></Point>\t</Placemark>',

@@ -1,6 +1,7 @@
 // The KML export of the records list, and the text-file writer it shares with the saved points' export.
 import type { SqlRow } from '../platform/types';
 import type { App } from '../shell/app';
+import { withColon } from '../shell/helpers';
 import { kmlDocument, kmlRouteLink, xmlEscape } from '../shell/kml';
 import { t } from '../shell/language';
 import { screenRefresh, showProcessing } from '../shell/navigation';
@@ -68,7 +69,7 @@ function placemark(row: SqlRow, record: FormRecord, position: number, o: KmlOpti
     `${html(o.texts.form)}: ${html(row.strFormName)} - ${id}<br>` +
     `${html(o.texts.by)}: ${html(row.strEmail)}<br>` +
     `${html(o.texts.created)}: ${html(row.dtCreation)}<br>` +
-    `${html(o.texts.updated)}: ${html(row.dtLastUpdate)}<br>` +
+    `${html(withColon(o.texts.updated))} ${html(row.dtLastUpdate)}<br>` +
     (position <= LAST_PLACEMARK_WITH_FIELDS ? fieldLines(record) : '') +
     '<br>' +
     `\t\t\t<a href="${html(link)}">${html(link)}</a>` +
