@@ -53,7 +53,8 @@ function applyFix(app: App, fix: PositionFix, blnCalledByUser: boolean, blnUpdat
   s.altitude = present(altitude) ? `${fixed(altitude, 1)} m` : NA;
   s.speedMtsPerSecs = present(speed) ? `${fixed(speed * 3.6, 2)} km/h` : NA;
   // A fix without a usable time stamp is dated by its arrival.
-  s.gpsDate = new Date(Number.isFinite(fix.timestamp) ? fix.timestamp : Date.now()).toLocaleString();
+  s.gpsFixTime = Number.isFinite(fix.timestamp) ? fix.timestamp : Date.now();
+  s.gpsDate = new Date(s.gpsFixTime).toLocaleString();
 
   const fields = s.fields;
   if (

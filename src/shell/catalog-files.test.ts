@@ -157,6 +157,7 @@ const BASE_KEYS = [
   'gps_navigation_utm_easting',
   'gps_navigation_utm_zone',
   'gps_navigation_time',
+  'gps_navigation_fix_age',
   'gps_navigation_auto_refresh',
   'gps_navigation_add_to_list',
   'gps_navigation_point',
