@@ -196,6 +196,13 @@ describe('sharing a form', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<form method="post"');
 
+    // Where no share sheet takes it, the link is copied, and the user is told.
+    const told = device.toasts.length;
+    device.shareCopies = true;
+    await app.ctrl.formShare(form);
+    expect(device.toasts.slice(told).map((m) => m.message)).toEqual(['Copied to the clipboard']);
+    device.shareCopies = false;
+
     device.shareFails = true;
     await app.ctrl.formShare(form);
     expect(device.toasts.at(-1)?.message).toBe('Fail on sharing procedure');

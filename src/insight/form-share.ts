@@ -31,10 +31,11 @@ export async function formShare(app: App, form?: Form): Promise<void> {
   }
   const link = formShareUrl(s.strHostname, project.strAlias, form);
   try {
-    await app.platform.share.share({
+    const how = await app.platform.share.share({
       message: `${strAppName} - ${s.thisProjName ?? ''}\n${form.strName}\n${link}`,
       subject: `${strAppName} - ${s.thisProjName ?? ''}: ${t(app, 'forms_share_title') ?? ''}`,
     });
+    if (how === 'copied') toast(app, t(app, 'share_copied'));
   } catch (error) {
     app.platform.log(`[formShare] ${error instanceof Error ? error.message : String(error)}`);
     toast(app, t(app, 'share_fail'));

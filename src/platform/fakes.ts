@@ -213,9 +213,13 @@ export interface FakeDevice {
   positionRequests: PositionOptions[];
   heading: number | undefined;
   maps: FakeMaps;
-  /** What went to the share sheet; with `shareFails` set, the next shares reject. */
+  /**
+   * What went to the share sheet; with `shareFails` set, the next shares reject; with `shareCopies` they
+   * are copied, as by a browser without a share sheet.
+   */
   shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
   shareFails: boolean;
+  shareCopies: boolean;
   /** Every chart drawn, in order, and whether it was taken away again. */
   charts: { host: HTMLElement; spec: ChartSpec; destroyed: boolean }[];
   locationEnabled: boolean | Error;
@@ -294,6 +298,7 @@ export function createFakeDevice(): FakeDevice {
     maps: createFakeMaps(),
     shared: [],
     shareFails: false,
+    shareCopies: false,
     charts: [],
     locationEnabled: true,
     locationSettingsOpen: true,
@@ -410,6 +415,7 @@ export function createFakeDevice(): FakeDevice {
       async share(request) {
         if (device.shareFails) throw new Error('share failed');
         device.shared.push({ ...request, via: 'sheet' });
+        return device.shareCopies ? 'copied' : 'shared';
       },
       async shareViaWhatsApp(request) {
         if (device.shareFails) throw new Error('share failed');

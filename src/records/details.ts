@@ -106,12 +106,13 @@ export async function recordShare(app: App, record?: FormRecord, blnWhatsapp = f
       const kept = files.filter((f) => !isVideo(f));
       await app.platform.share.shareViaWhatsApp({ message, files: kept.some(isImage) ? kept : [], url });
     } else {
-      await app.platform.share.share({
+      const how = await app.platform.share.share({
         message,
         subject: `${strAppName} - ${record.strFormName}`,
         files,
         url,
       });
+      if (how === 'copied') toast(app, t(app, 'share_copied'));
     }
     showProcessing(app, false);
   } catch (error) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { SqlRow } from '../platform/types';
 import { paramRow } from '../platform/sqlite-engine';
 import { RECORDS_BATCH } from '../storage/database';
@@ -145,7 +146,17 @@ describe('exporting the list', () => {
   it('writes the records of the date window in the list’s order and opens the file', async () => {
     const { app, device } = await appWithRecords(records);
     app.state.intFilterDate = 4;
+    const banner: boolean[] = [];
+    const stop = watch(
+      () => app.state.processing,
+      (shown) => banner.push(shown),
+      { flush: 'sync' },
+    );
     await app.ctrl.loadRecords(false, 3);
+    stop();
+    // The banner shows while the file is built, and goes once it is written.
+    expect(banner).toEqual([true, false]);
+    expect(device.toasts.at(-1)?.message).toBe('KML file ready: 2 records');
     const kml = await device.files.items.get('/data/tarvel-records.kml')!.text();
     expect(kml.match(/<Style id="style-\d+"/g)).toEqual(['<Style id="style-4"', '<Style id="style-2"']);
     expect(kml).toContain('<name>Parque &amp; Praça (2)</name>');
