@@ -112,6 +112,13 @@ describe('getPosition', () => {
     },
   );
 
+  it('names the UTM zone with its hemisphere, north as south', async () => {
+    const { device, app } = await start();
+    device.fix = { ...RIO, latitude: 40.7128, longitude: -74.006 };
+    await app.ctrl.getPosition();
+    expect(app.state.utmZone).toBe('18N');
+  });
+
   it('shows N/A for the heading when the compass fails, and still takes the fix', async () => {
     const { device, app } = await start();
     device.fix = RIO;
