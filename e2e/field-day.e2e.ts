@@ -415,7 +415,7 @@ describe('a field day on a phone', () => {
     await context.close();
   });
 
-  it("shows today's events first, and a record link opens a polygon framed in its map picture", async () => {
+  it("copies a form's link, shows today's events first, and a record link opens a polygon framed in its map picture", async () => {
     // An event of a few seconds ago on the server's clock; the phone's clock is pinned to it, so that its
     // "today" is that event's day whatever the hour the journey runs at.
     const db = new Database(join(env.server.dataDir, 'tarvel-server.sqlite'));
@@ -448,6 +448,12 @@ describe('a field day on a phone', () => {
     await page.locator('#btnLogin').tap();
     await page.locator('.project').first().waitFor();
     await waitForFormsStored(page);
+
+    // A form's share link, copied where the browser has no share sheet, says so.
+    await page.locator('.project', { hasText: PROJECT }).locator('.creator').tap();
+    await page.locator('[id^="btnFormShare"]').first().tap();
+    await expect.poll(() => lastToast(page)).toBe('Copiado para a área de transferência');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`${env.server.url}/share-`);
 
     // The search field's hint shows whole.
     await openDrawer(page);
