@@ -119,6 +119,19 @@ describe('the events download', () => {
     expect(app.state.events[0].idEvent).toBe(700000 + pages * 200 - 1);
   });
 
+  it('ends on a full page that moves its start nowhere, instead of asking for it again', async () => {
+    const page = Array.from({ length: 200 }, (_, i) =>
+      event(710000 + i, { dtDateTime: '2024-01-01 00:00:00' }),
+    );
+    const { app, requests } = await phone(undefined, {
+      answer: (req) => (req.url.includes('action=listevents') ? json({ id: 1, events: page }) : undefined),
+    });
+    app.state.projects = [{ idProject: 3 } as Project];
+    await app.ctrl.httpRequestEvents('2024-01-01 00:00:00');
+    expect(requests.filter((u) => u.includes('action=listevents'))).toHaveLength(1);
+    expect(app.state.events).toHaveLength(200);
+  });
+
   it('gives the day a month earlier, running on into the next month where that day is missing', () => {
     expect(oneMonthBefore(new Date(2017, 2, 31, 10, 0, 0))).toEqual(new Date(2017, 2, 3, 10, 0, 0));
     expect(oneMonthBefore(new Date(2016, 2, 31, 10, 0, 0))).toEqual(new Date(2016, 2, 2, 10, 0, 0));

@@ -60,9 +60,11 @@ export async function httpRequestEvents(app: App, dtFrom?: string): Promise<void
       outcome = 'ended';
       break;
     }
-    // A page never ends inside a second: the next one starts after its newest event.
+    // A page never ends inside a second: the next one starts after its newest event. A full page that
+    // moves the start nowhere would only come again.
+    const start = from;
     for (const e of events) if (e.dtDateTime > from) from = e.dtDateTime;
-    if (events.length < EVENTS_DOWNLOAD_LIMIT) outcome = 'ended';
+    if (events.length < EVENTS_DOWNLOAD_LIMIT || from === start) outcome = 'ended';
   }
   if (outcome === 'failed') toast(app, t(app, 'fail_download_message'));
   if (outcome === 'more') toast(app, t(app, 'events_download_more'));
