@@ -177,6 +177,9 @@ describe('sharing a form', () => {
     ['Poda / Corte?', 4, 'x', 'http://h/share-x-4-poda%2Fcorte%3F'],
   ])('links %s to the server page', (strName, idForm, alias, url) => {
     expect(formShareUrl('http://h', alias, { idForm, strName })).toBe(url);
+    // In the sharer's language.
+    expect(formShareUrl('http://h', alias, { idForm, strName }, 'br')).toBe(`${url}?lang=pt`);
+    expect(formShareUrl('http://h', alias, { idForm, strName }, 'us')).toBe(`${url}?lang=en`);
   });
 
   it("shares the fill-in link of the open project's form, which the server's page answers", async () => {
@@ -185,7 +188,7 @@ describe('sharing a form', () => {
     app.ctrl.showForms(trees.idProject, trees.strName, trees.idUser, 1, trees.blnAllowFormShare);
     const form = app.state.forms![0];
     await app.ctrl.formShare(form);
-    const link = formShareUrl(server.url, trees.strAlias, form);
+    const link = formShareUrl(server.url, trees.strAlias, form, 'us');
     expect(device.shared.at(-1)).toEqual({
       via: 'sheet',
       message: `Tarvel KESTO - ${TREES}\n${form.strName}\n${link}`,
