@@ -340,7 +340,7 @@ export async function benchRecords(): Promise<void> {
     const exported = await page.evaluate(async (rounds) => {
       const { ctrl, state, platform } = window.tarvel!;
       const db = await window.tarvel!.dbV;
-      platform.share.share = async () => {};
+      platform.share.share = async () => 'shared';
       Object.assign(state, { txtSearchRecord: '', intFilterDate: 0, intRecordsFilterUserID: 7 });
       // The page serves the library beside the bare worker; the address is no module of this checkout.
       const fflateUrl = '/bench/fflate.js';

@@ -60,7 +60,10 @@ export function escapeHtml(value: unknown): string {
   );
 }
 
+/** The page's language: the one its address names (a shared form's link names its sharer's), else the browser's. */
 export function language(request: FastifyRequest): Lang {
+  const named = (request.query as { lang?: unknown } | undefined)?.lang;
+  if (named === 'pt' || named === 'en') return named;
   return /^pt/i.test(request.headers['accept-language'] ?? '') ? 'pt' : 'en';
 }
 

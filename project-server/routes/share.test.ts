@@ -69,6 +69,18 @@ describe('the shared form page', () => {
     expect(page.body).not.toContain('<script');
   });
 
+  it.each([
+    ['', 'pt-BR', 'calculado ao enviar'],
+    ['', 'en-US', 'computed on sending'],
+    // A link that names its language is read in it, whatever the browser prefers; sending keeps it.
+    ['?lang=pt', 'en-US,en;q=0.9', 'calculado ao enviar'],
+    ['?lang=en', 'pt-BR', 'computed on sending'],
+  ])('speaks the language of the address %j, else of the browser (%s)', async (query, browser, computed) => {
+    const page = await server.app.inject({ url: path + query, headers: { 'accept-language': browser } });
+    expect(page.body).toContain(`placeholder="${computed}"`);
+    expect(page.body).toContain(`action="${path}${query}"`);
+  });
+
   it('stores what was sent as a normal record of the project, by its creator, from a computer', async () => {
     const before = recordCount();
     const sent = await post(valid());

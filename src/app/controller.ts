@@ -14,6 +14,7 @@ import { positionRulesLoad } from '../positioning/accuracy';
 import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
+import { loginSettled } from '../server/login';
 import { serverOperations, serverQueryModes } from '../server/operations';
 import { initialState } from './state';
 
@@ -114,13 +115,18 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   return app;
 }
 
-/** A link of the server's site: a last segment that is a record id opens the record, anything else the address. */
-export function handleDeepLink(app: App, url: string): void {
+/**
+ * A link of the server's site: a last segment that is a record id opens the record, anything else the address.
+ * The record waits for the login under way: its request needs the token, and the project list that login
+ * shows goes behind the record instead of over it.
+ */
+export async function handleDeepLink(app: App, url: string): Promise<void> {
   const segment = url.split('/').pop() ?? '';
   if (segment === '' || !/^\d+$/.test(segment)) {
     app.platform.opener.openInApp(url);
     return;
   }
+  await loginSettled(app);
   app.ctrl.menuSearch(segment, true, url);
 }
 
@@ -133,6 +139,6 @@ export async function onAppReady(
   await platform.appEvents.ready();
   const app = createTarvelCtrl(platform, settings);
   startScreens(app);
-  platform.deepLinks.subscribe((url) => handleDeepLink(app, url));
+  platform.deepLinks.subscribe((url) => void handleDeepLink(app, url));
   return app;
 }

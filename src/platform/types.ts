@@ -299,8 +299,10 @@ export interface ShareRequest {
  * them. Each resolves once the sheet has closed (also when the user cancels it); rejects when nothing could
  * be shared.
  */
+/** How a share went out: through the share sheet (or it was closed), as downloaded files, or copied. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'copied';
 export interface ShareSheet {
-  share(request: ShareRequest): Promise<void>;
+  share(request: ShareRequest): Promise<ShareOutcome>;
   shareViaWhatsApp(request: ShareRequest): Promise<void>;
 }
 

@@ -2,7 +2,7 @@
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import { fileExtension, isAudio, isImage, isVideo } from '../shell/filetypes';
-import { arraySearchByKeyValue } from '../shell/helpers';
+import { arraySearchByKeyValue, withColon } from '../shell/helpers';
 import { t } from '../shell/language';
 import { GOOGLE_MAPS_URL } from '../shell/links';
 import { screenRefresh, showProcessing, showTab } from '../shell/navigation';
@@ -81,7 +81,7 @@ export function recordShareText(app: App, record: FormRecord): string {
     `${t(app, 'create_record_tab_form')}: ${record.strFormName}`,
     `${t(app, 'created')}: ${record.dtCreation}`,
     `${t(app, 'by')}: ${record.strEmail}`,
-    `${t(app, 'updated')}: ${record.dtLastUpdate}`,
+    `${withColon(t(app, 'updated'))} ${record.dtLastUpdate}`,
     `${t(app, 'coordinates')}: ${record.dblLatitude},${record.dblLongitude}`,
     `${GOOGLE_MAPS_URL}/place/${record.dblLatitude},${record.dblLongitude}`,
     ...(record.fields ?? []).map((f) => `${f.strName}: ${f.dataValue ?? ''}`),
@@ -106,12 +106,13 @@ export async function recordShare(app: App, record?: FormRecord, blnWhatsapp = f
       const kept = files.filter((f) => !isVideo(f));
       await app.platform.share.shareViaWhatsApp({ message, files: kept.some(isImage) ? kept : [], url });
     } else {
-      await app.platform.share.share({
+      const how = await app.platform.share.share({
         message,
         subject: `${strAppName} - ${record.strFormName}`,
         files,
         url,
       });
+      if (how === 'copied') toast(app, t(app, 'share_copied'));
     }
     showProcessing(app, false);
   } catch (error) {

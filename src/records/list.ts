@@ -136,7 +136,12 @@ export async function loadRecords(
   const read = dbQuery(app, page, 1, generation, blnKeepTab, limit).finally(() => {
     if (s.intRecordsListGeneration === generation) s.blnRecordsPageLoading = false;
   });
-  const count = blnReset ? dbQuery(app, recordsCount(app), 2, generation) : undefined;
+  // A count that could not be read shows as unknown, not as still being counted.
+  const count = blnReset
+    ? dbQuery(app, recordsCount(app), 2, generation).then((ok) => {
+        if (!ok && s.intRecordsListGeneration === generation) s.thisProjRecordsCount = '-';
+      })
+    : undefined;
   await Promise.all([read, count]);
 }
 

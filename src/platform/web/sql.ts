@@ -40,8 +40,10 @@ export function createWorkerSqlEngine(): SqlEngine {
         },
       };
       return call({ type: 'open', name }).then((reply) => {
-        if (!reply.ok) throw new Error(reply.error);
-        return database;
+        if (reply.ok) return database;
+        // A worker that could not open the file lets go of it, so that a later open can take it.
+        worker.terminate();
+        throw new Error(reply.error);
       });
     },
   };
