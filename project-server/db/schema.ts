@@ -172,19 +172,25 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER records_json_field_delete AFTER DELETE ON form_fields
     BEGIN UPDATE records SET txtJson = NULL WHERE idForm = OLD.idForm; END;
   `,
+  // A page fills the JSON of its own records only: the records lacking it are found by the page's range
+  // of changes, not among every record of the project that lacks it.
+  `
+  DROP INDEX records_json_missing;
+  CREATE INDEX records_json_missing ON records(idProject, dtLastUpdate) WHERE txtJson IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings a database to the newest schema, one migration per transaction. */
-export function migrate(db: Db): void {
+/** Brings a database to the newest schema (or to `target`, for the migrations' tests), one migration per transaction. */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `the database has schema version ${current}, newer than this server (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);

@@ -105,6 +105,8 @@ describe('the download of a project', () => {
       .prepare("INSERT INTO record_deletions VALUES (424242, ?, '2024-06-01 10:00:05')")
       .run(PROJECT);
 
+    // The server serves a change once its second is over.
+    rs.clock.set('2024-06-01 10:00:06');
     await app.ctrl.httpRequestRecords(PROJECT);
     // The project's last change is a deletion, newer than every record: one page brings the deleted ids, and
     // since it moves the starting point nowhere, the download ends there instead of asking again.
