@@ -20,6 +20,10 @@ const EVENT_FROM = `events e
   JOIN projects p ON p.idProject = e.idProject
   LEFT JOIN users u ON u.idUser = e.idUser`;
 const EVENT_PROJECTS = 'e.idProject IN (SELECT value FROM json_each(@ids))';
+/** A project's first `limit` events after `from` and before `until`, in the order of its index. */
+export const PROJECT_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+  WHERE e.idProject = @project AND e.dtDateTime > @from AND e.dtDateTime < @until
+  ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`;
 
 /**
  * Events of the listed projects the user belongs to, after `fromdate`, oldest first, at most `limit` of
@@ -43,13 +47,17 @@ export const listEvents: Action = {
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
     const params = { user: user.idUser, ids: JSON.stringify(ids), from, until: nowText(ctx), limit };
-    const events = ctx.db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
-         WHERE ${EVENT_PROJECTS} AND e.dtDateTime > @from AND e.dtDateTime < @until
-         ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`,
+    // Each project's first events are read from its own index range, then merged: one ordered read of all
+    // the listed projects would sort every event after fromdate to keep the first `limit`.
+    const ofProject = ctx.db.prepare(PROJECT_EVENTS);
+    const events = [...new Set(ids)]
+      .flatMap(
+        (project) => ofProject.all({ ...params, project }) as { idEvent: number; dtDateTime: string }[],
       )
-      .all(params) as { idEvent: number; dtDateTime: string }[];
+      .sort((a, b) =>
+        a.dtDateTime < b.dtDateTime ? -1 : a.dtDateTime > b.dtDateTime ? 1 : a.idEvent - b.idEvent,
+      )
+      .slice(0, limit);
     if (events.length === limit) {
       const last = events[events.length - 1];
       events.push(
