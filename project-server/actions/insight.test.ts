@@ -73,15 +73,13 @@ describe('listevents', () => {
 
   it('reads each project from its own index range, sorting nothing, however many events follow fromdate', () => {
     const plan = (
-      server.ctx.db
-        .prepare(`EXPLAIN QUERY PLAN ${PROJECT_EVENTS}`)
-        .all({
-          user: ids.demo,
-          project: ids.publicProject,
-          from: '',
-          until: '2024-05-01 10:00:00',
-          limit: 200,
-        }) as {
+      server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${PROJECT_EVENTS}`).all({
+        user: ids.demo,
+        project: ids.publicProject,
+        from: '',
+        until: '2024-05-01 10:00:00',
+        limit: 200,
+      }) as {
         detail: string;
       }[]
     ).map((r) => r.detail);

@@ -31,6 +31,7 @@ import {
   STORED_RECORD_JSON,
   withAddresses,
   prepared,
+  projectRecordCount,
   recordJson,
   recordRow,
   type Links,
@@ -49,20 +50,18 @@ export const projectLastUpdate: Action = {
       .prepare(
         `SELECT (SELECT MAX(dtLastUpdate) FROM records WHERE idProject = @pid) AS dtRecords,
                 (SELECT MAX(dtDeleted) FROM record_deletions WHERE idProject = @pid) AS dtDeleted,
-                (SELECT COUNT(*) FROM records WHERE idProject = @pid) AS intProjectRecords,
                 (SELECT dtDateCreation FROM projects WHERE idProject = @pid) AS dtDateCreation`,
       )
       .get({ pid }) as {
       dtRecords: string | null;
       dtDeleted: string | null;
-      intProjectRecords: number;
       dtDateCreation: string;
     };
     const latest = [row.dtRecords, row.dtDeleted, row.dtDateCreation]
       .filter((d): d is string => !!d)
       .sort()
       .pop();
-    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: row.intProjectRecords };
+    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: projectRecordCount(ctx.db, pid) };
   },
 };
 

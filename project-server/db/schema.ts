@@ -178,6 +178,26 @@ const MIGRATIONS: string[] = [
   DROP INDEX records_json_missing;
   CREATE INDEX records_json_missing ON records(idProject, dtLastUpdate) WHERE txtJson IS NULL;
   `,
+  // Each project's number of records, kept by the table's own changes: counting them walked the project's
+  // whole range of records_sync at every download's start.
+  `
+  CREATE TABLE project_record_counts (
+    idProject INTEGER PRIMARY KEY,
+    intRecords INTEGER NOT NULL
+  );
+  INSERT INTO project_record_counts SELECT idProject, COUNT(*) FROM records GROUP BY idProject;
+  CREATE TRIGGER records_count_insert AFTER INSERT ON records
+    BEGIN INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+      ON CONFLICT (idProject) DO UPDATE SET intRecords = intRecords + 1; END;
+  CREATE TRIGGER records_count_delete AFTER DELETE ON records
+    BEGIN UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject; END;
+  CREATE TRIGGER records_count_move AFTER UPDATE OF idProject ON records WHEN NEW.idProject <> OLD.idProject
+    BEGIN
+      UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject;
+      INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+        ON CONFLICT (idProject) DO UPDATE SET intRecords = intRecords + 1;
+    END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
