@@ -4,6 +4,7 @@ import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import { dbQuery, dbRead } from '../storage/database';
 import { openRecord } from './details';
 import { startTestApp } from '../testing/harness';
+import { localDateTime } from '../../project-server/lib/time';
 import {
   OTHER_PROJECT,
   PASSWORD,
@@ -159,6 +160,28 @@ describe('the download of a project', () => {
     const again = await phone(device);
     await again.app.ctrl.httpRequestRecords(PROJECT);
     expect(await localIds(again.app)).toEqual(ids);
+  });
+
+  it('brings, with the next download, a record written in the second its last page reached', async () => {
+    const ids = rs.addRecords(1500, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    const write = () => rs.addRecords(1, localDateTime(rs.clock.now()));
+    // A writer adds a record as each page is asked for, and the clock moves on 300 ms a page.
+    const written: number[] = [];
+    net.hooks.answer = (action) => {
+      if (action === 'listprojectrecords') {
+        written.push(...write());
+        rs.clock.advance(300);
+      }
+      return undefined;
+    };
+    await app.ctrl.httpRequestRecords(PROJECT);
+    net.hooks.answer = undefined;
+    // One more within the same second, after the download has ended.
+    written.push(...write());
+    rs.clock.advance(1000);
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(await localIds(app)).toEqual([...ids, ...written]);
   });
 
   it('downloads nothing when the last-update answer is malformed', async () => {
