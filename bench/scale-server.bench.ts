@@ -13,7 +13,7 @@ import { readSettings } from '../project-server/settings';
 
 const SIZES = [1_000_000, 20_000];
 const PAGE = 1000;
-const ROUNDS = 15;
+const ROUNDS = 21;
 const GOAL = 3;
 const SPREAD_GOAL = 1.5;
 const LINKS = { baseUrl: 'http://127.0.0.1:8080', filesUrl: 'http://127.0.0.1:8080' };
@@ -136,10 +136,11 @@ async function benchSize(count: number): Promise<string[][]> {
          ORDER BY dtLastUpdate, idFormRecord LIMIT ?`,
       )
       .raw();
+    // As bytes, as the page takes them: a JavaScript string of the page would cost its decoding too.
     const joined = db
       .prepare(
-        `SELECT group_concat(txtJson, ',') FROM (SELECT txtJson FROM records WHERE idProject = 1 AND dtLastUpdate > ?
-         ORDER BY dtLastUpdate, idFormRecord LIMIT ?)`,
+        `SELECT CAST(group_concat(txtJson, ',') AS BLOB) FROM (SELECT txtJson FROM records
+         WHERE idProject = 1 AND dtLastUpdate > ? ORDER BY dtLastUpdate, idFormRecord LIMIT ?)`,
       )
       .raw();
     // The first serving of each measured page writes its JSON; the figures are of pages served before.
@@ -148,16 +149,19 @@ async function benchSize(count: number): Promise<string[][]> {
     const bareKeyset = pages.map(() => [] as number[]);
     const bareJoined = pages.map(() => [] as number[]);
     for (let round = -1; round < ROUNDS; round++) {
-      pages.forEach(([, from], p) => {
+      // Each round starts at another page, so that no page always follows the same one.
+      for (let step = 0; step < pages.length; step++) {
+        const p = (step + Math.max(round, 0)) % pages.length;
+        const from = pages[p][1];
         const a = time(() => recordsPage(ctx, 1, from, PAGE, LINKS));
         const k = time(() => keyset.all(from, PAGE));
         const j = time(() => joined.all(from, PAGE));
         // The first round warms the statements and the mapped file; it is not counted.
-        if (round < 0) return;
+        if (round < 0) continue;
         app[p].push(a);
         bareKeyset[p].push(k);
         bareJoined[p].push(j);
-      });
+      }
     }
     const label = count.toLocaleString('en-US');
     const rows = pages.map(([name], p) => {
