@@ -152,6 +152,9 @@ async function onServer(app: App, idFormRecord: number): Promise<FormRecord> {
 /** How many of the project's records on the server have `value` as their first field's value. */
 async function countOnServer(app: App, projectName: string, value: string): Promise<number> {
   const p = project(app, projectName);
+  // The server serves a change once its second is over (it shares this machine's clock): wait for the
+  // next second to begin.
+  await new Promise((resolve) => setTimeout(resolve, 1020 - (Date.now() % 1000)));
   const answer = await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
     ['pid', p.idProject],
     ['uid', p.idUser],
