@@ -84,7 +84,7 @@ describe('listevents', () => {
       }[]
     ).map((r) => r.detail);
     expect(plan).toContain(
-      'SEARCH e USING INDEX events_project_time (idProject=? AND dtDateTime>? AND dtDateTime<?)',
+      'SEARCH e USING COVERING INDEX events_project_time (idProject=? AND dtDateTime>? AND dtDateTime<?)',
     );
     expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
   });

@@ -20,8 +20,8 @@ const EVENT_FROM = `events e
   JOIN projects p ON p.idProject = e.idProject
   LEFT JOIN users u ON u.idUser = e.idUser`;
 const EVENT_PROJECTS = 'e.idProject IN (SELECT value FROM json_each(@ids))';
-/** A project's first `limit` events after `from` and before `until`, in the order of its index. */
-export const PROJECT_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+/** A project's first `limit` events after `from` and before `until`, from its index alone, in its order. */
+export const PROJECT_EVENTS = `SELECT e.idEvent, e.dtDateTime FROM events e
   WHERE e.idProject = @project AND e.dtDateTime > @from AND e.dtDateTime < @until
   ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`;
 
@@ -47,10 +47,16 @@ export const listEvents: Action = {
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
     const params = { user: user.idUser, ids: JSON.stringify(ids), from, until: nowText(ctx), limit };
-    // Each project's first events are read from its own index range, then merged: one ordered read of all
-    // the listed projects would sort every event after fromdate to keep the first `limit`.
+    const projects = ctx.db
+      .prepare(
+        'SELECT idProject FROM memberships WHERE idUser = @user AND idProject IN (SELECT value FROM json_each(@ids))',
+      )
+      .pluck()
+      .all(params) as number[];
+    // Each project's first events come from its own index range, and only the first `limit` of them all are
+    // read whole: one ordered read of all the listed projects would sort every event after fromdate.
     const ofProject = ctx.db.prepare(PROJECT_EVENTS);
-    const events = [...new Set(ids)]
+    const first = projects
       .flatMap(
         (project) => ofProject.all({ ...params, project }) as { idEvent: number; dtDateTime: string }[],
       )
@@ -58,6 +64,15 @@ export const listEvents: Action = {
         a.dtDateTime < b.dtDateTime ? -1 : a.dtDateTime > b.dtDateTime ? 1 : a.idEvent - b.idEvent,
       )
       .slice(0, limit);
+    const events = ctx.db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+         WHERE e.idEvent IN (SELECT value FROM json_each(@events)) ORDER BY e.dtDateTime, e.idEvent`,
+      )
+      .all({ user: user.idUser, events: JSON.stringify(first.map((e) => e.idEvent)) }) as {
+      idEvent: number;
+      dtDateTime: string;
+    }[];
     if (events.length === limit) {
       const last = events[events.length - 1];
       events.push(
