@@ -289,9 +289,11 @@ describe('project insight', () => {
     expect(text.split('\n')[0]).toBe(`Tarvel KESTO - ${TREES}`);
     await back(page);
 
-    // Someone without the app fills it in and sends it; the next download of the records brings it.
+    // Someone without the app fills it in and sends it; once its second is over (the server holds back
+    // the second under way), the next download of the records brings it.
     const visitor = await context.newPage();
     const first = await sendThroughSharePage(visitor, address, 'Jequitibá <rosa>');
+    await visitor.waitForTimeout(1100);
     await downloadRecords(page, idProject, total + 1);
     expect((await listed(page))[0]).toBe(first);
     expect(await page.locator(`[data-record-id="${first}"] .value`).innerText()).toBe(

@@ -125,14 +125,19 @@ describe('the road of one record', () => {
     expect(sentText).toMatch(/\d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
     await page.screenshot({ path: `${ARTIFACTS}/my-records-sent.png` });
 
-    // The server lists the record with the values typed.
+    // The server lists the record with the values typed, once the second it was sent in is over.
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const response = await fetch(
-      `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await response.json()) as { records: FormRecord[] };
-    const ours = records.filter((r) => r.fields.some((f) => f.dataValue === 'Guapuruvu'));
-    expect(ours).toHaveLength(1);
+    let ours: FormRecord[] = [];
+    await expect
+      .poll(async () => {
+        const response = await fetch(
+          `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
+        );
+        const { records } = (await response.json()) as { records: FormRecord[] };
+        ours = records.filter((r) => r.fields.some((f) => f.dataValue === 'Guapuruvu'));
+        return ours.length;
+      })
+      .toBe(1);
     const values = Object.fromEntries(ours[0].fields.map((f) => [f.strName, f.dataValue]));
     expect(values).toMatchObject({
       'Espécie*': 'Guapuruvu',

@@ -32,6 +32,21 @@ describe('listevents', () => {
     expect([...times].sort()).toEqual(times);
     const numbers = body.events.map((e: any) => e.idEvent);
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+    // The first 200 of both projects together, whichever project each is of; a project listed twice
+    // brings its events once.
+    const first = server.ctx.db
+      .prepare(
+        `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime > '2024-03-01 00:00:00'
+         ORDER BY dtDateTime, idEvent LIMIT 200`,
+      )
+      .all(ids.privateProject, ids.publicProject) as { idEvent: number }[];
+    expect(numbers).toEqual(first.map((e) => e.idEvent));
+    const twice = await events({
+      ids: `${ids.publicProject},${ids.privateProject},${ids.publicProject}`,
+      fromdate: '2024-03-01 00:00:00',
+      limit: 200,
+    });
+    expect(twice.body.events.map((e: any) => e.idEvent)).toEqual(numbers);
     expect(numbers[0]).toBeGreaterThan(413635);
     expect(new Set(body.events.map((e: any) => e.idProject))).toEqual(
       new Set([ids.privateProject, ids.publicProject]),
@@ -54,6 +69,24 @@ describe('listevents', () => {
     const next = (await events({ ids: `${ids.privateProject}`, fromdate: times[199], limit: 5 })).body.events;
     expect(next.length).toBe(5);
     expect(next.every((e: any) => e.dtDateTime > times[199])).toBe(true);
+  });
+
+  it('reads each project from its own index range, sorting nothing, however many events follow fromdate', () => {
+    const plan = (
+      server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${PROJECT_EVENTS}`).all({
+        user: ids.demo,
+        project: ids.publicProject,
+        from: '',
+        until: '2024-05-01 10:00:00',
+        limit: 200,
+      }) as {
+        detail: string;
+      }[]
+    ).map((r) => r.detail);
+    expect(plan).toContain(
+      'SEARCH e USING COVERING INDEX events_project_time (idProject=? AND dtDateTime>? AND dtDateTime<?)',
+    );
+    expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
   });
 
   it('never ends a page inside a second and holds back the second under way', async () => {
@@ -164,7 +197,7 @@ describe('listevents', () => {
         .prepare(`EXPLAIN QUERY PLAN ${statement}`)
         .all({ project: 1, from: '', until: '', limit: 1, second: '', after: 0 }) as { detail: string }[];
       const steps = plan.map((p) => p.detail).join('\n');
-      expect(steps).toContain('SEARCH e USING INDEX events_project_time');
+      expect(steps).toMatch(/SEARCH e USING (COVERING )?INDEX events_project_time/);
       expect(steps).not.toContain('TEMP B-TREE');
     }
   });

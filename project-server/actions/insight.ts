@@ -22,12 +22,15 @@ const EVENT_FROM = `events e
 const MEMBER_PROJECTS = `SELECT idProject FROM memberships
   WHERE idUser = @user AND idProject IN (SELECT value FROM json_each(@ids))`;
 /**
- * One project's page, read along its index in the page's order: each request reads at most `limit` events
- * per project, however many the projects hold (one statement over all of them would sort them all first).
+ * A project's first `limit` events after `from` and before `until`, from its index alone, in its order: a
+ * request reads at most `limit` of them per project, however many the projects hold (one ordered read of
+ * them all would sort every event after fromdate), and then only the page's own rows whole.
  */
-export const PROJECT_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+export const PROJECT_EVENTS = `SELECT e.idEvent, e.dtDateTime FROM events e
   WHERE e.idProject = @project AND e.dtDateTime > @from AND e.dtDateTime < @until
   ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`;
+const PAGE_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+  WHERE e.idEvent IN (SELECT value FROM json_each(@events)) ORDER BY e.dtDateTime, e.idEvent`;
 export const SECOND_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
   WHERE e.idProject = @project AND e.dtDateTime = @second AND e.idEvent > @after ORDER BY e.idEvent`;
 
@@ -56,17 +59,19 @@ export const listEvents: Action = {
     const limit = limitText === '' ? 200 : idParam(limitText);
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
-    const projects = (
-      ctx.db.prepare(MEMBER_PROJECTS).all({ user: user.idUser, ids: JSON.stringify(ids) }) as {
-        idProject: number;
-      }[]
-    ).map((p) => p.idProject);
+    const projects = ctx.db
+      .prepare(MEMBER_PROJECTS)
+      .pluck()
+      .all({ user: user.idUser, ids: JSON.stringify(ids) }) as number[];
     const until = nowText(ctx);
-    const page = ctx.db.prepare(PROJECT_EVENTS);
-    const events = projects
-      .flatMap((project) => page.all({ project, from, until, limit }) as EventRow[])
+    const ofProject = ctx.db.prepare(PROJECT_EVENTS);
+    const first = projects
+      .flatMap((project) => ofProject.all({ project, from, until, limit }) as EventRow[])
       .sort(eventOrder)
       .slice(0, limit);
+    const events = ctx.db
+      .prepare(PAGE_EVENTS)
+      .all({ events: JSON.stringify(first.map((e) => e.idEvent)) }) as EventRow[];
     if (events.length === limit) {
       const last = events[events.length - 1];
       const second = ctx.db.prepare(SECOND_EVENTS);

@@ -31,6 +31,7 @@ import {
   STORED_RECORD_JSON,
   withAddresses,
   prepared,
+  projectRecordCount,
   recordJson,
   recordRow,
   type Links,
@@ -49,28 +50,28 @@ export const projectLastUpdate: Action = {
       .prepare(
         `SELECT (SELECT MAX(dtLastUpdate) FROM records WHERE idProject = @pid) AS dtRecords,
                 (SELECT MAX(dtDeleted) FROM record_deletions WHERE idProject = @pid) AS dtDeleted,
-                (SELECT COUNT(*) FROM records WHERE idProject = @pid) AS intProjectRecords,
                 (SELECT dtDateCreation FROM projects WHERE idProject = @pid) AS dtDateCreation`,
       )
       .get({ pid }) as {
       dtRecords: string | null;
       dtDeleted: string | null;
-      intProjectRecords: number;
       dtDateCreation: string;
     };
     const latest = [row.dtRecords, row.dtDeleted, row.dtDateCreation]
       .filter((d): d is string => !!d)
       .sort()
       .pop();
-    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: row.intProjectRecords };
+    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: projectRecordCount(ctx.db, pid) };
   },
 };
 
 /**
- * The records changed strictly after `fromdate`, oldest change first, at most `limit` of them, except
- * that a page never ends inside one second: records sharing the last one's `dtLastUpdate` all come along,
- * so that starting the next page after that second skips nothing. `deleted` holds the records deleted
- * within the same span, so that paging through reports each deletion once.
+ * The records changed strictly after `fromdate` and before the current second, oldest change first, at most
+ * `limit` of them, except that a page never ends inside one second: records sharing the last one's
+ * `dtLastUpdate` all come along, so that starting the next page after that second skips nothing. The
+ * second under way is held back until it is over, since a record may still be written in it after this
+ * page. `deleted` holds the records deleted within the same span, so that paging through reports each
+ * deletion once.
  */
 export const listProjectRecords: Action = {
   method: 'GET',
@@ -86,36 +87,38 @@ export const listProjectRecords: Action = {
   },
 };
 
-// A page: the records changed after @from, at most @limit of them, except that a full page takes every
-// record of its last second (`until`), and the deletions up to that second; a page that is not full
-// takes everything after @from.
-const CUT = `cut AS (SELECT (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from
-  ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1) AS until)`;
+// A page spans the changes after @from up to `until`, its last second: that of its @limit-th record when
+// it is full, else the second before @now (the one under way). Both statements read only that span of
+// their index, whatever lies beyond it in the project.
+const CUT = `cut AS (SELECT coalesce(
+    (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from AND dtLastUpdate < @now
+      ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1),
+    datetime(@now, '-1 second')) AS until)`;
+const SPAN = (column: string) => `${column} > @from AND ${column} <= (SELECT until FROM cut)`;
 
-/** Writes the JSON the page's records lack (found through the index of records that lack it). */
-const FILL_PAGE = `WITH ${CUT}
+/** Writes the JSON the page's records lack. */
+export const FILL_PAGE = `WITH ${CUT}
   UPDATE records INDEXED BY records_json_missing
   SET txtJson = (SELECT ${STORED_RECORD_JSON} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
-  WHERE txtJson IS NULL AND idProject = @pid AND dtLastUpdate > @from
-    AND dtLastUpdate <= coalesce((SELECT until FROM cut), dtLastUpdate)`;
+  WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
 
 /**
  * The whole answer, the records' kept JSON joined and the addresses put in, as bytes to send. The records
  * are joined in the order the inner query reads them (the index's order, which its ORDER BY states): an
  * ORDER BY inside group_concat would sort a copy of the whole page first.
  */
-const PAGE_JSON = `WITH ${CUT}
+export const PAGE_JSON = `WITH ${CUT}
   SELECT CAST('{"id":1,"records":[' ||
-    coalesce((SELECT group_concat(txtJson, ',') FROM (SELECT r.txtJson FROM records r, cut
-      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)
+    coalesce((SELECT group_concat(txtJson, ',') FROM (SELECT r.txtJson FROM records r
+      WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
       ORDER BY r.dtLastUpdate, r.idFormRecord)), '') ||
     '],"deleted":' ||
-    (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord) FROM record_deletions d, cut
-      WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until)) ||
-    '}' AS BLOB) AS json FROM cut`;
+    (SELECT json_group_array(d.idFormRecord ORDER BY d.dtDeleted, d.idFormRecord) FROM record_deletions d
+      WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')}) ||
+    '}' AS BLOB) AS json`;
 
 export function recordsPage(ctx: ServerContext, pid: number, from: string, limit: number, links: Links) {
-  const page = { pid, from, limit };
+  const page = { pid, from, limit, now: nowText(ctx) };
   const json = ctx.db.transaction(() => {
     prepared(ctx.db, FILL_PAGE).run(page);
     return (prepared(ctx.db, PAGE_JSON).get(page) as { json: Buffer }).json;

@@ -196,19 +196,45 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (strScope, intId, strDay)
   ) WITHOUT ROWID;
   `,
+  // A page fills the JSON of its own records only: the records lacking it are found by the page's range
+  // of changes, not among every record of the project that lacks it.
+  `
+  DROP INDEX records_json_missing;
+  CREATE INDEX records_json_missing ON records(idProject, dtLastUpdate) WHERE txtJson IS NULL;
+  `,
+  // Each project's number of records, kept by the table's own changes: counting them walked the project's
+  // whole range of records_sync at every download's start.
+  `
+  CREATE TABLE project_record_counts (
+    idProject INTEGER PRIMARY KEY,
+    intRecords INTEGER NOT NULL
+  );
+  INSERT INTO project_record_counts SELECT idProject, COUNT(*) FROM records GROUP BY idProject;
+  CREATE TRIGGER records_count_insert AFTER INSERT ON records
+    BEGIN INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+      ON CONFLICT (idProject) DO UPDATE SET intRecords = intRecords + 1; END;
+  CREATE TRIGGER records_count_delete AFTER DELETE ON records
+    BEGIN UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject; END;
+  CREATE TRIGGER records_count_move AFTER UPDATE OF idProject ON records WHEN NEW.idProject <> OLD.idProject
+    BEGIN
+      UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject;
+      INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+        ON CONFLICT (idProject) DO UPDATE SET intRecords = intRecords + 1;
+    END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings a database to the newest schema, one migration per transaction. */
-export function migrate(db: Db): void {
+/** Brings a database to the newest schema (or to `target`, for the migrations' tests), one migration per transaction. */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(
       `the database has schema version ${current}, newer than this server (${MIGRATIONS.length})`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]);
       db.pragma(`user_version = ${version + 1}`);

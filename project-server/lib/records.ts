@@ -165,6 +165,14 @@ export function recordRow(db: Db, idFormRecord: number): RecordRow | undefined {
     .get(idFormRecord) as RecordRow | undefined;
 }
 
+/** How many records a project has, kept by the table's triggers rather than counted. */
+export function projectRecordCount(db: Db, idProject: number): number {
+  const row = prepared(db, 'SELECT intRecords FROM project_record_counts WHERE idProject = ?').get(
+    idProject,
+  ) as { intRecords: number } | undefined;
+  return row?.intRecords ?? 0;
+}
+
 /** One record's JSON text, as the answers carry it. */
 export function recordJson(db: Db, idFormRecord: number, links: Links): string | undefined {
   const row = prepared(

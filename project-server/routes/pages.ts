@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../lib/context';
 import { IMAGE_EXTENSIONS, markerPath } from '../lib/files';
-import { recordJson, recordRow, type FormRecordOut } from '../lib/records';
+import { projectRecordCount, recordJson, recordRow, type FormRecordOut } from '../lib/records';
 import { HELP } from './help';
 import { baseUrl, filesUrl } from './http';
 
@@ -210,11 +210,7 @@ function projectPage(
   const forms = ctx.db
     .prepare('SELECT idForm, strName, idMarker FROM forms WHERE idProject = ? ORDER BY intOrder, idForm')
     .all(project.idProject) as { idForm: number; strName: string; idMarker: number }[];
-  const count = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM records WHERE idProject = ?').get(project.idProject) as {
-      n: number;
-    }
-  ).n;
+  const count = projectRecordCount(ctx.db, project.idProject);
   const formItems = forms
     .map((f) => {
       const name = escapeHtml(f.strName);

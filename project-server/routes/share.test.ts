@@ -88,7 +88,8 @@ describe('the shared form page', () => {
     const id = Number(/Registro (\d+) enviado/.exec(sent.body)?.[1]);
     expect(recordCount()).toBe(before + 1);
 
-    // A member finds it in the next download, like a record sent from the app.
+    // A member finds it in the next download once its second is over, like a record sent from the app.
+    clock.advance(1000);
     const token = await server.login(DEMO_EMAIL);
     const { body } = await server.api('listprojectrecords', {
       pid: ids.publicProject,

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import type { AttachedFile, FormField, FormRecord, MyRecord, Project } from '../shell/types';
-import { settle, startTestApp, until } from '../testing/harness';
+import { afterThisSecond, settle, startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
 import { dateFromInput, timeFromInput } from './values';
 
@@ -154,6 +154,7 @@ async function onServer(app: App, idFormRecord: number): Promise<FormRecord> {
 /** How many of the project's records on the server have `value` as their first field's value. */
 async function countOnServer(app: App, projectName: string, value: string): Promise<number> {
   const p = project(app, projectName);
+  await afterThisSecond();
   const answer = await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
     ['pid', p.idProject],
     ['uid', p.idUser],
@@ -300,6 +301,7 @@ describe('a send run against the server', () => {
         const valueOf = (r: FormRecord, name: string) => r.fields.find((f) => f.strName === name)?.dataValue;
         // What the details show, and what the records download (and so the KML) holds.
         const details = await onServer(app, entry.idFormRecord!);
+        await afterThisSecond();
         const listed = (
           await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
             ['pid', p.idProject],

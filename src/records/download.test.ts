@@ -4,6 +4,7 @@ import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import { dbQuery } from '../storage/database';
 import { openRecord } from './details';
 import { startTestApp } from '../testing/harness';
+import { localDateTime } from '../../project-server/lib/time';
 import {
   OTHER_PROJECT,
   PASSWORD,
@@ -122,6 +123,8 @@ describe('the download of a project', () => {
       .prepare("INSERT INTO record_deletions VALUES (424242, ?, '2024-06-01 10:00:05')")
       .run(PROJECT);
 
+    // The server serves a change once its second is over.
+    rs.clock.set('2024-06-01 10:00:06');
     await app.ctrl.httpRequestRecords(PROJECT);
     // The project's last change is a deletion, newer than every record: one page brings the deleted ids, and
     // since it moves the starting point nowhere, the download ends there instead of asking again.
@@ -182,6 +185,28 @@ describe('the download of a project', () => {
     net.hooks.answer = undefined;
     await app.ctrl.httpRequestRecords(PROJECT);
     expect(await localIds(app)).toEqual(ids);
+  });
+
+  it('brings, with the next download, a record written in the second its last page reached', async () => {
+    const ids = rs.addRecords(1500, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    const write = () => rs.addRecords(1, localDateTime(rs.clock.now()));
+    // A writer adds a record as each page is asked for, and the clock moves on 300 ms a page.
+    const written: number[] = [];
+    net.hooks.answer = (action) => {
+      if (action === 'listprojectrecords') {
+        written.push(...write());
+        rs.clock.advance(300);
+      }
+      return undefined;
+    };
+    await app.ctrl.httpRequestRecords(PROJECT);
+    net.hooks.answer = undefined;
+    // One more within the same second, after the download has ended.
+    written.push(...write());
+    rs.clock.advance(1000);
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(await localIds(app)).toEqual([...ids, ...written]);
   });
 
   it('says so when a first download finds no room to open the database, and recovers without a reload', async () => {
