@@ -96,7 +96,7 @@ describe('a record left half filled when the browser is killed', () => {
 
     await page.locator('#record-tab-formulario').waitFor();
     expect(await page.locator(`${field['Espécie*']} input`).inputValue()).toBe(SPECIES);
-    expect(await page.locator(`${field['Altura (m)']} input`).inputValue()).toBe('7.5');
+    expect(await page.locator(`${field['Altura (m)']} input`).inputValue()).toBe('7,5');
     await page.locator(`${field['DAP (cm)']} input`).fill('42');
     await page.locator('#btnRecordSave').click();
     await page.locator('#divMyRecord0').waitFor();
