@@ -15,23 +15,23 @@ const changedAt = (i: number) => new Date(START + i * 1000).toISOString().slice(
 const ids = (app: App) => (app.state.records as RecordEntry[]).map((e) => e.idFormRecord);
 
 describe('reading the list', () => {
-  it('reads 50 entries, then the next 70 in one read of up to 100, never the same page twice', async () => {
-    const records = Array.from({ length: 120 }, (_, i) => formRecord(i + 1, { dtLastUpdate: changedAt(i) }));
+  it('reads 50 entries, then pages of as many as are shown and 50 more, never the same page twice', async () => {
+    const records = Array.from({ length: 400 }, (_, i) => formRecord(i + 1, { dtLastUpdate: changedAt(i) }));
+    const newestFirst = records.map((r) => r.idFormRecord).reverse();
     const { app } = await appWithRecords(records);
     await app.ctrl.loadRecords(true);
-    expect(ids(app)).toEqual(
-      records
-        .slice(70)
-        .map((r) => r.idFormRecord)
-        .reverse(),
-    );
-    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([120, 0]);
+    expect(ids(app)).toEqual(newestFirst.slice(0, 50));
+    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([400, 0]);
 
     // Scrolling reports the end again before the page has come: the second call asks for nothing.
     await Promise.all([app.ctrl.loadRecords(), app.ctrl.loadRecords()]);
-    expect(ids(app)).toEqual(records.map((r) => r.idFormRecord).reverse());
+    expect(ids(app)).toEqual(newestFirst.slice(0, 150));
     await app.ctrl.loadRecords();
-    expect(app.state.records).toHaveLength(120);
+    expect(ids(app)).toEqual(newestFirst.slice(0, 350));
+    await app.ctrl.loadRecords();
+    expect([ids(app), app.state.blnRecordsListComplete]).toEqual([newestFirst, true]);
+    await app.ctrl.loadRecords();
+    expect(app.state.records).toHaveLength(400);
   });
 
   it('drops a page that was on its way when the list started again', async () => {
@@ -251,7 +251,7 @@ describe('selection mode', () => {
     const entries = app.state.records as RecordEntry[];
     expect([app.state.view, entries.map((e) => e.checked)]).toEqual([7, [true, false]]);
     app.ctrl.recordsUnselectAll();
-    expect([app.state.selectMode, entries.map((e) => e.checked)]).toEqual([false, [undefined, undefined]]);
+    expect([app.state.selectMode, entries.map((e) => e.checked)]).toEqual([false, [false, false]]);
   });
 });
 
