@@ -1,5 +1,6 @@
 // The records list at scale, in the built app at phone size with a profile on disk: 50,000 and then 200,000
-// local records of one project, the whole project listed by last change. Each read of the list (the first
+// local records of one project, the whole project listed by last change, once with the records map drawing
+// the list's entries as the app does online and once with the list alone. Each read of the list (the first
 // read after a whole list was shown, then every load-more up to the 20th or the list's end) is timed until
 // its rows are painted, against the very statement the app sent, run bare on the app's own database
 // connection in the same round; rounds alternate which of the two goes first.
@@ -174,16 +175,16 @@ function measure(page: Page): Promise<Rounds> {
   );
 }
 
-function rowsOf(size: number, r: Rounds): Row[] {
+function rowsOf(what: string, r: Rounds): Row[] {
   return r.app.map((app, k) => {
     const bare = r.bare[k];
     const goal = 3 * median(bare) + FRAME;
-    const what =
+    const read =
       k === 0
-        ? `list at ${size}: first read (${r.rows[k]} rows) after ${r.listed} were shown`
-        : `list at ${size}: load-more ${k} (${r.rows[k]} rows)`;
+        ? `${what}: first read (${r.rows[k]} rows) after ${r.listed} were shown`
+        : `${what}: load-more ${k} (${r.rows[k]} rows)`;
     return {
-      what,
+      what: read,
       baseline: `bare statement ${spread(bare)}`,
       measured: `to painted ${spread(app)}`,
       ratio: median(app) / median(bare),
@@ -237,7 +238,20 @@ export async function benchScaleList(): Promise<void> {
       console.log(`scale-list: seeding ${size} local records…`);
       await seed(page, held, size);
       held = size;
-      rows.push(...rowsOf(size, await measure(page)));
+      rows.push(...rowsOf(`list at ${size}, records map drawing it`, await measure(page)));
+      // The list alone: the records map draws every entry the list reads (until it reads the project
+      // itself), which is set aside for a second pass and then put back.
+      await page.evaluate(() => {
+        const { ctrl, state } = window.tarvel!;
+        ctrl.arrRecordsMarkersClear();
+        (window as unknown as { keptMap: unknown }).keptMap = state.recordsMap;
+        state.recordsMap = undefined;
+      });
+      rows.push(...rowsOf(`list at ${size} alone`, await measure(page)));
+      await page.evaluate(() => {
+        const { state } = window.tarvel!;
+        state.recordsMap = (window as unknown as { keptMap: typeof state.recordsMap }).keptMap;
+      });
     }
     printTable(rows);
   } finally {
