@@ -5,7 +5,16 @@ import { openRecord } from './details';
 import { recordsSelect } from './filters';
 import { openRecords, searchRecords } from './list';
 import type { RecordEntry } from './state';
-import { FORM, USERS, appWithRecords, formRecord, rowsOf, textField } from './test-fixtures';
+import {
+  FORM,
+  OTHER_PROJECT,
+  PROJECT,
+  USERS,
+  appWithRecords,
+  formRecord,
+  rowsOf,
+  textField,
+} from './test-fixtures';
 
 process.env.TZ = 'America/Sao_Paulo';
 
@@ -151,6 +160,31 @@ describe('the filters', () => {
       s.intFilterDate,
     ]).toEqual([0, 0, '', '', 4]);
     expect(s.strFilterDate).toBe('This year');
+  });
+
+  it('drops the filters chosen in another project once that project is left, a new search kept', async () => {
+    const { app } = await appWithRecords([
+      formRecord(1, { dtLastUpdate: changedAt(2), idUser: USERS.bob, strEmail: 'bob@parque.example' }),
+      formRecord(2, { dtLastUpdate: changedAt(1), idProject: OTHER_PROJECT }),
+      formRecord(3, {
+        dtLastUpdate: changedAt(3),
+        idProject: OTHER_PROJECT,
+        fields: [textField('Obs', 'ninho')],
+      }),
+    ]);
+    await app.ctrl.loadRecords(true, 1, USERS.bob, 'bob@parque.example');
+    expect(ids(app)).toEqual([1]);
+    // The forms of another project were opened; its records screen comes from the drawer.
+    app.state.thisProjID = OTHER_PROJECT;
+    await openRecords(app);
+    const s = app.state;
+    expect([ids(app), s.intRecordsFilterUserID, s.txtSearchRecord]).toEqual([[3, 2], 0, '']);
+
+    app.state.thisProjID = PROJECT;
+    await app.ctrl.loadRecords(true, 2, FORM, 'Árvores');
+    app.state.thisProjID = OTHER_PROJECT;
+    await searchRecords(app, 'ninho');
+    expect([ids(app), s.intRecordsFilterFormID, s.txtSearchRecord]).toEqual([[3], 0, 'ninho']);
   });
 
   it.each([

@@ -64,10 +64,7 @@ export async function loadRecords(
   s.syncing = 1;
   void screenRefresh(app);
 
-  // A filter chosen in another project (whose forms were opened since) does not follow into this one.
-  if (blnReset && s.idRecordsFilterProject !== undefined && s.idRecordsFilterProject !== s.thisProjID) {
-    dropFilters(app);
-  }
+  if (blnReset) dropOtherProjectFilters(app);
   if (intMode === 1 || intMode === 2) s.idRecordsFilterProject = s.thisProjID;
   if (param2 !== undefined) s.txtSearchRecord = param2;
   if (intMode === 1) {
@@ -127,6 +124,18 @@ function dropFilters(app: App): void {
   s.recordsRadiusCentre = undefined;
   s.idRecordsFilterProject = undefined;
   app.ctrl.recordsMapCircleRemove();
+}
+
+/**
+ * Filters chosen in another project (whose forms were opened since) do not follow into this one: its list
+ * starts without them, as when a project is opened.
+ */
+function dropOtherProjectFilters(app: App): void {
+  const s = app.state;
+  if (s.idRecordsFilterProject === undefined || s.idRecordsFilterProject === s.thisProjID) return;
+  s.txtSearchRecord = '';
+  s.strFilter = '';
+  dropFilters(app);
 }
 
 /** Clears the search, author, form and radius filters (the date window and the order stay). */
@@ -237,6 +246,7 @@ export async function searchRecords(
       s.view = View.Projects;
       return;
     }
+    dropOtherProjectFilters(app);
     s.txtSearchRecord = strSearch;
     return openRecords(app);
   }
