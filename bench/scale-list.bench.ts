@@ -94,7 +94,7 @@ interface Rounds {
  * The rounds in the page. The app's statements are taken from its database connection as it sends them;
  * the first round runs the app first to learn them, each later round alternates the order per read.
  */
-function measure(page: Page): Promise<Rounds> {
+export function measureListReads(page: Page): Promise<Rounds> {
   return page.evaluate(
     async ([rounds, loadMores]) => {
       const { ctrl, state, queryModes } = window.tarvel!;
@@ -175,7 +175,8 @@ function measure(page: Page): Promise<Rounds> {
   );
 }
 
-function rowsOf(what: string, r: Rounds): Row[] {
+/** The table rows of the reads: each beside its bare statement, with the goal and the verdict. */
+export function listReadRows(what: string, r: Rounds): Row[] {
   return r.app.map((app, k) => {
     const bare = r.bare[k];
     const goal = 3 * median(bare) + FRAME;
@@ -238,7 +239,7 @@ export async function benchScaleList(): Promise<void> {
       console.log(`scale-list: seeding ${size} local records…`);
       await seed(page, held, size);
       held = size;
-      rows.push(...rowsOf(`list at ${size}, records map drawing it`, await measure(page)));
+      rows.push(...listReadRows(`list at ${size}, records map drawing it`, await measureListReads(page)));
       // The list alone: the records map draws every entry the list reads (until it reads the project
       // itself), which is set aside for a second pass and then put back.
       await page.evaluate(() => {
@@ -247,7 +248,7 @@ export async function benchScaleList(): Promise<void> {
         (window as unknown as { keptMap: unknown }).keptMap = state.recordsMap;
         state.recordsMap = undefined;
       });
-      rows.push(...rowsOf(`list at ${size} alone`, await measure(page)));
+      rows.push(...listReadRows(`list at ${size} alone`, await measureListReads(page)));
       await page.evaluate(() => {
         const { state } = window.tarvel!;
         state.recordsMap = (window as unknown as { keptMap: typeof state.recordsMap }).keptMap;
