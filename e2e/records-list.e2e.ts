@@ -133,6 +133,8 @@ describe('a long records list', () => {
 
     // A search: the drawn values show the text marked; a text nothing holds says so and clears.
     await search(page, 'sabiá');
+    // A new list starts at its top, also when the one before was left deep down.
+    expect(await scrolled(page)).toBe(0);
     const marks = await page.locator('[data-record-id] mark').allInnerTexts();
     expect(marks.length).toBeGreaterThan(2);
     expect(new Set(marks)).toEqual(new Set(['sabiá']));
