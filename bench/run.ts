@@ -9,6 +9,7 @@ import { benchEnvironment, type BenchEnvironment } from './environment';
 import { benchMaps } from './maps.bench';
 import { benchRecords } from './records.bench';
 import { benchScaleServer } from './scale-server.bench';
+import { benchScaleList } from './scale-list.bench';
 import { benchServer } from './server.bench';
 import { printTable, type Row } from './table';
 
@@ -21,6 +22,7 @@ const printed: Record<string, () => Promise<void>> = {
   records: benchRecords,
   maps: benchMaps,
   'scale-server': benchScaleServer,
+  'scale-list': benchScaleList,
 };
 const names = [...Object.keys(tabled), ...Object.keys(printed)];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : names;

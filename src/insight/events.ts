@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { markRaw, shallowReactive, toRaw } from 'vue';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { apiCall, LONG_TIMEOUT_MS } from '../server/api';
 import type { App } from '../shell/app';
@@ -131,7 +132,7 @@ export async function loadEvents(app: App, blnReset = false, blnView = false): P
   const read = blnReset ? startRead(app, 'events') : currentRead(app, 'events');
   if (blnReset) {
     s.thisEventsCount = '...';
-    s.events = [];
+    s.events = shallowReactive([]);
   }
   if (blnView) showView(app, View.Events, 'always');
   void screenRefresh(app);
@@ -157,21 +158,32 @@ export async function loadEvents(app: App, blnReset = false, blnView = false): P
   }
 }
 
-/** A stored event as the list shows it: its type's name, the e-mail's name part, and a form's name and icon. */
-export function listedEvent(app: App, row: SqlRow): Record<string, unknown> {
+/**
+ * A stored event as the list shows it: its type's name, the e-mail's name part, and a form's name and icon
+ * (`forms` keeps the forms a page has read already). Marked raw: the list's entries never become reactive.
+ */
+export function listedEvent(
+  app: App,
+  row: SqlRow,
+  forms = new Map<string, FormDefinition | undefined>(),
+): Record<string, unknown> {
   const s = app.state;
   const email = String(row.strEmail ?? '');
   const at = email.indexOf('@');
   const type = s.eventtypes.find((e) => e.idEventType === row.idEventType);
-  const form =
-    row.idEventType === 13 ? getJson<FormDefinition>(app.db, `Form${String(row.strParam1)}`) : undefined;
-  return {
+  let form: FormDefinition | undefined;
+  if (row.idEventType === 13) {
+    const key = `Form${String(row.strParam1)}`;
+    if (!forms.has(key)) forms.set(key, getJson<FormDefinition>(app.db, key));
+    form = forms.get(key);
+  }
+  return markRaw({
     ...row,
     strEventType: type?.strEventType ?? '',
     strEmailPre: at === -1 ? '' : email.slice(0, at),
     strFormName: form?.strName ?? '',
     strMarkerFullPath: form ? `${s.strHostname}/${form.strMarkerFullPath}` : '',
-  };
+  });
 }
 
 const GREEN = new Set([1, 3, 10, 13, 23]);
@@ -222,7 +234,9 @@ export const eventsQueryModes: QueryModeHandlers<App> = {
     const s = app.state;
     // An answer of a list since reset, or a page already appended, is dropped.
     if (!isLatestRead(app, 'events', read) || offset !== s.events.length) return;
-    for (const row of rows) s.events.push(listedEvent(app, row));
+    const forms = new Map<string, FormDefinition | undefined>();
+    // One new shallow list rather than a push per row.
+    s.events = shallowReactive(toRaw(s.events).concat(rows.map((row) => listedEvent(app, row, forms))));
     s.syncing = 0;
     void screenRefresh(app);
   },

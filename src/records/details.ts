@@ -12,6 +12,7 @@ import { View, type FormRecord } from '../shell/types';
 import { dbQuery, type QueryModeHandlers } from '../storage/database';
 import { deleteAnswer } from './answers';
 import { httpRequestRecord } from './download';
+import { listEntryMarked } from './entries';
 import { recordUpdateMap } from './map-picture';
 import { RECORD_INFO_TAB_FORM, RECORD_INFO_TABS, type RecordEntry } from './state';
 
@@ -45,7 +46,7 @@ export async function openRecord(app: App, idFormRecord: number, intIndex?: numb
   const s = app.state;
   if (s.selectMode) {
     const entry = intIndex === undefined ? undefined : (s.records[intIndex] as RecordEntry | undefined);
-    if (entry) entry.checked = !entry.checked;
+    if (entry) s.records[intIndex!] = listEntryMarked(entry, !entry.checked);
     return;
   }
   if (s.view !== View.RecordInfo) {

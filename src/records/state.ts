@@ -46,6 +46,11 @@ export interface RecordsState {
   strFilter: string;
   /** The date window's name in the current language; empty when none is on. */
   strFilterDate: string;
+  /** The names of the author and the form filtered by (the e-mail or form name tapped), for the empty list. */
+  strRecordsFilterUser: string;
+  strRecordsFilterForm: string;
+  /** The project the list's author, form and radius filters were chosen in. */
+  idRecordsFilterProject?: number;
   /** A reset starts a new list: results of reads started before it are dropped. */
   intRecordsListGeneration: number;
   /** True while a page of the list is being read: scrolling asks for no other page meanwhile. */
@@ -70,6 +75,8 @@ export function initialRecordsState(): RecordsState {
   return {
     strFilter: '',
     strFilterDate: '',
+    strRecordsFilterUser: '',
+    strRecordsFilterForm: '',
     intRecordsListGeneration: 0,
     blnRecordsPageLoading: false,
     blnRecordsListComplete: false,
