@@ -633,8 +633,8 @@ describe('a field day on a phone', () => {
   });
 
   it("copies a form's link, shows today's events first, and a record link opens a polygon framed in its map picture", async () => {
-    // An event of a few seconds ago on the server's clock; the phone's clock is pinned to it, so that its
-    // "today" is that event's day whatever the hour the journey runs at.
+    // An event of a few seconds ago on the server's clock, which the phone's clock follows: its "today" is
+    // that event's day.
     const db = new Database(join(env.server.dataDir, 'tarvel-server.sqlite'));
     const { idUser } = db.prepare('SELECT idUser FROM users WHERE strEmail = ?').get(DEMO.email) as {
       idUser: number;
@@ -642,10 +642,9 @@ describe('a field day on a phone', () => {
     const { idProject } = db.prepare('SELECT idProject FROM projects WHERE strName = ?').get(PROJECT) as {
       idProject: number;
     };
-    const at = new Date(Date.now() - 5000);
-    const two = (n: number) => String(n).padStart(2, '0');
-    const day = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-    const stamp = `${day} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+    // The server keeps UTC here.
+    const stamp = new Date(env.server.now() - 5000).toISOString().slice(0, 19).replace('T', ' ');
+    const day = stamp.slice(0, 10);
     const fresh = Number(
       db
         .prepare('INSERT INTO events (idEventType, idUser, idProject, dtDateTime) VALUES (19, ?, ?, ?)')
@@ -658,7 +657,6 @@ describe('a field day on a phone', () => {
 
     const context = await fieldPhone(env.server);
     const page = await context.newPage();
-    await page.clock.install({ time: at });
     await openApp(page);
     await page.locator('#txtLoginEmail input').fill(DEMO.email);
     await page.locator('#txtLoginPassword input').fill(DEMO.password);

@@ -1,7 +1,7 @@
+import { listedRecords } from '../src/testing/listed-records';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FormRecord } from '../src/shell/types';
 import { startTileFixture, type TileFixture } from '../src/testing/tile-fixture';
 import {
   ARTIFACTS,
@@ -141,10 +141,7 @@ describe('maps', () => {
     await alert.locator('button', { hasText: 'Yes' }).click();
     await expect.poll(() => page.locator('#divMyRecord0 .status .green').count()).toBe(1);
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const response = await fetch(
-      `${server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await response.json()) as { records: FormRecord[] };
+    const records = await listedRecords(server.url, token, idProject, idUser);
     const ours = records.find((r) => r.fields.some((f) => f.dataValue === 'Jequitibá do mapa'))!;
     expect(ours.idShapeType).toBe(3);
     expect(ours.arrVertexs).toHaveLength(4);

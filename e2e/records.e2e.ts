@@ -169,12 +169,14 @@ describe("a project's records on the phone", () => {
     expect(await page.locator('#lblRecordInfoForm').innerText()).not.toBe('');
     expect(await redPixels(page)).toBeGreaterThan(100);
     await page.screenshot({ path: `${ARTIFACTS}/records-details.png` });
+    // The picture is framed on the shape; the zoom button goes one step in from there.
+    const zoom = () =>
+      page.evaluate(() =>
+        Number(new URL(window.tarvel!.state.strRecordGoogleMapsURL).searchParams.get('zoom')),
+      );
+    const framed = await zoom();
     await page.locator('#btnRecordMapZoomIn').tap();
-    await expect
-      .poll(() =>
-        page.evaluate(() => new URL(window.tarvel!.state.strRecordGoogleMapsURL).searchParams.get('zoom')),
-      )
-      .toBe('16');
+    await expect.poll(zoom).toBe(framed + 1);
     await page.locator('#btnTopBack').tap();
 
     // A record with a picture, opened by its id from the search box; tapping the file shows it.
