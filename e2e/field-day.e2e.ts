@@ -693,7 +693,13 @@ describe('a field day on a phone', () => {
     const listed = await page.evaluate(() => window.tarvel!.state.events.map((e) => String(e.dtDateTime)));
     expect(listed.every((t) => t.startsWith(day))).toBe(true);
     expect([...listed].sort().reverse()).toEqual(listed);
-    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(listed.length);
+    // The log draws the rows in view, in the list's order.
+    const ids = await page.evaluate(() => window.tarvel!.state.events.map((e) => e.idEvent));
+    await expect.poll(() => page.locator('[data-event-id]').count()).toBeGreaterThan(0);
+    const drawn = await page
+      .locator('[data-event-id]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-event-id'))));
+    expect(drawn).toEqual(ids.slice(0, drawn.length));
     await settled(page);
     await page.screenshot({ path: `${ARTIFACTS}/field-day-event-log.png` });
 
