@@ -107,7 +107,6 @@ async function makeMaps(app: App): Promise<void> {
     } as const;
     const records = await app.platform.maps.createMap(RECORDS_MAP, options);
     const editor = await app.platform.maps.createMap(RECORD_EDIT_MAP, options);
-    s.arrRecordsMapMarkers = [];
     s.recordsMap = markRaw(records);
     s.recordEditMap = markRaw(editor);
     // The position marks of the old maps are gone with them; the radius circle stays remembered.

@@ -39,6 +39,7 @@ import {
   recordsGoogleMapsPanTo,
   recordsMapCircleDraw,
   recordsMapCircleRemove,
+  recordsMapShow,
 } from './records-map';
 import { arrRecordFirstFieldValue } from './record-fields';
 
@@ -46,6 +47,7 @@ import { arrRecordFirstFieldValue } from './record-fields';
 export const recordsOperations = {
   recordsGoogleMapsLoad,
   recordsGoogleMapsPanTo,
+  recordsMapShow,
   arrRecordsMarkersSearch,
   arrRecordsMarkersClear,
   recordsMapCircleDraw,
