@@ -165,6 +165,11 @@ describe('maps', () => {
         window.tarvel!.state.records.length > 0,
     );
     await page.locator('#tabRecordsMap').tap();
+    // The top bar's my-position button of the map tab, named and big enough for a finger.
+    const locateButton = page.locator('#btnRecordsMapPosition');
+    await page.getByRole('button', { name: 'My position', exact: true }).waitFor();
+    const locateBox = (await locateButton.boundingBox())!;
+    expect(Math.min(locateBox.width, locateBox.height)).toBeGreaterThanOrEqual(48);
     const recordMarkers = page.locator('#records-map img.leaflet-marker-icon[src*="/markers/"]');
     await recordMarkers.first().waitFor();
     // The map shows every record of the project, not only the list's first page.
