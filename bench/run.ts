@@ -8,6 +8,7 @@ import { benchBuild } from './build.bench';
 import { benchEnvironment, type BenchEnvironment } from './environment';
 import { benchMaps } from './maps.bench';
 import { benchRecords } from './records.bench';
+import { benchScaleMap } from './scale-map.bench';
 import { benchServer } from './server.bench';
 import { printTable, type Row } from './table';
 
@@ -16,7 +17,11 @@ const tabled: Record<string, (env: BenchEnvironment) => Promise<Row[]>> = {
   server: benchServer,
   browser: benchBrowser,
 };
-const printed: Record<string, () => Promise<void>> = { records: benchRecords, maps: benchMaps };
+const printed: Record<string, () => Promise<void>> = {
+  records: benchRecords,
+  maps: benchMaps,
+  'scale-map': benchScaleMap,
+};
 const names = [...Object.keys(tabled), ...Object.keys(printed)];
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : names;
 const unknown = chosen.filter((p) => !names.includes(p));

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { registerSW } from 'virtual:pwa-register';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -26,9 +25,6 @@ declare global {
     tarvel?: TarvelApp;
   }
 }
-
-// Registered once the page has loaded, so that the service worker's own downloads wait for the start's.
-registerSW();
 
 const root = document.getElementById('app')!;
 await holdAppLock(() => {

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import type { App, Catalog, Settings, TarvelCtrl } from '../shell/app';
 import { preferencesUpdateLanguage } from '../shell/language';
 import { onBackKeyDown, onResize } from '../shell/navigation';
+import { offlineCopyReady } from '../shell/services';
 import { shellOperations } from '../shell/operations';
 import { intTrackingUpdateSecs } from '../shell/state';
 import type { Credentials } from '../shell/types';
@@ -105,6 +106,7 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
     void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
   });
   platform.appEvents.onResume(() => mapsReload(app));
+  platform.offlineCopy?.onReady(() => offlineCopyReady(app));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
   return app;

@@ -223,6 +223,8 @@ export interface FakeDevice {
   resize(): void;
   resume(): void;
   online(): void;
+  /** Every file of the app's offline copy is now stored (the first install ended). */
+  offlineReady(): void;
   openLink(url: string): void;
 }
 
@@ -238,8 +240,9 @@ export function createFakeDevice(): FakeDevice {
     resize?: (e: Event | undefined) => void;
     resume?: () => void;
     online?: () => void;
+    offlineReady: (() => void)[];
     link?: (url: string) => void;
-  } = {};
+  } = { offlineReady: [] };
   const device: FakeDevice = {
     keyValue,
     credentials,
@@ -275,6 +278,7 @@ export function createFakeDevice(): FakeDevice {
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
     online: () => handlers.online?.(),
+    offlineReady: () => handlers.offlineReady.splice(0).forEach((handler) => handler()),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
   };
@@ -409,6 +413,7 @@ export function createFakeDevice(): FakeDevice {
     },
     evaluator: createExpressionEvaluator(),
     maps: device.maps,
+    offlineCopy: { onReady: (handler) => void handlers.offlineReady.push(handler) },
     log: (line) => void device.logs.push(line),
   };
   return device;

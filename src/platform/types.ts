@@ -526,6 +526,15 @@ export interface MapService {
   box(): MapBox;
 }
 
+/** The app's own files kept on the device for use without a network. */
+export interface OfflineCopy {
+  /**
+   * Calls `handler` once every file of the copy is stored for the first time (not again for a later
+   * update); given after that moment, at once.
+   */
+  onReady(handler: () => void): void;
+}
+
 export interface Platform {
   assets: Assets;
   dialogs: Dialogs;
@@ -559,6 +568,8 @@ export interface Platform {
   staticMap: StaticMap;
   evaluator: ExpressionEvaluator;
   maps: MapService;
+  /** Absent where the app's files come installed with it. */
+  offlineCopy?: OfflineCopy;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;
 }
