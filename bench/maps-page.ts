@@ -77,7 +77,13 @@ async function drawBaseline(idProject: number, width: number, height: number): P
     const [flng, flat] = feature.geometry.coordinates;
     const count = (feature.properties as { point_count?: number }).point_count ?? 1;
     context.beginPath();
-    context.arc(x(flng, zoom) - cx + width / 2, y(flat, zoom) - cy + height / 2, count > 1 ? 15 : 8, 0, 2 * Math.PI);
+    context.arc(
+      x(flng, zoom) - cx + width / 2,
+      y(flat, zoom) - cy + height / 2,
+      count > 1 ? 15 : 8,
+      0,
+      2 * Math.PI,
+    );
     context.fill();
   }
   await painted();

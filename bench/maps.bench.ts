@@ -167,7 +167,9 @@ export async function benchMapSizes(sizes: number[]): Promise<void> {
     const app = await browser.newPage();
     const idProject = await openRecordsMap(app, base);
     // Both pages build the same records from the same source.
-    await app.evaluate(`globalThis.benchPoints = ${benchPoints.toString()}; globalThis.benchRecords = ${benchRecords.toString()}`);
+    await app.evaluate(
+      `globalThis.benchPoints = ${benchPoints.toString()}; globalThis.benchRecords = ${benchRecords.toString()}`,
+    );
     const forms = await takeForms(app, idProject);
     const size = await app.evaluate(() => {
       const el = document.getElementById('records-map')!;
@@ -184,19 +186,24 @@ export async function benchMapSizes(sizes: number[]): Promise<void> {
     await baseline.evaluate(() => (window as unknown as Bare).openBare());
     const at = new Date(Date.now() + 86400e3).toISOString().slice(0, 19).replace('T', ' ');
     const bare = () =>
-      baseline.evaluate(
-        ([project, w, h]) => (window as unknown as Bare).drawBaseline(project, w, h),
-        [idProject, size.width, size.height] as const,
-      );
+      baseline.evaluate(([project, w, h]) => (window as unknown as Bare).drawBaseline(project, w, h), [
+        idProject,
+        size.width,
+        size.height,
+      ] as const);
 
     let seeded = 0;
     const largest = Math.max(...sizes);
     for (const n of sizes) {
       await seedApp(app, forms, seeded, n, at);
-      await baseline.evaluate(
-        (args) => (window as unknown as Bare).seedBare(...args),
-        [forms, seeded, n, at, CENTER, largest] as const,
-      );
+      await baseline.evaluate((args) => (window as unknown as Bare).seedBare(...args), [
+        forms,
+        seeded,
+        n,
+        at,
+        CENTER,
+        largest,
+      ] as const);
       seeded = n;
       // The newest row, where both frame their view: the last point seeded.
       const first = benchPoints(n, CENTER)[n - 1];

@@ -43,19 +43,17 @@ root.textContent = '';
 root.className = '';
 
 const platform = createWebPlatform();
-try {
-  await platform.credentials.load();
-} catch (error) {
-  platform.log(
-    `[onAppReady] Error: protected storage: ${error instanceof Error ? error.message : String(error)}`,
-  );
-}
-// The store answers reads from memory: it is read whole before the controller is built.
-try {
-  await platform.keyValue.load();
-} catch (error) {
-  platform.log(`[onAppReady] Error: the store: ${error instanceof Error ? error.message : String(error)}`);
-}
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// The store answers reads from memory: it is read whole before the controller is built. Both stores are
+// read at once, so that the catalog (whose language the store holds) is asked for sooner.
+await Promise.all([
+  platform.credentials
+    .load()
+    .catch((error: unknown) => platform.log(`[onAppReady] Error: protected storage: ${reason(error)}`)),
+  platform.keyValue
+    .load()
+    .catch((error: unknown) => platform.log(`[onAppReady] Error: the store: ${reason(error)}`)),
+]);
 
 const settings = { defaultHostname: import.meta.env.VITE_DEFAULT_HOSTNAME || window.location.origin };
 

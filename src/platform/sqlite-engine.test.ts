@@ -33,7 +33,11 @@ describe('a columnar read', () => {
   });
 
   it('grows past its first arrays, and reads no rows as empty arrays', async () => {
-    const many = Array.from({ length: 5000 }, (_, i): [number, number, string] => [i, i / 2, `[[${i},${-i}]]`]);
+    const many = Array.from({ length: 5000 }, (_, i): [number, number, string] => [
+      i,
+      i / 2,
+      `[[${i},${-i}]]`,
+    ]);
     const db = await table(many);
     const read = await db.readColumns({ sql: 'SELECT id, v FROM t' }, { id: 'u8', v: 'pairs' });
     expect(read.rows).toBe(5000);

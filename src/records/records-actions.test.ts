@@ -16,7 +16,14 @@ async function appWithOneRecord() {
   device.keyValue.items.set('language', 'us');
   const { app } = startTestApp(device, 'http://server.example');
   await until(() => app.catalog.menu_projects, 'the catalog');
-  const record = { idFormRecord: 1, idForm: 1, idProject: 1, idShapeType: 1, dblLatitude: -22.9, dblLongitude: -43.2 };
+  const record = {
+    idFormRecord: 1,
+    idForm: 1,
+    idProject: 1,
+    idShapeType: 1,
+    dblLatitude: -22.9,
+    dblLongitude: -43.2,
+  };
   await dbQuery(app, [record as unknown as FormRecord], 4);
   Object.assign(app.state, { view: 7, thisProjID: 1, thisUserID: 1, thisUserLevel: 5 });
   return { app, device };

@@ -89,7 +89,9 @@ describe('the records map', () => {
       }),
     );
     // A record without a position is listed but has no point.
-    records.push(formRecord(61, { dblLatitude: null as unknown as number, dtLastUpdate: '2024-04-01 08:00:00' }));
+    records.push(
+      formRecord(61, { dblLatitude: null as unknown as number, dtLastUpdate: '2024-04-01 08:00:00' }),
+    );
     const { app, map } = await mapApp(records);
     await app.ctrl.loadRecords(true);
     expect(app.state.records).toHaveLength(50);
@@ -176,7 +178,10 @@ describe('the records map', () => {
 
     circle.edit({ center: { lat: -22.95, lng: -43.2 }, radius: 500.7 });
     await until(() => listIds(app)[0] === 2, 'the list around the moved circle');
-    await until(() => app.state.recordsMapDrawn?.generation === app.state.intRecordsListGeneration, 'the map');
+    await until(
+      () => app.state.recordsMapDrawn?.generation === app.state.intRecordsListGeneration,
+      'the map',
+    );
     expect(await tappedIds(app, pointsOf(map).layer)).toEqual([2]);
     expect(app.state.intRecordsFilterRadius).toBe(500);
     expect(map.zoom).toBe(17);

@@ -42,7 +42,9 @@ async function formIcons(app: App): Promise<Map<number, string>> {
       WHERE idFormRecord IN (SELECT max(idFormRecord) FROM records WHERE idProject = ? GROUP BY idForm)`,
     params: [app.state.thisProjID ?? null],
   });
-  return new Map((rows ?? []).map((r) => [Number(r.idForm), app.state.pathCache + (r.strMarkerFullPath ?? '')]));
+  return new Map(
+    (rows ?? []).map((r) => [Number(r.idForm), app.state.pathCache + (r.strMarkerFullPath ?? '')]),
+  );
 }
 
 /** The drawing on the map shown now, if any. */
@@ -84,7 +86,13 @@ function rowPath(read: SqlColumns, row: number): MapPoint[] {
 
 /** Draws a read: one layer for the points, a line or polygon for each of those. Nothing of it is reactive. */
 function draw(app: App, map: MapView, read: SqlColumns, icons: Map<number, string>): RecordsMapDrawing {
-  const { idFormRecord: ids, dblLatitude: lat, dblLongitude: lng, idForm: form, idShapeType: shape } = read.numbers;
+  const {
+    idFormRecord: ids,
+    dblLatitude: lat,
+    dblLongitude: lng,
+    idForm: form,
+    idShapeType: shape,
+  } = read.numbers;
   const drawing: RecordsMapDrawing = {
     map,
     generation: app.state.intRecordsListGeneration,
@@ -165,7 +173,9 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
   try {
     read = await (await app.dbV).readColumns(statement, MAP_COLUMNS);
   } catch (error) {
-    app.platform.log(`[recordsGoogleMapsLoad] Error: ${error instanceof Error ? error.message : String(error)}`);
+    app.platform.log(
+      `[recordsGoogleMapsLoad] Error: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return;
   }
   const icons = await formIcons(app);

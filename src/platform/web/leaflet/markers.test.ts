@@ -50,7 +50,8 @@ function points(n: number, tap?: (i: number) => void): PointsOptions {
 function singles(map: L.Map): L.Marker[] {
   const found: L.Marker[] = [];
   map.eachLayer((l) => {
-    if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className !== 'tarvel-cluster') found.push(l);
+    if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className !== 'tarvel-cluster')
+      found.push(l);
   });
   return found;
 }
@@ -92,12 +93,16 @@ describe('the points of a map', () => {
   it('taps reach the point by its index or zoom into the group, and a drawn point drops', () => {
     const map = sizedMap();
     const tapped: number[] = [];
-    const { handle, layer } = createPointsLayer(map, points(2000, (i) => tapped.push(i)));
+    const { handle, layer } = createPointsLayer(
+      map,
+      points(2000, (i) => tapped.push(i)),
+    );
     layer.addTo(map);
     expect(handle.count).toBe(2000);
     const groups: L.Marker[] = [];
     map.eachLayer((l) => {
-      if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className === 'tarvel-cluster') groups.push(l);
+      if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className === 'tarvel-cluster')
+        groups.push(l);
     });
     const before = map.getZoom();
     groups[0].fire('click');
