@@ -56,10 +56,13 @@ describe('start-up', () => {
     expect(device.keyValue.items.get('language')).toBe('us');
   });
 
-  it('says once, in the language shown, that the app is ready for offline use when its offline copy is stored', async () => {
+  it('starts the offline copy after the first catalog and says once, in the language shown, that the app is ready for offline use', async () => {
     const device = createFakeDevice();
     const first = startTestApp(device, 'https://server.example');
+    // Its downloads start once the login form has its texts.
+    expect(device.offlineCopyStarted).toBe(false);
     await until(() => first.app.catalog.menu_projects, 'the catalog');
+    expect(device.offlineCopyStarted).toBe(true);
     expect(device.toasts).toEqual([]);
     device.offlineReady();
     await until(() => device.toasts.length > 0, 'the message');

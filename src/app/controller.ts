@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { App, Catalog, Settings, TarvelCtrl } from '../shell/app';
-import { preferencesUpdateLanguage } from '../shell/language';
+import { afterFirstCatalog, preferencesUpdateLanguage } from '../shell/language';
 import { onBackKeyDown, onResize } from '../shell/navigation';
 import { offlineCopyReady } from '../shell/services';
 import { shellOperations } from '../shell/operations';
@@ -106,7 +106,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
     void app.ctrl.loginOnNetworkBack().finally(() => app.ctrl.trackingOnOnline());
   });
   platform.appEvents.onResume(() => mapsReload(app));
-  platform.offlineCopy?.onReady(() => offlineCopyReady(app));
+  // The offline copy's downloads wait until the login form has its texts.
+  afterFirstCatalog(app, () => platform.offlineCopy?.start(() => offlineCopyReady(app)));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
   return app;

@@ -223,6 +223,8 @@ export interface FakeDevice {
   resize(): void;
   resume(): void;
   online(): void;
+  /** Whether the app started keeping its offline copy. */
+  offlineCopyStarted: boolean;
   /** Every file of the app's offline copy is now stored (the first install ended). */
   offlineReady(): void;
   openLink(url: string): void;
@@ -240,9 +242,9 @@ export function createFakeDevice(): FakeDevice {
     resize?: (e: Event | undefined) => void;
     resume?: () => void;
     online?: () => void;
-    offlineReady: (() => void)[];
+    offlineReady?: () => void;
     link?: (url: string) => void;
-  } = { offlineReady: [] };
+  } = {};
   const device: FakeDevice = {
     keyValue,
     credentials,
@@ -278,7 +280,8 @@ export function createFakeDevice(): FakeDevice {
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
     online: () => handlers.online?.(),
-    offlineReady: () => handlers.offlineReady.splice(0).forEach((handler) => handler()),
+    offlineCopyStarted: false,
+    offlineReady: () => handlers.offlineReady?.(),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
   };
@@ -413,7 +416,12 @@ export function createFakeDevice(): FakeDevice {
     },
     evaluator: createExpressionEvaluator(),
     maps: device.maps,
-    offlineCopy: { onReady: (handler) => void handlers.offlineReady.push(handler) },
+    offlineCopy: {
+      start(onReady) {
+        device.offlineCopyStarted = true;
+        handlers.offlineReady = onReady;
+      },
+    },
     log: (line) => void device.logs.push(line),
   };
   return device;

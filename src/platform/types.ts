@@ -529,10 +529,10 @@ export interface MapService {
 /** The app's own files kept on the device for use without a network. */
 export interface OfflineCopy {
   /**
-   * Calls `handler` once every file of the copy is stored for the first time (not again for a later
-   * update); given after that moment, at once.
+   * Starts keeping the copy (its downloads then compete with nothing the start needs) and calls `onReady`
+   * once every file of it is stored for the first time (not again for a later update).
    */
-  onReady(handler: () => void): void;
+  start(onReady: () => void): void;
 }
 
 export interface Platform {
