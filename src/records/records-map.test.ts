@@ -21,6 +21,12 @@ async function mapApp(
     formRecord(1, { dblLatitude: -22.91, dblLongitude: -43.21 }),
     formRecord(2, { idShapeType: 2, arrVertexs: ring(45) }),
     formRecord(3, { idShapeType: 3, arrVertexs: ring(100) }),
+    formRecord(4, {
+      idForm: 2,
+      dblLatitude: -22.95,
+      strMarkerFullPath: 'files/markers/9.png',
+      dtLastUpdate: '2024-04-01 08:00:00',
+    }),
   ],
 ) {
   const started = await appWithRecords(records);
@@ -55,9 +61,17 @@ describe('the records map', () => {
     await app.ctrl.loadRecords(true);
     await app.ctrl.recordsMapShow();
     const { layer } = pointsOf(map);
-    expect(layer.count).toBe(1);
+    expect(layer.count).toBe(2);
     expect(layer.getPosition(0)).toEqual({ lat: -22.91, lng: -43.21 });
-    expect(layer.iconOf(0)).toBe((app.state.records as RecordEntry[])[0].strMarkerFullPath);
+    // Each point has its own form's icon.
+    const ids = await tappedIds(app, layer);
+    const icons = Object.fromEntries(ids.map((id, i) => [id, layer.iconOf(i)]));
+    const entries = app.state.records as RecordEntry[];
+    expect(icons).toEqual({
+      1: entries.find((e) => e.idFormRecord === 1)!.strMarkerFullPath,
+      4: entries.find((e) => e.idFormRecord === 4)!.strMarkerFullPath,
+    });
+    expect(icons[1]).not.toBe(icons[4]);
     expect(layer.options).toMatchObject({ iconSize: [16, 16], iconAnchor: [8, 16] });
     const line = map.paths().find((p) => p.kind === 'line')!;
     const polygon = map.paths().find((p) => p.kind === 'polygon')!;
@@ -74,7 +88,7 @@ describe('the records map', () => {
     // The map went to the first point.
     expect(map.center).toEqual({ lat: -22.91, lng: -43.21 });
     polygon.tap();
-    expect(app.state.view).toBe(8);
+    await until(() => app.state.view === 8, 'the details');
     await until(() => app.state.record?.idFormRecord === 3, 'the polygon record in the details');
     layer.tap(0);
     await until(() => app.state.record?.idFormRecord === 1, 'the point record in the details');
@@ -135,7 +149,7 @@ describe('the records map', () => {
     await until(() => recordsMap(app) !== map && app.state.recordsMap === recordsMap(app), 'the new map');
     expect(app.ctrl.arrRecordsMarkersSearch(1)).toBe(-1);
     await app.ctrl.recordsMapShow();
-    expect(recordsMap(app).pointLayers()[0].count).toBe(1);
+    expect(recordsMap(app).pointLayers()[0].count).toBe(2);
     expect(recordsMap(app).paths()).toHaveLength(2);
   });
 

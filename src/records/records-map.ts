@@ -35,7 +35,7 @@ function mapSelect(app: App) {
   };
 }
 
-/** The marker icon of each form of the project, from its newest record (a form's records share it). */
+/** The marker icon of each form of the project, from its record of the highest id (a form's records share it). */
 async function formIcons(app: App): Promise<Map<number, string>> {
   const rows = await dbRead(app, {
     sql: `SELECT idForm, json_extract(txtRecord, '$.strMarkerFullPath') AS strMarkerFullPath FROM records
@@ -168,17 +168,20 @@ export function recordsGoogleMapsLoad(app: App): Promise<void> {
 
 async function readAndDraw(app: App, map: MapView, generation: number): Promise<void> {
   const s = app.state;
-  const statement = mapSelect(app);
   let read: SqlColumns;
+  let icons: Map<number, string>;
   try {
-    read = await (await app.dbV).readColumns(statement, MAP_COLUMNS);
+    // Both go to the worker at once: the icons' read waits there, not for a round trip.
+    [read, icons] = await Promise.all([
+      app.dbV.then((db) => db.readColumns(mapSelect(app), MAP_COLUMNS)),
+      formIcons(app),
+    ]);
   } catch (error) {
     app.platform.log(
       `[recordsGoogleMapsLoad] Error: ${error instanceof Error ? error.message : String(error)}`,
     );
     return;
   }
-  const icons = await formIcons(app);
   if (generation !== s.intRecordsListGeneration || map !== s.recordsMap) return;
   arrRecordsMarkersClear(app);
   const drawing = draw(app, map, read, icons);
