@@ -162,13 +162,21 @@ describe('maps', () => {
         window.tarvel!.state.records.length > 0,
     );
     await page.locator('#tabRecordsMap').tap();
+    // The top bar's my-position button of the map tab, named and big enough for a finger.
+    const locateButton = page.locator('#btnRecordsMapPosition');
+    await page.getByRole('button', { name: 'My position', exact: true }).waitFor();
+    const locateBox = (await locateButton.boundingBox())!;
+    expect(Math.min(locateBox.width, locateBox.height)).toBeGreaterThanOrEqual(48);
     const recordMarkers = page.locator('#records-map img.leaflet-marker-icon[src*="/markers/"]');
     await recordMarkers.first().waitFor();
-    const drawnShapes = await page.evaluate(() =>
-      (window.tarvel!.state.arrRecordsMapMarkers as { idShapeType: number }[]).map((s) => s.idShapeType),
-    );
-    expect(drawnShapes.length).toBe(await page.evaluate(() => window.tarvel!.state.records.length));
-    expect(new Set(drawnShapes)).toEqual(new Set([1, 2, 3]));
+    // The map shows every record of the project, not only the list's first page.
+    await page.waitForFunction(() => Boolean(window.tarvel!.state.recordsMapDrawn));
+    const onMap = await page.evaluate(() => {
+      const { read } = window.tarvel!.state.recordsMapDrawn!;
+      return { rows: read.rows, shapes: [...new Set(read.numbers.idShapeType)] };
+    });
+    expect(onMap.rows).toBe(await page.evaluate(() => window.tarvel!.state.thisProjRecordsCount));
+    expect(new Set(onMap.shapes)).toEqual(new Set([1, 2, 3]));
     expect(await page.locator('#records-map canvas').count()).toBeGreaterThan(0);
     await page.waitForTimeout(1000);
     await page.screenshot({ path: `${ARTIFACTS}/maps-records.png` });

@@ -57,6 +57,27 @@ describe('start-up', () => {
     expect(device.keyValue.items.get('language')).toBe('us');
   });
 
+  it('starts the offline copy after the first catalog and says once, in the language shown, that the app is ready for offline use', async () => {
+    const device = createFakeDevice();
+    const first = startTestApp(device, 'https://server.example');
+    // Its downloads start once the login form has its texts.
+    expect(device.offlineCopyStarted).toBe(false);
+    await until(() => first.app.catalog.menu_projects, 'the catalog');
+    expect(device.offlineCopyStarted).toBe(true);
+    expect(device.toasts).toEqual([]);
+    device.offlineReady();
+    await until(() => device.toasts.length > 0, 'the message');
+    expect(device.toasts.map((t) => t.message)).toEqual(['Pronto para uso sem conexão']);
+    await until(() => device.keyValue.items.get('blnOfflineReady') === '1', 'kept');
+    // A later start whose copy is stored anew (an update installed in the same place) says nothing.
+    device.keyValue.items.set('language', 'us');
+    const again = startTestApp(device, 'https://server.example');
+    await until(() => again.app.catalog.menu_projects === 'Projects', 'the English catalog');
+    device.offlineReady();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(device.toasts.map((t) => t.message)).toEqual(['Pronto para uso sem conexão']);
+  });
+
   it('takes a stored address and tracking switched on', () => {
     const device = createFakeDevice();
     device.keyValue.items.set('hostname', 'http://10.0.0.2:8080');

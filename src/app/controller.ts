@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { App, Catalog, Settings, TarvelCtrl } from '../shell/app';
-import { preferencesUpdateLanguage } from '../shell/language';
+import { afterFirstCatalog, preferencesUpdateLanguage } from '../shell/language';
 import { onBackKeyDown, onResize } from '../shell/navigation';
+import { offlineCopyReady } from '../shell/services';
 import { shellOperations } from '../shell/operations';
 import { intTrackingUpdateSecs } from '../shell/state';
 import type { Credentials } from '../shell/types';
@@ -110,6 +111,8 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   });
   platform.appEvents.onResume(() => mapsReload(app));
   savepointsWatch(app);
+  // The offline copy's downloads wait until the login form has its texts.
+  afterFirstCatalog(app, () => platform.offlineCopy?.start(() => offlineCopyReady(app)));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
   return app;

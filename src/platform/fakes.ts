@@ -231,6 +231,10 @@ export interface FakeDevice {
   resize(): void;
   resume(): void;
   online(): void;
+  /** Whether the app started keeping its offline copy. */
+  offlineCopyStarted: boolean;
+  /** Every file of the app's offline copy is now stored (the first install ended). */
+  offlineReady(): void;
   openLink(url: string): void;
 }
 
@@ -252,6 +256,7 @@ function withRoomCheck(engine: SqlEngine, full: () => boolean): SqlEngine {
           refuse();
           return database.insertMany(batch, items);
         },
+        readColumns: (statement, columns) => database.readColumns(statement, columns),
       };
     },
   };
@@ -269,6 +274,7 @@ export function createFakeDevice(): FakeDevice {
     resize?: (e: Event | undefined) => void;
     resume?: () => void;
     online?: () => void;
+    offlineReady?: () => void;
     link?: (url: string) => void;
   } = {};
   const device: FakeDevice = {
@@ -308,6 +314,8 @@ export function createFakeDevice(): FakeDevice {
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
     online: () => handlers.online?.(),
+    offlineCopyStarted: false,
+    offlineReady: () => handlers.offlineReady?.(),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
   };
@@ -443,6 +451,12 @@ export function createFakeDevice(): FakeDevice {
     },
     evaluator: createExpressionEvaluator(),
     maps: device.maps,
+    offlineCopy: {
+      start(onReady) {
+        device.offlineCopyStarted = true;
+        handlers.offlineReady = onReady;
+      },
+    },
     log: (line) => void device.logs.push(line),
   };
   return device;

@@ -276,7 +276,8 @@ export const listQueryModes: QueryModeHandlers<App> = {
     }
     s.syncing = 0;
     void screenRefresh(app);
-    app.ctrl.recordsGoogleMapsLoad();
+    // Shown, the map reads every match of a new list (the list itself is not drawn meanwhile).
+    return app.ctrl.recordsGoogleMapsLoad();
   },
   2(app, rows, generation) {
     if (generation !== app.state.intRecordsListGeneration) return;

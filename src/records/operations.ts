@@ -42,6 +42,7 @@ import {
   recordsGoogleMapsPanTo,
   recordsMapCircleDraw,
   recordsMapCircleRemove,
+  recordsMapShow,
 } from './records-map';
 import { arrRecordFirstFieldValue } from './record-fields';
 
@@ -49,6 +50,7 @@ import { arrRecordFirstFieldValue } from './record-fields';
 export const recordsOperations = {
   recordsGoogleMapsLoad,
   recordsGoogleMapsPanTo,
+  recordsMapShow,
   arrRecordsMarkersSearch,
   arrRecordsMarkersClear,
   recordsMapCircleDraw,

@@ -252,11 +252,13 @@ const BASE_KEYS = [
   'map_basemap_keeping',
   'map_place_search',
   'map_fullscreen',
+  'map_my_position',
   'map_place_search_none',
   'map_place_search_offline',
   'map_place_search_offline_none',
   'map_place_search_attribution',
   'preferences_offline_maps',
+  'offline_ready',
 ];
 const EXPECTED_KEYS = [...BASE_KEYS, ...Array.from({ length: 30 }, (_, i) => `strEventType_${i + 1}`), ''];
 

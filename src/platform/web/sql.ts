@@ -1,9 +1,18 @@
-import type { SqlBatch, SqlDatabase, SqlEngine, SqlRow, SqlStatement } from '../types';
+import type {
+  SqlBatch,
+  SqlColumnKind,
+  SqlColumns,
+  SqlDatabase,
+  SqlEngine,
+  SqlRow,
+  SqlStatement,
+} from '../types';
 
 interface Reply {
   id: number;
   ok: boolean;
   rows?: SqlRow[];
+  columns?: SqlColumns;
   error?: string;
 }
 
@@ -37,6 +46,11 @@ export function createWorkerSqlEngine(): SqlEngine {
         async insertMany(batch: SqlBatch, items: Record<string, unknown>[]) {
           const reply = await call({ type: 'insertMany', batch, items });
           if (!reply.ok) throw new Error(reply.error);
+        },
+        async readColumns(statement: SqlStatement, columns: Record<string, SqlColumnKind>) {
+          const reply = await call({ type: 'columns', statement, columns });
+          if (!reply.ok || !reply.columns) throw new Error(reply.error);
+          return reply.columns;
         },
       };
       return call({ type: 'open', name }).then((reply) => {
