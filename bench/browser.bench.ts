@@ -1,6 +1,10 @@
 // The browser's figures, in Debian's Chromium: the cold start to a usable login form on an emulated slow
-// link and under a throttled CPU, each beside a page of one input; and the bulk insert of the record
+// link and under a throttled CPU, each beside a page of one input served by the reference server and the
+// same page from a plain Node server, rounds interleaved; and the bulk insert of the record
 // database beside a bare prepared loop on the same kind of database in a worker.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { BARE_INSERT_WORKER, ONE_INPUT_PAGE, type BenchEnvironment } from './environment';
@@ -9,6 +13,23 @@ import { median, type Row } from './table';
 const RUNS = 7;
 const BATCHES = 20;
 const PER_BATCH = 1000;
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const middle = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const spread = (values: number[]) =>
+  `${[sorted(values)[0], middle(values), sorted(values).at(-1)!].map((v) => v.toFixed(0)).join(' / ')} ms`;
+
+/** The one-input page from a plain Node server: no framework, no headers beyond the type. */
+async function plainServer(env: BenchEnvironment): Promise<{ url: string; close(): void }> {
+  const html = readFileSync(join(env.appDir, ONE_INPUT_PAGE));
+  const server = createServer((_request, response) => {
+    response.setHeader('content-type', 'text/html; charset=utf-8');
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
 
 /** A fresh context: nothing cached. The service worker is kept out, so that only the page's own loads count. */
 async function freshPage(browser: Browser, env: BenchEnvironment): Promise<{ page: Page; cdp: CDPSession }> {
@@ -36,7 +57,7 @@ async function startTime(
   const ready = await page.waitForFunction(
     (selector) => {
       const el = document.querySelector<HTMLInputElement>(selector);
-      const texts = location.pathname !== '/' || Boolean(window.tarvel?.catalog.login_email);
+      const texts = selector === '#one' || Boolean(window.tarvel?.catalog.login_email);
       return el && !el.disabled && el.getBoundingClientRect().height > 0 && texts ? performance.now() : 0;
     },
     input,
@@ -145,22 +166,35 @@ async function bareInsert(browser: Browser, env: BenchEnvironment): Promise<numb
 
 export async function benchBrowser(env: BenchEnvironment): Promise<Row[]> {
   const browser = await launchBrowser();
+  const plain = await plainServer(env);
   try {
     const rows: Row[] = [];
     for (const [what, conditions, goal] of [
       ['Cold start to a usable login form, 4 Mbit/s and 100 ms', slowLink, 6],
       ['Start to a usable login form, CPU 4× throttled', slowCpu, 5],
     ] as const) {
-      const one = await median(RUNS, () => startTime(browser, env, ONE_INPUT_PAGE, '#one', conditions));
-      const app = await median(RUNS, () => startTime(browser, env, '/', '#txtLoginEmail input', conditions));
-      rows.push({
-        what,
-        baseline: `${one.toFixed(0)} ms one-input page`,
-        measured: `${app.toFixed(0)} ms`,
-        ratio: app / one,
-        goal: `≤ ${goal}×`,
-        met: app / one <= goal,
-      });
+      const one: number[] = [];
+      const bare: number[] = [];
+      const app: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        one.push(await startTime(browser, env, ONE_INPUT_PAGE, '#one', conditions));
+        bare.push(await startTime(browser, env, plain.url, '#one', conditions));
+        app.push(await startTime(browser, env, '/', '#txtLoginEmail input', conditions));
+      }
+      for (const [baseline, times] of [
+        ['one-input page from the reference server', one],
+        ['one-input page from a plain Node server', bare],
+      ] as const) {
+        const ratio = middle(app) / middle(times);
+        rows.push({
+          what,
+          baseline: `${spread(times)} ${baseline}`,
+          measured: spread(app),
+          ratio,
+          goal: `≤ ${goal}×`,
+          met: ratio <= goal,
+        });
+      }
     }
     const bare = await median(RUNS, () => bareInsert(browser, env));
     const app = await median(RUNS, () => appInsert(browser, env));
@@ -174,6 +208,7 @@ export async function benchBrowser(env: BenchEnvironment): Promise<Row[]> {
     });
     return rows;
   } finally {
+    plain.close();
     await browser.close();
   }
 }

@@ -1,7 +1,9 @@
-// The records map at scale, in the built app at phone size: 5,000 and 50,000 point records read from the
-// local records table and drawn by the list's read (the records map draws what the list holds: markers with
-// their form icons, clustered from 500 on), each against the same points as bare Leaflet circle markers on
-// one canvas in the same run; then the frame times of panning and zooming the app's map at 50,000.
+// The records map at scale, in the built app at phone size: point records in the local records table
+// (copies of the demo project's own, with their forms and icons) shown by the map tab, which reads every
+// match as typed arrays, clusters them and draws the view. Baseline, in the same run with rounds
+// interleaved: the same rows in a bare records table on the same kind of storage, read by a plain statement
+// of id, latitude and longitude, clustered by supercluster and the view painted as circles on one canvas.
+// Then the time each pan and zoom of the app's map takes until painted, at the largest size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,15 +12,18 @@ import { chromiumPath } from '../e2e/chromium';
 import { createServer } from 'vite';
 import { buildApp } from '../project-server/app';
 import { DEFAULT_DEMO_PASSWORD, readSettings } from '../project-server/settings';
-import { RECORDS_TAB_MAP, RECORDS_TABS } from '../src/records/state';
-import { benchPoints } from './maps-points';
+import { BENCH_ZOOM, benchPoints, benchRecords } from './maps-points';
+import { printTable, type Row } from './table';
 
 const ROOT = join(import.meta.dirname, '..');
 const CENTER = { lat: -22.9, lng: -43.2 };
-const SIZES = [5000, 50000];
+const ROUNDS = 5;
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const spread = (values: number[], unit = ' ms', digits = 0) =>
+  `${[sorted(values)[0], median(values), sorted(values).at(-1)!].map((v) => v.toFixed(digits)).join(' / ')}${unit}`;
 
 /** The demo user logged in, his first project's records downloaded and its records map shown. */
 async function openRecordsMap(page: Page, base: string): Promise<number> {
@@ -40,79 +45,63 @@ async function openRecordsMap(page: Page, base: string): Promise<number> {
   await page.waitForFunction(
     () => typeof window.tarvel!.state.thisProjRecordsCount === 'number' && window.tarvel!.state.syncing === 0,
   );
-  await page.evaluate(
-    async ([tab, tabs]) => {
-      const { ctrl } = window.tarvel!;
-      await ctrl.mapsShowTab(tab as string, tabs as readonly string[]);
-    },
-    [RECORDS_TAB_MAP, RECORDS_TABS] as const,
-  );
+  await page.evaluate(() => window.tarvel!.ctrl.recordsMapShow());
   await page.waitForFunction(() => Boolean(window.tarvel!.state.recordsMap));
   return idProject;
 }
 
-/** The points as records of the project in the local table, newer than any it holds, with its forms' icons. */
-async function seedLocalRecords(page: Page, idProject: number, points: { lat: number; lng: number }[]) {
+/** The project's own records, whose forms the bench records copy; the project's rows are then removed. */
+async function takeForms(page: Page, idProject: number): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (project) => {
+    const db = await window.tarvel!.dbV;
+    const held = await db.execute(
+      [{ sql: 'SELECT txtRecord FROM records WHERE idProject = ? LIMIT 50', params: [project] }],
+      false,
+    );
+    if (held.length === 0) throw new Error('the demo project brought no records to take the forms from');
+    await db.execute([{ sql: 'DELETE FROM records WHERE idProject = ?', params: [project] }], false);
+    return held.map((row) => JSON.parse(String(row.txtRecord)) as Record<string, unknown>);
+  }, idProject);
+}
+
+/** Bench records `from` to `to` - 1 into the app's table, through the app's own bulk insert. */
+async function seedApp(page: Page, forms: Record<string, unknown>[], from: number, to: number, at: string) {
   await page.evaluate(
-    async ([project, list]) => {
-      const { ctrl } = window.tarvel!;
-      const db = await window.tarvel!.dbV;
-      const held = await db.execute(
-        [{ sql: 'SELECT txtRecord FROM records WHERE idProject = ? LIMIT 50', params: [project] }],
-        false,
-      );
-      const forms = held.map((row) => JSON.parse(String(row.txtRecord)) as Record<string, unknown>);
-      if (forms.length === 0) throw new Error('the demo project brought no records to take the forms from');
-      const at = new Date(Date.now() + 86400e3).toISOString().slice(0, 19).replace('T', ' ');
-      for (let start = 0; start < list.length; start += 1000) {
-        const batch = list.slice(start, start + 1000).map((p, j) => {
-          const form = forms[(start + j) % forms.length];
-          return {
-            ...form,
-            idFormRecord: 10_000_000 + start + j,
-            idShapeType: 1,
-            dblLatitude: p.lat,
-            dblLongitude: p.lng,
-            arrVertexs: [[p.lat, p.lng]],
-            dtLastUpdate: at,
-          };
-        });
-        await ctrl.dbQuery(batch, 4);
+    async ([list, start, end, when, center, total]) => {
+      const g = globalThis as unknown as {
+        benchPoints: typeof benchPoints;
+        benchRecords: typeof benchRecords;
+      };
+      const points = g.benchPoints(total, center);
+      for (let i = start; i < end; i += 1000) {
+        await window.tarvel!.ctrl.dbQuery(g.benchRecords(list, points, i, Math.min(end, i + 1000), when), 4);
       }
     },
-    [idProject, points] as const,
+    [forms, from, to, at, CENTER, to] as const,
   );
 }
 
-/** The list emptied and the map cleared, then the newest n records read into the list, drawn and painted. */
-function drawFromTable(page: Page, idProject: number, n: number): Promise<number> {
+/** A new list: the map cleared and at the first row's point, then every match read, drawn and painted. */
+function drawFromTable(page: Page, n: number, first: { lat: number; lng: number }): Promise<number> {
   return page.evaluate(
-    async ([project, count]) => {
+    async ([count, point, zoom]) => {
       const { ctrl, state } = window.tarvel!;
       const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
       ctrl.arrRecordsMarkersClear();
-      state.records = [];
+      state.intRecordsListGeneration++;
+      state.recordsMap!.setCenter(point);
+      state.recordsMap!.setZoom(zoom);
       await frame();
       await frame();
       const start = performance.now();
-      await ctrl.dbQuery(
-        {
-          sql: 'SELECT * FROM records WHERE idProject = ? ORDER BY dtLastUpdate DESC, idFormRecord DESC LIMIT ?',
-          params: [project, count],
-        },
-        1,
-        state.intRecordsListGeneration,
-        true,
-        count,
-      );
+      await ctrl.recordsGoogleMapsLoad();
       await frame();
       await frame();
-      if (state.arrRecordsMapMarkers.length !== count) {
-        throw new Error(`${state.arrRecordsMapMarkers.length} of ${count} records drawn`);
-      }
+      const rows = state.recordsMapDrawn?.read.rows;
+      if (rows !== count) throw new Error(`${rows} of ${count} records drawn`);
       return performance.now() - start;
     },
-    [idProject, n] as const,
+    [n, first, BENCH_ZOOM] as const,
   );
 }
 
@@ -155,7 +144,8 @@ function moveFrames(page: Page): Promise<{ steps: number[]; worstFrame: number }
   });
 }
 
-export async function benchMaps(): Promise<void> {
+/** The map figures at each of `sizes` (ascending) records, and the pan and zoom at the last. */
+export async function benchMapSizes(sizes: number[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-bench-maps-'));
   const server = await buildApp({
     ...readSettings({ DATA_DIR: join(dir, 'data') }),
@@ -172,46 +162,99 @@ export async function benchMaps(): Promise<void> {
     viewport: { width: 390, height: 844 },
     hasTouch: true,
   });
+  const rows: Row[] = [];
   try {
     const app = await browser.newPage();
     const idProject = await openRecordsMap(app, base);
-    const points = benchPoints(Math.max(...SIZES), CENTER);
-    await seedLocalRecords(app, idProject, points);
+    // Both pages build the same records from the same source.
+    await app.evaluate(
+      `globalThis.benchPoints = ${benchPoints.toString()}; globalThis.benchRecords = ${benchRecords.toString()}`,
+    );
+    const forms = await takeForms(app, idProject);
+    const size = await app.evaluate(() => {
+      const el = document.getElementById('records-map')!;
+      return { width: el.clientWidth, height: el.clientHeight };
+    });
     const baseline = await browser.newPage();
     await baseline.goto(`${vite.resolvedUrls!.local[0]}bench/maps.html`);
     await baseline.waitForFunction(() => 'drawBaseline' in window);
-    const bare = (n: number) =>
-      baseline.evaluate(
-        (count) => (window as unknown as { drawBaseline(n: number): Promise<number> }).drawBaseline(count),
-        n,
-      );
+    type Bare = {
+      openBare(): Promise<void>;
+      seedBare(...args: unknown[]): Promise<void>;
+      drawBaseline(idProject: number, width: number, height: number): Promise<number>;
+    };
+    await baseline.evaluate(() => (window as unknown as Bare).openBare());
+    const at = new Date(Date.now() + 86400e3).toISOString().slice(0, 19).replace('T', ' ');
+    const bare = () =>
+      baseline.evaluate(([project, w, h]) => (window as unknown as Bare).drawBaseline(project, w, h), [
+        idProject,
+        size.width,
+        size.height,
+      ] as const);
 
-    for (const n of SIZES) {
-      // A first round warms the caches (icons, code); the figures are the median of three after it.
-      await drawFromTable(app, idProject, n);
-      await bare(n);
+    let seeded = 0;
+    const largest = Math.max(...sizes);
+    for (const n of sizes) {
+      await seedApp(app, forms, seeded, n, at);
+      await baseline.evaluate((args) => (window as unknown as Bare).seedBare(...args), [
+        forms,
+        seeded,
+        n,
+        at,
+        CENTER,
+        largest,
+      ] as const);
+      seeded = n;
+      // The newest row, where both frame their view: the last point seeded.
+      const first = benchPoints(n, CENTER)[n - 1];
+      // A first round of each warms the caches (icons, code); then the rounds take turns, each side first
+      // in every other round.
+      await drawFromTable(app, n, first);
+      await bare();
       const a: number[] = [];
       const b: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        await app.bringToFront();
-        a.push(await drawFromTable(app, idProject, n));
-        await baseline.bringToFront();
-        b.push(await bare(n));
+      for (let i = 0; i < ROUNDS; i++) {
+        const runApp = async () => {
+          await app.bringToFront();
+          a.push(await drawFromTable(app, n, first));
+        };
+        const runBare = async () => {
+          await baseline.bringToFront();
+          b.push(await bare());
+        };
+        if (i % 2 === 0) await runApp().then(runBare);
+        else await runBare().then(runApp);
       }
-      console.log(
-        `draw ${n} point records from the local table with form icons (clustered): ${ms(median(a))}; bare canvas circle markers: ${ms(median(b))}; ratio ${(median(a) / median(b)).toFixed(2)}`,
-      );
+      const ratios = a.map((v, i) => v / b[i]);
+      const scale = n >= 200000;
+      rows.push({
+        what: `Records map, ${n.toLocaleString('en')} local point records to a painted map`,
+        baseline: `bare read of id/lat/lon + supercluster + canvas ${spread(b)}`,
+        measured: `${spread(a)} (ratios ${spread(ratios, '×', 2)})`,
+        ratio: median(ratios),
+        goal: scale ? '≤ 3 s painted' : '≤ 2× bare',
+        met: scale ? median(a) <= 3000 : median(ratios) <= 2,
+      });
     }
-    // The app's map now holds 50,000 clustered markers.
     await app.bringToFront();
     const moves = await moveFrames(app);
-    console.log(
-      `pan and zoom at ${Math.max(...SIZES)}: each move painted within ${ms(Math.max(...moves.steps))} (median ${ms(median(moves.steps))}); worst frame ${ms(moves.worstFrame)}`,
-    );
+    rows.push({
+      what: `Records map at ${largest.toLocaleString('en')}: each pan or zoom until painted`,
+      baseline: '—',
+      measured: `${spread(moves.steps)}; worst frame ${ms(moves.worstFrame)}`,
+      ratio: undefined,
+      goal: '≤ 50 ms each',
+      met: Math.max(...moves.steps) <= 50,
+    });
   } finally {
     await browser.close();
     await vite.close();
     await server.app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  printTable(rows);
+}
+
+export function benchMaps(): Promise<void> {
+  return benchMapSizes([5000, 50000]);
 }

@@ -1,9 +1,9 @@
 // The records on the phone, in headless Chromium with the built app, each figure against a bare baseline
 // in the same engine and run: the first download of 20,000 records (20 pages) against fetching the same
-// pages and writing each with one prepared statement; the first list read over 50,000 local records against
-// the bare SELECT of the same rows, and the 20th load-more read against the first; the KML export of
-// 10,000 records against 1,000; the GeoJSON and CSV exports of 10,000 records against a bare export doing
-// the same whole job (read, build, zip, write the file).
+// pages and writing each with one prepared statement; the list over 50,000 local records (the first read and
+// each load-more, until painted, against the app's own statement run bare, as the scale-list part does);
+// the KML export of 10,000 records against 1,000; the GeoJSON and CSV exports of 10,000 records against a
+// bare export doing the same whole job (read, build, zip, write the file).
 import { execSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ import { hashPassword } from '../project-server/lib/passwords';
 import { localDateTime } from '../project-server/lib/time';
 import { readSettings } from '../project-server/settings';
 import { CREATE_RECORDS, CREATE_RECORDS_INDEXES } from '../src/storage/database';
+import { listReadRows, measureListReads } from './scale-list.bench';
+import { printTable } from './table';
 
 const ROOT = join(import.meta.dirname, '..');
 const DOWNLOAD = 20000;
@@ -240,70 +242,17 @@ export async function benchRecords(): Promise<void> {
     // (2) The list over 50,000 local records: the first read and the load-more reads.
     await page.evaluate(() => (window as unknown as { bare: Worker }).bare.terminate());
     await seedPhone(page);
-    const list = await page.evaluate(async (rounds) => {
-      const { ctrl, state, queryModes } = window.tarvel!;
-      const db = await window.tarvel!.dbV;
-      Object.assign(state, { txtSearchRecord: 'ipê', intFilterDate: 3, intRecordsFilterUserID: 0 });
-      // The time a read's rows are in the list, apart from the count that follows them.
-      let shownAt = 0;
-      const handler = queryModes[1]!;
-      queryModes[1] = async (...args) => {
-        await handler(...args);
-        shownAt = performance.now();
-      };
-      const monthStart = new Date().toISOString().slice(0, 8) + '01';
-      const where = "idProject = 1 AND txtRecord LIKE '%ipê%' AND dtLastUpdate >= ?";
-      const order = 'ORDER BY dtLastUpdate DESC, idFormRecord DESC';
-      const bare = async (after: Record<string, unknown> | undefined, limit: number) => {
-        const sql = after
-          ? `SELECT * FROM records WHERE ${where} AND (dtLastUpdate, idFormRecord) < (?, ?) ${order} LIMIT ${limit}`
-          : `SELECT * FROM records WHERE ${where} ${order} LIMIT ${limit}`;
-        const params = after ? [monthStart, after.dtLastUpdate, after.idFormRecord] : [monthStart];
-        const t0 = performance.now();
-        await db.execute([{ sql, params: params as (string | number)[] }], false);
-        return performance.now() - t0;
-      };
-      const r = { first: [] as number[], withCount: [] as number[], bareFirst: [] as number[] };
-      const more = {
-        first: [] as number[],
-        twentieth: [] as number[],
-        bareFirst: [] as number[],
-        bareTwentieth: [] as number[],
-      };
-      // Warm-up, then app and bare in turn, so that neither alone meets a cold cache.
-      await bare(undefined, 50);
-      await ctrl.loadRecords(true);
-      for (let round = 0; round < rounds; round++) {
-        r.bareFirst.push(await bare(undefined, 50));
-        const t0 = performance.now();
-        await ctrl.loadRecords(true);
-        r.first.push(shownAt - t0);
-        r.withCount.push(performance.now() - t0);
-        for (let k = 1; k <= 20; k++) {
-          const at = state.records.length;
-          if (k === 1 || k === 20) {
-            const bareTime = await bare(state.records[at - 1], 100);
-            (k === 1 ? more.bareFirst : more.bareTwentieth).push(bareTime);
-          }
-          const t1 = performance.now();
-          await ctrl.loadRecords();
-          if (k === 1) more.first.push(shownAt - t1);
-          if (k === 20) more.twentieth.push(shownAt - t1);
-        }
-      }
-      queryModes[1] = handler;
-      return { r, more, listed: state.records.length, count: state.thisProjRecordsCount };
-    }, 5);
-    const m = (xs: number[]) => median(xs);
-    console.log(
-      `records: list over ${LOCAL} local records, text "ipê" and this month (${list.count} match, ${list.listed} listed after 20 more)`,
+    // Each read until painted, against the statement the app sent run bare on the same connection.
+    await page.evaluate(() =>
+      Object.assign(window.tarvel!.state, {
+        txtSearchRecord: 'ipê',
+        intFilterDate: 3,
+        intRecordsFilterUserID: 0,
+        intRecordsOrderBy: 1,
+        view: 7,
+      }),
     );
-    console.log(
-      `  first read of 50 ${ms(m(list.r.first))} (with its count ${ms(m(list.r.withCount))}), bare SELECT ${ms(m(list.r.bareFirst))}: ${ratio(m(list.r.first) / m(list.r.bareFirst))} (target ≤ 2×)`,
-    );
-    console.log(
-      `  load-more reads of 100: 1st ${ms(m(list.more.first))}, 20th ${ms(m(list.more.twentieth))}: ${ratio(m(list.more.twentieth) / m(list.more.first))} (target ≤ 1.5×); bare SELECT of the same rows ${ms(m(list.more.bareFirst))} and ${ms(m(list.more.bareTwentieth))}`,
-    );
+    printTable(listReadRows(`list over ${LOCAL}, text "ipê" and this month`, await measureListReads(page)));
 
     // (3) KML export of the matches of an author: 10,000 and 1,000 records.
     const kml = await page.evaluate(async (rounds) => {
@@ -345,7 +294,7 @@ export async function benchRecords(): Promise<void> {
     const exported = await page.evaluate(async (rounds) => {
       const { ctrl, state, platform } = window.tarvel!;
       const db = await window.tarvel!.dbV;
-      platform.share.share = async () => {};
+      platform.share.share = async () => 'shared';
       Object.assign(state, { txtSearchRecord: '', intFilterDate: 0, intRecordsFilterUserID: 7 });
       // The page serves the library beside the bare worker; the address is no module of this checkout.
       const fflateUrl = '/bench/fflate.js';

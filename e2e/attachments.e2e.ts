@@ -163,7 +163,7 @@ describe('attachments', () => {
       .toEqual([true, true, true, true]);
     const sources = await shown.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     expect(sources.map((s) => s.split(':')[0])).toEqual(['blob', 'http', 'blob', 'blob']);
-    expect(sources[1]).toMatch(/img\/filetypes\/m4a\.png$/);
+    expect(sources[1]).toMatch(/img\/filetypes\/webm-audio\.png$/);
     expect(await page.locator('#btnRecordFileDescription2').getAttribute('color')).toBe('success');
     expect(await page.locator('#btnRecordFileDescription3').getAttribute('color')).toBe('danger');
     await page.screenshot({ path: `${ARTIFACTS}/attach-files-reloaded.png` });

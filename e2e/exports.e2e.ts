@@ -1,3 +1,4 @@
+import { listedRecords } from '../src/testing/listed-records';
 import { check } from '@placemarkio/check-geojson';
 import { unzipSync } from 'fflate';
 import type { FeatureCollection } from 'geojson';
@@ -5,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { FormRecord, MyRecord } from '../src/shell/types';
+import type { MyRecord } from '../src/shell/types';
 import { axeFindings, blocking } from './checks';
 import {
   ARTIFACTS,
@@ -26,10 +27,9 @@ const env = journeyEnvironment();
 
 const title = async (page: Page) =>
   (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
+/** The ids of the list's entries, in order: the list draws only those in view, so they are read from it. */
 const listed = (page: Page) =>
-  page
-    .locator('[data-record-id]')
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-record-id'))));
+  page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
 const idle = (page: Page) =>
   page.waitForFunction(
     () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
@@ -167,14 +167,8 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
       })
       .toEqual([1, 1]);
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const answer = (await (
-      await fetch(
-        `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${project.idProject}&limit=5000&token=${token}`,
-      )
-    ).json()) as { records: FormRecord[] };
-    const rescued = answer.records.filter((r) =>
-      r.fields.some((f) => /^Resgate [12]$/.test(String(f.dataValue))),
-    );
+    const records = await listedRecords(env.server.url, token, project.idProject);
+    const rescued = records.filter((r) => r.fields.some((f) => /^Resgate [12]$/.test(String(f.dataValue))));
     expect(
       rescued.map((r) => r.fields.find((f) => /^Resgate/.test(String(f.dataValue)))!.dataValue).sort(),
     ).toEqual(['Resgate 1', 'Resgate 2']);

@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, blocking, smallTargets, type AxeFinding, type SmallTarget } from './checks';
@@ -627,6 +629,128 @@ describe('a field day on a phone', () => {
     const [entry] = (await storedJson<{ idShapeType: number; arrVertexs: unknown[] }[]>(page, 'MyForms'))!;
     expect(entry.idShapeType).toBe(3);
     expect(entry.arrVertexs).toHaveLength(3);
+    await context.close();
+  });
+
+  it("copies a form's link, shows today's events first, and a record link opens a polygon framed in its map picture", async () => {
+    // An event of a few seconds ago on the server's clock, which the phone's clock follows: its "today" is
+    // that event's day.
+    const db = new Database(join(env.server.dataDir, 'tarvel-server.sqlite'));
+    const { idUser } = db.prepare('SELECT idUser FROM users WHERE strEmail = ?').get(DEMO.email) as {
+      idUser: number;
+    };
+    const { idProject } = db.prepare('SELECT idProject FROM projects WHERE strName = ?').get(PROJECT) as {
+      idProject: number;
+    };
+    // The server keeps UTC here.
+    const stamp = new Date(env.server.now() - 5000).toISOString().slice(0, 19).replace('T', ' ');
+    const day = stamp.slice(0, 10);
+    const fresh = Number(
+      db
+        .prepare('INSERT INTO events (idEventType, idUser, idProject, dtDateTime) VALUES (19, ?, ?, ?)')
+        .run(idUser, idProject, stamp).lastInsertRowid,
+    );
+    const polygon = db
+      .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idShapeType = 3 ORDER BY 1 LIMIT 1')
+      .get(idProject) as { idFormRecord: number };
+    db.close();
+
+    const context = await fieldPhone(env.server);
+    const page = await context.newPage();
+    await openApp(page);
+    await page.locator('#txtLoginEmail input').fill(DEMO.email);
+    await page.locator('#txtLoginPassword input').fill(DEMO.password);
+    await page.locator('#btnLogin').tap();
+    await page.locator('.project').first().waitFor();
+    await waitForFormsStored(page);
+
+    // A form's share link, copied where the browser has no share sheet, says so.
+    await page.locator('.project', { hasText: PROJECT }).locator('.creator').tap();
+    await page.locator('[id^="btnFormShare"]').first().tap();
+    await expect.poll(() => lastToast(page)).toBe('Copiado para a área de transferência');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`${env.server.url}/share-`);
+
+    // The search field's hint shows whole.
+    await openDrawer(page);
+    expect(
+      await page.locator('#txtSearchRecord input').evaluate((input: HTMLInputElement) => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = getComputedStyle(input).font;
+        return context.measureText(input.placeholder).width <= input.clientWidth;
+      }),
+    ).toBe(true);
+
+    // One visit brings the events up to the newest; "Hoje" lists that day's, newest first.
+    await page.locator('#btnMenuEvents').tap();
+    await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => typeof window.tarvel!.state.thisEventsCount), { timeout: 60000 })
+      .toBe('number');
+    await page.evaluate(() => window.tarvel!.ctrl.filterDate(1, 'E'));
+    await expect
+      .poll(() => page.evaluate(() => window.tarvel!.state.events.map((e) => e.idEvent)), { timeout: 10000 })
+      .toContain(fresh);
+    const listed = await page.evaluate(() => window.tarvel!.state.events.map((e) => String(e.dtDateTime)));
+    expect(listed.every((t) => t.startsWith(day))).toBe(true);
+    expect([...listed].sort().reverse()).toEqual(listed);
+    // The log draws the rows in view, in the list's order.
+    const ids = await page.evaluate(() => window.tarvel!.state.events.map((e) => e.idEvent));
+    await expect.poll(() => page.locator('[data-event-id]').count()).toBeGreaterThan(0);
+    const drawn = await page
+      .locator('[data-event-id]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-event-id'))));
+    expect(drawn).toEqual(ids.slice(0, drawn.length));
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-event-log.png` });
+
+    // A record link at a cold start, with the saved login: the record shows, the projects behind it.
+    await openApp(page, `/?link=${encodeURIComponent(`${env.server.url}/${polygon.idFormRecord}`)}`);
+    await expect
+      .poll(() => page.evaluate(() => window.tarvel!.state.record?.idFormRecord), { timeout: 20000 })
+      .toBe(polygon.idFormRecord);
+    await page.locator('#imgRecordMap').waitFor();
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.view)).toBe(8);
+    expect(await page.evaluate(() => window.tarvel!.state.pagesHistory.at(-1))).toBe(1);
+    // Its title keeps its words whole beside the screen's buttons.
+    const title = await page
+      .locator('#lblTitle')
+      .evaluate((e) => [e.scrollWidth <= e.clientWidth, e.scrollHeight <= e.clientHeight + 1]);
+    expect(title).toEqual([true, true]);
+
+    // The polygon's red fills a good part of the picture, online and offline.
+    const redShare = () =>
+      page.locator('#imgRecordMap').evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        let red = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i] - data[i + 1] > 60 && data[i] - data[i + 2] > 60) red++;
+        return red / (data.length / 4);
+      });
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.strRecordMapPicture)).not.toBe('');
+    expect(await redShare()).toBeGreaterThan(0.1);
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-record-polygon.png` });
+    // Offline the picture is drawn again without the server's basemap.
+    await context.setOffline(true);
+    const online = await page.evaluate(() => window.tarvel!.state.strRecordMapPicture);
+    await page.evaluate(() => window.tarvel!.ctrl.recordUpdateMap(window.tarvel!.state.record!));
+    await expect.poll(() => page.evaluate(() => window.tarvel!.state.strRecordMapPicture)).not.toBe(online);
+    expect(await redShare()).toBeGreaterThan(0.1);
+    await settled(page);
+    await page.screenshot({ path: `${ARTIFACTS}/field-day-record-polygon-offline.png` });
+
+    // Clearing the data says it is done.
+    await openDrawer(page);
+    await page.locator('#btnMenuPreferences').tap();
+    await page.locator('#btnPreferencesClearData').tap();
+    await answer(page, 'Sim');
+    await expect.poll(() => lastToast(page)).toBe('Dados apagados com sucesso.');
     await context.close();
   });
 });

@@ -66,7 +66,7 @@ describe('the GPS screen, tracking and the preferences', () => {
     await openDrawer(page);
     expect(await page.locator('#btnMenuGps').innerText()).toBe('Navegação GPS (0)');
     await page.locator('#btnMenuGps').tap();
-    await expect.poll(() => page.locator('#lblGpsUtmZone').innerText()).toBe('23');
+    await expect.poll(() => page.locator('#lblGpsUtmZone').innerText()).toBe('23S');
     expect(await page.locator('#lblGpsLatitude').innerText()).toBe('-22,906800º');
     expect(await page.locator('#lblGpsUtmEasting').innerText()).toBe('687394,59 m');
     expect(await page.locator('#lblGpsError').innerText()).toBe('12 m');
@@ -100,7 +100,7 @@ describe('the GPS screen, tracking and the preferences', () => {
     expect(await page.locator('#tabGpsPoints').innerText()).toMatch(/\(2\)$/);
     expect(await page.locator('#divGpsPoint0 .name').innerText()).toBe('Casa & Jardim');
     expect(await page.locator('#divGpsPoint1').innerText()).toContain(
-      'UTM (N,E Z): 7465634.13 m , 687394.59 m 23',
+      'UTM (N,E Z): 7465634.13 m , 687394.59 m 23S',
     );
     expect(await page.locator('#btnGpsShare').isVisible()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/gps-points.png` });

@@ -35,10 +35,11 @@ const idle = (page: Page) =>
   page.waitForFunction(
     () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
   );
+/** The ids of the records list's entries: the list draws only those in view, so they are read from it. */
 const listed = (page: Page) =>
-  page
-    .locator('[data-record-id]')
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-record-id'))));
+  page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
+/** How many events the log lists (it draws only those in view). */
+const eventsListed = (page: Page) => page.evaluate(() => window.tarvel!.state.events.length);
 
 /**
  * Opens the project's records from its card, which downloads what changed, and waits for the download's
@@ -289,9 +290,11 @@ describe('project insight', () => {
     expect(text.split('\n')[0]).toBe(`Tarvel KESTO - ${TREES}`);
     await back(page);
 
-    // Someone without the app fills it in and sends it; the next download of the records brings it.
+    // Someone without the app fills it in and sends it; once its second is over (the server holds back
+    // the second under way), the next download of the records brings it.
     const visitor = await context.newPage();
     const first = await sendThroughSharePage(visitor, address, 'Jequitibá <rosa>');
+    await visitor.waitForTimeout(1100);
     await downloadRecords(page, idProject, total + 1);
     expect((await listed(page))[0]).toBe(first);
     expect(await page.locator(`[data-record-id="${first}"] .value`).innerText()).toBe(
@@ -329,16 +332,18 @@ describe('project insight', () => {
     // Over all projects the first page holds 300; reaching the bottom of the list brings the rest.
     await page.locator('#cmbEventsProject').tap();
     await choose(page, 'All Projects');
-    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(300);
+    await expect.poll(() => eventsListed(page)).toBe(300);
     await expect.poll(() => page.locator('#lblEventsCount').innerText()).toMatch(/^\(\d+\)$/);
     const count = Number(/\d+/.exec(await page.locator('#lblEventsCount').innerText())![0]);
     expect(count).toBeGreaterThan(300);
-    expect(await page.locator('[data-event-id]').count()).toBe(300);
+    expect(await eventsListed(page)).toBe(300);
+    // Only the events in view and a margin are drawn.
+    expect(await page.locator('[data-event-id]').count()).toBeLessThan(60);
     await page.locator('#secEvents').evaluate(async (content) => {
       const area = await (content as HTMLIonContentElement).getScrollElement();
       area.scrollTop = area.scrollHeight;
     });
-    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(count);
+    await expect.poll(() => eventsListed(page)).toBe(count);
 
     // Offline the download fails, and the log still lists what it holds.
     await context.setOffline(true);
@@ -352,7 +357,7 @@ describe('project insight', () => {
           .evaluate((t) => (t as HTMLIonToastElement).message),
       )
       .toBe('Sync fail');
-    await expect.poll(() => page.locator('[data-event-id]').count()).toBe(300);
+    await expect.poll(() => eventsListed(page)).toBe(300);
     await context.setOffline(false);
     await context.close();
   });

@@ -26,6 +26,9 @@ describe('logging in', () => {
     const page = await context.newPage();
     await openApp(page);
     await waitForOfflineReady(page);
+    for (const input of ['#txtLoginEmail', '#txtLoginPassword']) {
+      expect((await page.locator(input).boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    }
 
     await loginThroughScreen(page, DEMO.email, 'not-the-password');
     await expect

@@ -1,7 +1,7 @@
+import { listedRecords } from '../src/testing/listed-records';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FormRecord } from '../src/shell/types';
 import { startTileFixture, type TileFixture } from '../src/testing/tile-fixture';
 import {
   ARTIFACTS,
@@ -141,10 +141,7 @@ describe('maps', () => {
     await alert.locator('button', { hasText: 'Yes' }).click();
     await expect.poll(() => page.locator('#divMyRecord0 .status .green').count()).toBe(1);
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const response = await fetch(
-      `${server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await response.json()) as { records: FormRecord[] };
+    const records = await listedRecords(server.url, token, idProject, idUser);
     const ours = records.find((r) => r.fields.some((f) => f.dataValue === 'Jequitibá do mapa'))!;
     expect(ours.idShapeType).toBe(3);
     expect(ours.arrVertexs).toHaveLength(4);
@@ -165,13 +162,21 @@ describe('maps', () => {
         window.tarvel!.state.records.length > 0,
     );
     await page.locator('#tabRecordsMap').tap();
+    // The top bar's my-position button of the map tab, named and big enough for a finger.
+    const locateButton = page.locator('#btnRecordsMapPosition');
+    await page.getByRole('button', { name: 'My position', exact: true }).waitFor();
+    const locateBox = (await locateButton.boundingBox())!;
+    expect(Math.min(locateBox.width, locateBox.height)).toBeGreaterThanOrEqual(48);
     const recordMarkers = page.locator('#records-map img.leaflet-marker-icon[src*="/markers/"]');
     await recordMarkers.first().waitFor();
-    const drawnShapes = await page.evaluate(() =>
-      (window.tarvel!.state.arrRecordsMapMarkers as { idShapeType: number }[]).map((s) => s.idShapeType),
-    );
-    expect(drawnShapes.length).toBe(await page.evaluate(() => window.tarvel!.state.records.length));
-    expect(new Set(drawnShapes)).toEqual(new Set([1, 2, 3]));
+    // The map shows every record of the project, not only the list's first page.
+    await page.waitForFunction(() => Boolean(window.tarvel!.state.recordsMapDrawn));
+    const onMap = await page.evaluate(() => {
+      const { read } = window.tarvel!.state.recordsMapDrawn!;
+      return { rows: read.rows, shapes: [...new Set(read.numbers.idShapeType)] };
+    });
+    expect(onMap.rows).toBe(await page.evaluate(() => window.tarvel!.state.thisProjRecordsCount));
+    expect(new Set(onMap.shapes)).toEqual(new Set([1, 2, 3]));
     expect(await page.locator('#records-map canvas').count()).toBeGreaterThan(0);
     await page.waitForTimeout(1000);
     await page.screenshot({ path: `${ARTIFACTS}/maps-records.png` });

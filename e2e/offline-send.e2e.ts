@@ -1,6 +1,7 @@
+import { listedRecords } from '../src/testing/listed-records';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { FormRecord, MyRecord, Project } from '../src/shell/types';
+import type { MyRecord, Project } from '../src/shell/types';
 import {
   ARTIFACTS,
   journeyEnvironment,
@@ -76,11 +77,7 @@ describe('sending after an offline start', () => {
     expect(outbox.map((e) => e.statSent)).toEqual([1, 1]);
 
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const response = await fetch(
-      `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${project.idProject}` +
-        `&uid=${project.idUser}&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await response.json()) as { records: FormRecord[] };
+    const records = await listedRecords(env.server.url, token, project.idProject, project.idUser);
     const names = records.map((r) => r.fields[0]?.dataValue).filter((v) => String(v).startsWith('Sem rede'));
     expect(names.sort()).toEqual(['Sem rede 1', 'Sem rede 2']);
     await context.close();

@@ -1,6 +1,6 @@
+import { listedRecords } from '../src/testing/listed-records';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { FormRecord } from '../src/shell/types';
 import { ARTIFACTS, phoneContext, journeyEnvironment, openLoggedInInEnglish, storedForm } from './harness';
 
 const PROJECT = 'Árvores do Rio';
@@ -125,12 +125,9 @@ describe('the road of one record', () => {
     expect(sentText).toMatch(/\d{2}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}/);
     await page.screenshot({ path: `${ARTIFACTS}/my-records-sent.png` });
 
-    // The server lists the record with the values typed.
+    // The server lists the record with the values typed, once the second it was sent in is over.
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const response = await fetch(
-      `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await response.json()) as { records: FormRecord[] };
+    const records = await listedRecords(env.server.url, token, idProject, idUser);
     const ours = records.filter((r) => r.fields.some((f) => f.dataValue === 'Guapuruvu'));
     expect(ours).toHaveLength(1);
     const values = Object.fromEntries(ours[0].fields.map((f) => [f.strName, f.dataValue]));

@@ -16,10 +16,9 @@ const env = journeyEnvironment();
 
 const title = async (page: Page) =>
   (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
+/** The ids of the list's entries, in order: the list draws only those in view, so they are read from it. */
 const listed = (page: Page) =>
-  page
-    .locator('[data-record-id]')
-    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-record-id'))));
+  page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
 const idle = (page: Page) =>
   page.waitForFunction(
     () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
@@ -81,6 +80,18 @@ async function redPixels(page: Page): Promise<number> {
 
 async function openFirstPolygon(page: Page): Promise<number> {
   const entry = page.locator('[data-record-id]:has(img[src="img/shapetypes/3.png"])').first();
+  // Only the entries near the view are drawn: the list is scrolled on until a polygon's entry is, or to its end.
+  await page.locator('[data-record-id]').first().waitFor();
+  let more = true;
+  while (more && (await entry.count()) === 0) {
+    more = await page.locator('#secRecords').evaluate(async (c) => {
+      const area = await (c as HTMLIonContentElement).getScrollElement();
+      const before = area.scrollTop;
+      area.scrollBy(0, area.clientHeight);
+      await new Promise((r) => setTimeout(r, 100));
+      return area.scrollTop > before;
+    });
+  }
   const id = Number(await entry.getAttribute('data-record-id'));
   // The record opens by a tap on its text; its author and distance are links of their own.
   await entry.locator('.body > div', { hasText: 'ID:' }).tap();
@@ -158,12 +169,14 @@ describe("a project's records on the phone", () => {
     expect(await page.locator('#lblRecordInfoForm').innerText()).not.toBe('');
     expect(await redPixels(page)).toBeGreaterThan(100);
     await page.screenshot({ path: `${ARTIFACTS}/records-details.png` });
+    // The picture is framed on the shape; the zoom button goes one step in from there.
+    const zoom = () =>
+      page.evaluate(() =>
+        Number(new URL(window.tarvel!.state.strRecordGoogleMapsURL).searchParams.get('zoom')),
+      );
+    const framed = await zoom();
     await page.locator('#btnRecordMapZoomIn').tap();
-    await expect
-      .poll(() =>
-        page.evaluate(() => new URL(window.tarvel!.state.strRecordGoogleMapsURL).searchParams.get('zoom')),
-      )
-      .toBe('16');
+    await expect.poll(zoom).toBe(framed + 1);
     await page.locator('#btnTopBack').tap();
 
     // A record with a picture, opened by its id from the search box; tapping the file shows it.

@@ -1,11 +1,12 @@
 // A half-filled record survives the browser being SIGKILLed: the next start, offline, offers it back, and
 // once finished it is sent and lands on the server once.
+import { listedRecords } from '../src/testing/listed-records';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FormRecord, MyRecord } from '../src/shell/types';
+import type { MyRecord } from '../src/shell/types';
 import {
   ARTIFACTS,
   DEMO,
@@ -96,7 +97,7 @@ describe('a record left half filled when the browser is killed', () => {
 
     await page.locator('#record-tab-formulario').waitFor();
     expect(await page.locator(`${field['Espécie*']} input`).inputValue()).toBe(SPECIES);
-    expect(await page.locator(`${field['Altura (m)']} input`).inputValue()).toBe('7.5');
+    expect(await page.locator(`${field['Altura (m)']} input`).inputValue()).toBe('7,5');
     await page.locator(`${field['DAP (cm)']} input`).fill('42');
     await page.locator('#btnRecordSave').click();
     await page.locator('#divMyRecord0').waitFor();
@@ -115,11 +116,7 @@ describe('a record left half filled when the browser is killed', () => {
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
     await killBrowser(running);
 
-    const answer = await fetch(
-      `${server.url}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}` +
-        `&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await answer.json()) as { records: FormRecord[] };
+    const records = await listedRecords(server.url, token, idProject, idUser);
     const mine = records.filter((r) => r.fields.some((f) => f.dataValue === SPECIES));
     expect(mine).toHaveLength(1);
     const values = Object.fromEntries(mine[0].fields.map((f) => [f.strName, String(f.dataValue)]));

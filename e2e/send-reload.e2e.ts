@@ -1,6 +1,7 @@
+import { listedRecords } from '../src/testing/listed-records';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { FormRecord, MyRecord } from '../src/shell/types';
+import type { MyRecord } from '../src/shell/types';
 import { ARTIFACTS, openApp, phoneContext, journeyEnvironment, openLoggedInInEnglish } from './harness';
 
 const PROJECT = 'Árvores do Rio';
@@ -73,11 +74,7 @@ describe('a send cut short by a reload', () => {
     expect(sent.statSent).toBe(1);
 
     const token = await page.evaluate(() => String(window.tarvel!.state.token));
-    const response = await fetch(
-      `${env.server.url}/api.php?output=json&action=listprojectrecords&pid=${project.idProject}` +
-        `&uid=${project.idUser}&fromdate=&limit=5000&token=${token}`,
-    );
-    const { records } = (await response.json()) as { records: FormRecord[] };
+    const records = await listedRecords(env.server.url, token, project.idProject, project.idUser);
     const ours = records.filter((r) => r.fields.some((f) => f.dataValue === 'Cortada ao meio'));
     expect(ours.map((r) => r.idFormRecord)).toEqual([sent.idFormRecord]);
     await context.close();

@@ -5,11 +5,12 @@
 // server record for one entry). Usage: tsx e2e/trials.ts [N] (default 200); run `vite build` first.
 // `tsx e2e/trials.ts savepoints [N]` (default 100) kills it instead while a form is being typed into: after
 // each start the recovered record must hold everything typed more than a second before the kill.
+import { listedRecords } from '../src/testing/listed-records';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { FormRecord, MyRecord } from '../src/shell/types';
+import type { MyRecord } from '../src/shell/types';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
 import { killBrowser, launchKillable, type Killable } from './killable';
 import { startTrialsProxy, type PostPolicy, type TrialsProxy } from './trials-proxy';
@@ -136,11 +137,7 @@ async function serverCounts(server: RunningServer): Promise<Map<string, number>>
     projects: { idProject: number; idUser: number; strName: string }[];
   };
   const project = projects.find((p) => p.strName === PROJECT)!;
-  const { records } = (await (
-    await fetch(
-      `${api}listprojectrecords&pid=${project.idProject}&uid=${project.idUser}&fromdate=&limit=5000&token=${login.id}`,
-    )
-  ).json()) as { records: FormRecord[] };
+  const records = await listedRecords(server.url, login.id, project.idProject, project.idUser);
   const counts = new Map<string, number>();
   for (const r of records) {
     const value = String(r.fields[0]?.dataValue ?? '');

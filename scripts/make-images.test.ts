@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { IMG_DIR, renderAll } from './make-images';
 
 const FILE_TYPES =
-  'amr avi csv doc docx html jpeg jpg kml m4a mov mp3 mp4 pdf png pptx txt unkown wmv xls xlsx xml zip';
+  'amr avi csv doc docx html jpeg jpg kml m4a mov mp3 mp4 pdf png pptx txt unkown webm webm-audio wmv xls xlsx xml zip';
 
 // Every picture the screens and the web-app manifest ask for, by path under www/img/.
 const NAMED = [

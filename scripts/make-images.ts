@@ -498,7 +498,8 @@ const FAMILY_COLOURS: Record<Family, Rgba> = {
   unknown: hex('#8a939e'),
 };
 
-export const FILE_TYPES: Record<string, [Family, Glyph]> = {
+/** Each icon's family and glyph, and the label on it when that is not the file's name. */
+export const FILE_TYPES: Record<string, [Family, Glyph, string?]> = {
   amr: ['audio', 'note'],
   m4a: ['audio', 'note'],
   mp3: ['audio', 'note'],
@@ -506,6 +507,9 @@ export const FILE_TYPES: Record<string, [Family, Glyph]> = {
   mov: ['video', 'play'],
   mp4: ['video', 'play'],
   wmv: ['video', 'play'],
+  webm: ['video', 'play'],
+  // A recording of sound alone in the web's container.
+  'webm-audio': ['audio', 'note', 'webm'],
   jpeg: ['image', 'landscape'],
   jpg: ['image', 'landscape'],
   png: ['image', 'landscape'],
@@ -624,7 +628,7 @@ function glyph(kind: Glyph): Sdf {
 }
 
 function fileType(ext: string): Canvas {
-  const [family, kind] = FILE_TYPES[ext];
+  const [family, kind, label = ext] = FILE_TYPES[ext];
   const colour = FAMILY_COLOURS[family];
   // Twice the design size: the same picture also fills a large attachment tile.
   const c = new Canvas(96, 96, 2);
@@ -659,7 +663,7 @@ function fileType(ext: string): Canvas {
   c.fill(glyph(kind), colour);
   c.fill(move(box(8, 53, 88, 81, 4), 0, 1.5), alpha(BLACK, 0.25), 2);
   c.fill(box(8, 53, 88, 81, 4), linear(0, 53, lighten(colour, 0.08), 0, 81, darken(colour, 0.1)));
-  c.fill(grow(bitmapText(ext, 3, 48, 67), 0.45), WHITE);
+  c.fill(grow(bitmapText(label, 3, 48, 67), 0.45), WHITE);
   return c;
 }
 

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { registerSW } from 'virtual:pwa-register';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -27,9 +26,6 @@ declare global {
   }
 }
 
-// Registered once the page has loaded, so that the service worker's own downloads wait for the start's.
-registerSW();
-
 const root = document.getElementById('app')!;
 await holdAppLock(() => {
   root.textContent = otherTabMessage(null);
@@ -47,19 +43,17 @@ root.textContent = '';
 root.className = '';
 
 const platform = createWebPlatform();
-try {
-  await platform.credentials.load();
-} catch (error) {
-  platform.log(
-    `[onAppReady] Error: protected storage: ${error instanceof Error ? error.message : String(error)}`,
-  );
-}
-// The store answers reads from memory: it is read whole before the controller is built.
-try {
-  await platform.keyValue.load();
-} catch (error) {
-  platform.log(`[onAppReady] Error: the store: ${error instanceof Error ? error.message : String(error)}`);
-}
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+// The store answers reads from memory: it is read whole before the controller is built. Both stores are
+// read at once, so that the catalog (whose language the store holds) is asked for sooner.
+await Promise.all([
+  platform.credentials
+    .load()
+    .catch((error: unknown) => platform.log(`[onAppReady] Error: protected storage: ${reason(error)}`)),
+  platform.keyValue
+    .load()
+    .catch((error: unknown) => platform.log(`[onAppReady] Error: the store: ${reason(error)}`)),
+]);
 
 const settings = { defaultHostname: import.meta.env.VITE_DEFAULT_HOSTNAME || window.location.origin };
 

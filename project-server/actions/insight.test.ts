@@ -32,6 +32,20 @@ describe('listevents', () => {
     expect([...times].sort()).toEqual(times);
     const numbers = body.events.map((e: any) => e.idEvent);
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
+    // The first 200 of both projects together, whichever project each is of; a project listed twice
+    // brings its events once.
+    const first = await server.ctx.db.all<{ idEvent: number }>(
+      `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime > '2024-03-01 00:00:00'
+       ORDER BY dtDateTime, idEvent LIMIT 200`,
+      [ids.privateProject, ids.publicProject],
+    );
+    expect(numbers).toEqual(first.map((e) => e.idEvent));
+    const twice = await events({
+      ids: `${ids.publicProject},${ids.privateProject},${ids.publicProject}`,
+      fromdate: '2024-03-01 00:00:00',
+      limit: 200,
+    });
+    expect(twice.body.events.map((e: any) => e.idEvent)).toEqual(numbers);
     expect(numbers[0]).toBeGreaterThan(413635);
     expect(new Set(body.events.map((e: any) => e.idProject))).toEqual(
       new Set([ids.privateProject, ids.publicProject]),
@@ -55,6 +69,26 @@ describe('listevents', () => {
     expect(next.length).toBe(5);
     expect(next.every((e: any) => e.dtDateTime > times[199])).toBe(true);
   });
+
+  // In the words of SQLite's plans; PostgreSQL's planner chooses by its statistics.
+  it.runIf(process.env.TEST_ENGINE !== 'postgres')(
+    'reads each project from its own index range, sorting nothing, however many events follow fromdate',
+    async () => {
+      const plan = (
+        await server.ctx.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${PROJECT_EVENTS}`, {
+          user: ids.demo,
+          project: ids.publicProject,
+          from: '',
+          until: '2024-05-01 10:00:00',
+          limit: 200,
+        })
+      ).map((r) => r.detail);
+      expect(plan).toContain(
+        'SEARCH e USING COVERING INDEX events_project_time (idProject=? AND dtDateTime>? AND dtDateTime<?)',
+      );
+      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    },
+  );
 
   it('never ends a page inside a second and holds back the second under way', async () => {
     const second = '2024-04-20 12:00:00';
@@ -172,7 +206,7 @@ describe('listevents', () => {
         after: 0,
       })) as { detail: string }[];
       const steps = plan.map((p) => p.detail).join('\n');
-      expect(steps).toContain('SEARCH e USING INDEX events_project_time');
+      expect(steps).toMatch(/SEARCH e USING (COVERING )?INDEX events_project_time/);
       expect(steps).not.toContain('TEMP B-TREE');
     }
   });

@@ -23,12 +23,15 @@ const EVENT_FROM = `events e
 const memberProjects = (db: Db) => `SELECT idProject FROM memberships
   WHERE idUser = @user AND ${db.sql.inJsonArray('idProject', '@ids')}`;
 /**
- * One project's page, read along its index in the page's order: each request reads at most `limit` events
- * per project, however many the projects hold (one statement over all of them would sort them all first).
+ * A project's first `limit` events after `from` and before `until`, from its index alone, in its order: a
+ * request reads at most `limit` of them per project, however many the projects hold (one ordered read of
+ * them all would sort every event after fromdate), and then only the page's own rows whole.
  */
-export const PROJECT_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+export const PROJECT_EVENTS = `SELECT e.idEvent, e.dtDateTime FROM events e
   WHERE e.idProject = @project AND e.dtDateTime > @from AND e.dtDateTime < @until
   ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`;
+const pageEvents = (db: Db) => `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+  WHERE ${db.sql.inJsonArray('e.idEvent', '@events')} ORDER BY e.dtDateTime, e.idEvent`;
 export const SECOND_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
   WHERE e.idProject = @project AND e.dtDateTime = @second AND e.idEvent > @after ORDER BY e.idEvent`;
 
@@ -58,19 +61,27 @@ export const listEvents: Action = {
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
     const projects = (
-      (await ctx.db.all(memberProjects(ctx.db), { user: user.idUser, ids: JSON.stringify(ids) })) as {
-        idProject: number;
-      }[]
+      await ctx.db.all<{ idProject: number }>(memberProjects(ctx.db), {
+        user: user.idUser,
+        ids: JSON.stringify(ids),
+      })
     ).map((p) => p.idProject);
     // Read once the changes of these projects under way have committed (see Db.holdChanges), and from then
     // on the current second is held back: what commits later carries a later stamp than this page's.
     const events = await ctx.db.transaction(async () => {
       await ctx.db.holdChanges(projects, 'read');
       const until = nowText(ctx);
-      const pages = await Promise.all(
-        projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),
-      );
-      const page = pages.flat().sort(eventOrder).slice(0, limit);
+      const first = (
+        await Promise.all(
+          projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),
+        )
+      )
+        .flat()
+        .sort(eventOrder)
+        .slice(0, limit);
+      const page = await ctx.db.all<EventRow>(pageEvents(ctx.db), {
+        events: JSON.stringify(first.map((e) => e.idEvent)),
+      });
       if (page.length === limit) {
         const last = page[page.length - 1];
         const rest = (

@@ -379,7 +379,13 @@ describe('record download', () => {
     expect(served).toBe(false);
     release();
     const [a, b, { body }] = await Promise.all([slow, quick, reader]);
-    const listed = body.records.map((r: { idFormRecord: number }) => r.idFormRecord);
+    // The phone goes on from the newest change it holds, once the second under way is over: between the
+    // two pages it has both records.
+    const held = body.records as { idFormRecord: number; dtLastUpdate: string }[];
+    expect(held.map((r) => r.idFormRecord)).toContain(a);
+    clock.advance(2000);
+    const next = await page('demo', ids.publicProject, held[held.length - 1].dtLastUpdate, 1000);
+    const listed = [...held, ...next.body.records].map((r: { idFormRecord: number }) => r.idFormRecord);
     expect(listed).toEqual(expect.arrayContaining([a, b.body.idFormRecord]));
   });
 
@@ -402,18 +408,21 @@ describe('record download', () => {
     throw new Error('the download did not end');
   }
 
-  it('grows a page to hold every record of its last second, so that the next page skips none', async () => {
+  it('grows a page to hold every record of its last second, and holds back the second under way', async () => {
     clock.set('2024-06-01 12:00:00');
     const sameSecond: number[] = [];
     for (let i = 0; i < 25; i++)
       sameSecond.push((await insert('demo', outboxEntry(ids.publicProject, ids.treeForm))).body.idFormRecord);
-    clock.set('2024-06-01 12:00:01');
+    clock.set('2024-06-01 12:00:01.500');
     const later: number[] = [];
     for (let i = 0; i < 3; i++)
       later.push((await insert('demo', outboxEntry(ids.publicProject, ids.treeForm))).body.idFormRecord);
 
     const first = (await page('demo', ids.publicProject, '2024-06-01 11:59:59', 10)).body;
     expect(first.records.map((r: any) => r.idFormRecord)).toEqual(sameSecond);
+    // 12:00:01 may still get records: it is served once it is over, whole.
+    expect((await page('demo', ids.publicProject, '2024-06-01 12:00:00', 10)).body.records).toEqual([]);
+    clock.set('2024-06-01 12:00:02');
     const next = (await page('demo', ids.publicProject, '2024-06-01 12:00:00', 10)).body;
     expect(next.records.map((r: any) => r.idFormRecord)).toEqual(later);
   });
@@ -450,6 +459,7 @@ describe('record download', () => {
     expect(
       (await server.api('deleterecord', { idrecord: victim, iduser: ids.demo, token: tokens.demo })).body,
     ).toEqual({ id: 1 });
+    clock.set('2024-06-02 09:00:01');
     const after = (await page('demo', ids.privateProject, newest, 1000)).body;
     expect(after).toEqual({ id: 1, records: [], deleted: [victim] });
     const { body } = await server.api('projectlastupdate', {
@@ -491,6 +501,46 @@ describe('record download', () => {
     const privateRecord = (await page('demo', ids.privateProject, '', 1)).body.records[0].idFormRecord;
     expect((await info('visitor', privateRecord)).body).toEqual({ id: -1 });
     expect((await info('demo', 99999999)).body).toEqual({ id: -1 });
+  });
+});
+
+describe('a download racing its writers', () => {
+  it('brings a reader every record two writers add while it pages, each once, whatever second they share', async () => {
+    clock.set('2024-08-01 09:00:00');
+    // The reader pages as the app does: from the newest change it holds, five records a page.
+    const held = new Map<number, string>();
+    let received = 0;
+    const read = async () => {
+      const newest = [...held.values()].sort().pop() ?? '';
+      const { body } = await page('carla', ids.publicProject, newest, 5);
+      expect(body.id).toBe(1);
+      for (const r of body.records) held.set(r.idFormRecord, r.dtLastUpdate);
+      received += body.records.length;
+      return body.records.length;
+    };
+    const drain = async () => {
+      while ((await read()) > 0);
+    };
+    const written: number[] = [];
+    const write = async (who: string) => {
+      const { body } = await insert(who, outboxEntry(ids.publicProject, ids.treeForm));
+      written.push(body.idFormRecord);
+    };
+    await drain();
+
+    for (let step = 0; step < 60; step++) {
+      // About three steps a second, so that pages and writes share seconds; the order within a step turns.
+      clock.advance(350);
+      const moves = [() => write('ana'), read, () => write('demo')];
+      const turned = [...moves.slice(step % 3), ...moves.slice(0, step % 3)];
+      await Promise.all(turned.map((move) => move()));
+    }
+    clock.advance(1000);
+    await drain();
+
+    expect(written).toHaveLength(120);
+    expect(written.filter((id) => !held.has(id))).toEqual([]);
+    expect(received).toBe(held.size);
   });
 });
 

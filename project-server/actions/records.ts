@@ -24,9 +24,17 @@ import {
   type FieldValue,
   type Geometry,
 } from '../lib/record-input';
-import { RECORD_FROM, recordJson, recordRow, recordSql, withAddresses, type Links } from '../lib/records';
+import {
+  RECORD_FROM,
+  projectRecordCount,
+  recordJson,
+  recordRow,
+  recordSql,
+  withAddresses,
+  type Links,
+} from '../lib/records';
 import type { Db } from '../db/database';
-import { normalizeDateTime } from '../lib/time';
+import { localDateTime, normalizeDateTime } from '../lib/time';
 import { JsonText, type Action } from './types';
 
 export const MAX_PAGE = 5000;
@@ -39,28 +47,28 @@ export const projectLastUpdate: Action = {
     const row = (await ctx.db.get(
       `SELECT (SELECT MAX(dtLastUpdate) FROM records WHERE idProject = @pid) AS dtRecords,
                 (SELECT MAX(dtDeleted) FROM record_deletions WHERE idProject = @pid) AS dtDeleted,
-                (SELECT COUNT(*) FROM records WHERE idProject = @pid) AS intProjectRecords,
                 (SELECT dtDateCreation FROM projects WHERE idProject = @pid) AS dtDateCreation`,
       { pid },
     )) as {
       dtRecords: string | null;
       dtDeleted: string | null;
-      intProjectRecords: number;
       dtDateCreation: string;
     };
     const latest = [row.dtRecords, row.dtDeleted, row.dtDateCreation]
       .filter((d): d is string => !!d)
       .sort()
       .pop();
-    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: row.intProjectRecords };
+    return { id: 1, dtProjectLastUpdate: latest, intProjectRecords: await projectRecordCount(ctx.db, pid) };
   },
 };
 
 /**
- * The records changed strictly after `fromdate`, oldest change first, at most `limit` of them, except
- * that a page never ends inside one second: records sharing the last one's `dtLastUpdate` all come along,
- * so that starting the next page after that second skips nothing. `deleted` holds the records deleted
- * within the same span, so that paging through reports each deletion once.
+ * The records changed strictly after `fromdate` and before the current second, oldest change first, at most
+ * `limit` of them, except that a page never ends inside one second: records sharing the last one's
+ * `dtLastUpdate` all come along, so that starting the next page after that second skips nothing. The
+ * second under way is held back until it is over, since a record may still be written in it after this
+ * page. `deleted` holds the records deleted within the same span, so that paging through reports each
+ * deletion once.
  */
 export const listProjectRecords: Action = {
   method: 'GET',
@@ -76,34 +84,36 @@ export const listProjectRecords: Action = {
   },
 };
 
-// A page: the records changed after @from, at most @limit of them, except that a full page takes every
-// record of its last second (`until`), and the deletions up to that second; a page that is not full
-// takes everything after @from.
-const CUT = `cut AS (SELECT (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from
-  ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1) AS until)`;
+// A page spans the changes after @from up to `until`, its last second: that of its @limit-th record when
+// it is full, else @before, the second before @now (the one under way). Both statements read only that span of
+// their index, whatever lies beyond it in the project.
+const CUT = `cut AS (SELECT coalesce(
+    (SELECT dtLastUpdate FROM records WHERE idProject = @pid AND dtLastUpdate > @from AND dtLastUpdate < @now
+      ORDER BY dtLastUpdate, idFormRecord LIMIT 1 OFFSET @limit - 1),
+    @before) AS until)`;
+const SPAN = (column: string) => `${column} > @from AND ${column} <= (SELECT until FROM cut)`;
 
-/** The page's two statements on one engine. */
-function pageSql(db: Db) {
+/**
+ * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
+ * answering the whole page, the records' kept JSON joined and the addresses put in, as bytes to send. On
+ * SQLite the records are joined in the order the inner query reads them (the index's order, which its ORDER
+ * BY states): an ORDER BY inside group_concat would sort a copy of the whole page first.
+ */
+export function pageSql(db: Db) {
   const d = db.sql;
-  const stored = recordSql(db).stored;
-  // Writes the JSON the page's records lack (found through the index of records that lack it).
   const fill = `WITH ${CUT}
   UPDATE records ${db.engine === 'sqlite' ? 'INDEXED BY records_json_missing' : ''}
-  SET txtJson = (SELECT ${stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
-  WHERE txtJson IS NULL AND idProject = @pid AND dtLastUpdate > @from
-    AND dtLastUpdate <= coalesce((SELECT until FROM cut), dtLastUpdate)`;
-  // The whole answer, the records' kept JSON joined and the addresses put in, as bytes to send. On SQLite
-  // the records are joined in the order the inner query reads them (the index's order, which its ORDER BY
-  // states): an ORDER BY inside group_concat would sort a copy of the whole page first.
+  SET txtJson = (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
+  WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
   const page = `WITH ${CUT}
   SELECT ${d.bytes(`'{"id":1,"records":[' ||
-    coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r, cut
-      WHERE r.idProject = @pid AND r.dtLastUpdate > @from AND (cut.until IS NULL OR r.dtLastUpdate <= cut.until)
+    coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r
+      WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
       ORDER BY r.dtLastUpdate, r.idFormRecord) page), '') ||
     '],"deleted":' ||
-    (SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d, cut
-      WHERE d.idProject = @pid AND d.dtDeleted > @from AND (cut.until IS NULL OR d.dtDeleted <= cut.until)) ||
-    '}'`)} AS json FROM cut`;
+    (SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
+      WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')}) ||
+    '}'`)} AS json`;
   return { fill, page };
 }
 
@@ -118,9 +128,17 @@ export async function recordsPage(
 ) {
   let sql = pageSqls.get(ctx.db.engine);
   if (!sql) pageSqls.set(ctx.db.engine, (sql = pageSql(ctx.db)));
-  const page = { pid, from, limit };
   const json = await ctx.db.transaction(async () => {
+    // After the writes under way have committed (see Db.holdChanges): the current second is then held back.
     await ctx.db.holdChanges([pid], 'read');
+    const at = ctx.now();
+    const page = {
+      pid,
+      from,
+      limit,
+      now: localDateTime(at),
+      before: localDateTime(new Date(at.getTime() - 1000)),
+    };
     await ctx.db.run(sql.fill, page);
     return (await ctx.db.get<{ json: Buffer }>(sql.page, page))!.json;
   });

@@ -199,6 +199,32 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (strScope, intId, strDay)
   ) WITHOUT ROWID;
   `,
+  // A page fills the JSON of its own records only: the records lacking it are found by the page's range
+  // of changes, not among every record of the project that lacks it.
+  `
+  DROP INDEX records_json_missing;
+  CREATE INDEX records_json_missing ON records(idProject, dtLastUpdate) WHERE txtJson IS NULL;
+  `,
+  // Each project's number of records, kept by the table's own changes: counting them walked the project's
+  // whole range of records_sync at every download's start.
+  `
+  CREATE TABLE project_record_counts (
+    idProject INTEGER PRIMARY KEY,
+    intRecords INTEGER NOT NULL
+  );
+  INSERT INTO project_record_counts SELECT idProject, COUNT(*) FROM records GROUP BY idProject;
+  CREATE TRIGGER records_count_insert AFTER INSERT ON records
+    BEGIN INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+      ON CONFLICT (idProject) DO UPDATE SET intRecords = intRecords + 1; END;
+  CREATE TRIGGER records_count_delete AFTER DELETE ON records
+    BEGIN UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject; END;
+  CREATE TRIGGER records_count_move AFTER UPDATE OF idProject ON records WHEN NEW.idProject <> OLD.idProject
+    BEGIN
+      UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject;
+      INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+        ON CONFLICT (idProject) DO UPDATE SET intRecords = intRecords + 1;
+    END;
+  `,
   // Several writers: the client key is one record's whatever user sends it (the insert an upsert on it); the
   // login throttle's counts are kept here; tokens carry an id in the order they were made (the live cap).
   `
@@ -428,6 +454,32 @@ export const POSTGRES_MIGRATIONS: string[] = [
     bytData bytea NOT NULL,
     PRIMARY KEY (strStoredName, intChunk)
   );
+  `,
+  // As SQLite's: a page finds the records lacking JSON by its range of changes; each project's number of
+  // records kept by the table's own changes.
+  `
+  DROP INDEX records_json_missing;
+  CREATE INDEX records_json_missing ON records(idProject, dtLastUpdate) WHERE txtJson IS NULL;
+  CREATE TABLE project_record_counts (
+    idProject integer PRIMARY KEY,
+    intRecords integer NOT NULL
+  );
+  INSERT INTO project_record_counts SELECT idProject, COUNT(*) FROM records GROUP BY idProject;
+  CREATE FUNCTION records_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      UPDATE project_record_counts SET intRecords = intRecords - 1 WHERE idProject = OLD.idProject;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO project_record_counts VALUES (NEW.idProject, 1)
+        ON CONFLICT (idProject) DO UPDATE SET intRecords = project_record_counts.intRecords + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER records_count_change AFTER INSERT OR DELETE ON records
+    FOR EACH ROW EXECUTE FUNCTION records_count();
+  CREATE TRIGGER records_count_move AFTER UPDATE OF idProject ON records
+    FOR EACH ROW WHEN (NEW.idProject <> OLD.idProject) EXECUTE FUNCTION records_count();
   `,
 ];
 

@@ -9,8 +9,9 @@ let record: number;
 let field: number;
 const clock = testClock('2024-07-01 10:00:00');
 
-/** The record as the download's page carries it (the page starts just before its change). */
+/** The record as the download's page carries it (the page starts just before its change, and is asked for once its second is over). */
 async function inPage() {
+  clock.advance(1000);
   const [row] = (await server.ctx.db.all('SELECT dtLastUpdate FROM records WHERE idFormRecord = ?', [
     record,
   ])) as { dtLastUpdate: string }[];
@@ -130,6 +131,7 @@ describe('the records page', () => {
     expect((await server.api('insertrecord', { token }, { method: 'POST', body: entry })).body.id).toBe(1);
     expect((await inPage()).fields.find((f: any) => f.idFormField === field).dataValue).toBe('Pau-brasil');
     await server.api('deleterecord', { idrecord: record, iduser: undefined, token });
+    clock.advance(1000);
     const page = await server.api('listprojectrecords', {
       pid: ids.publicProject,
       fromdate: '',

@@ -179,6 +179,15 @@ export async function recordRow(db: Db, idFormRecord: number): Promise<RecordRow
   );
 }
 
+/** How many records a project has, kept by the table's triggers rather than counted. */
+export async function projectRecordCount(db: Db, idProject: number): Promise<number> {
+  const row = await db.get<{ intRecords: number }>(
+    'SELECT intRecords FROM project_record_counts WHERE idProject = ?',
+    [idProject],
+  );
+  return row?.intRecords ?? 0;
+}
+
 /** One record's JSON text, as the answers carry it. */
 export async function recordJson(db: Db, idFormRecord: number, links: Links): Promise<string | undefined> {
   const row = await db.get<{ json: string }>(

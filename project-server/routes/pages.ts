@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../lib/context';
 import { IMAGE_EXTENSIONS, markerPath } from '../lib/files';
-import { recordJson, recordRow, type FormRecordOut } from '../lib/records';
+import { projectRecordCount, recordJson, recordRow, type FormRecordOut } from '../lib/records';
 import { HELP } from './help';
 import { baseUrl, filesUrl } from './http';
 
@@ -60,7 +60,10 @@ export function escapeHtml(value: unknown): string {
   );
 }
 
+/** The page's language: the one its address names (a shared form's link names its sharer's), else the browser's. */
 export function language(request: FastifyRequest): Lang {
+  const named = (request.query as { lang?: unknown } | undefined)?.lang;
+  if (named === 'pt' || named === 'en') return named;
   return /^pt/i.test(request.headers['accept-language'] ?? '') ? 'pt' : 'en';
 }
 
@@ -207,11 +210,7 @@ async function projectPage(
     'SELECT idForm, strName, idMarker FROM forms WHERE idProject = ? ORDER BY intOrder, idForm',
     [project.idProject],
   )) as { idForm: number; strName: string; idMarker: number }[];
-  const count = (
-    (await ctx.db.get('SELECT COUNT(*) AS n FROM records WHERE idProject = ?', [project.idProject])) as {
-      n: number;
-    }
-  ).n;
+  const count = await projectRecordCount(ctx.db, project.idProject);
   const formItems = forms
     .map((f) => {
       const name = escapeHtml(f.strName);

@@ -74,6 +74,18 @@ describe('the shared form page', () => {
     expect(page.body).not.toContain('<script');
   });
 
+  it.each([
+    ['', 'pt-BR', 'calculado ao enviar'],
+    ['', 'en-US', 'computed on sending'],
+    // A link that names its language is read in it, whatever the browser prefers; sending keeps it.
+    ['?lang=pt', 'en-US,en;q=0.9', 'calculado ao enviar'],
+    ['?lang=en', 'pt-BR', 'computed on sending'],
+  ])('speaks the language of the address %j, else of the browser (%s)', async (query, browser, computed) => {
+    const page = await server.app.inject({ url: path + query, headers: { 'accept-language': browser } });
+    expect(page.body).toContain(`placeholder="${computed}"`);
+    expect(page.body).toContain(`action="${path}${query}"`);
+  });
+
   it('stores what was sent as a normal record of the project, by its creator, from a computer', async () => {
     const before = await recordCount();
     const sent = await post(valid());
@@ -81,7 +93,8 @@ describe('the shared form page', () => {
     const id = Number(/Registro (\d+) enviado/.exec(sent.body)?.[1]);
     expect(await recordCount()).toBe(before + 1);
 
-    // A member finds it in the next download, like a record sent from the app.
+    // A member finds it in the next download once its second is over, like a record sent from the app.
+    clock.advance(1000);
     const token = await server.login(DEMO_EMAIL);
     const { body } = await server.api('listprojectrecords', {
       pid: ids.publicProject,

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { App, Catalog, Settings, TarvelCtrl } from '../shell/app';
-import { preferencesUpdateLanguage } from '../shell/language';
+import { afterFirstCatalog, preferencesUpdateLanguage } from '../shell/language';
 import { onBackKeyDown, onResize } from '../shell/navigation';
+import { offlineCopyReady } from '../shell/services';
 import { shellOperations } from '../shell/operations';
 import { intTrackingUpdateSecs } from '../shell/state';
 import type { Credentials } from '../shell/types';
@@ -14,6 +15,7 @@ import { positionRulesLoad } from '../positioning/accuracy';
 import { insightOperations, insightQueryModes } from '../insight/operations';
 import { positioningOperations, positioningQueryModes } from '../positioning/operations';
 import { recordsOperations, recordsQueryModes } from '../records/operations';
+import { loginSettled } from '../server/login';
 import { serverOperations, serverQueryModes } from '../server/operations';
 import { initialState } from './state';
 
@@ -109,18 +111,25 @@ export function createTarvelCtrl(platform: Platform, settings: Settings): App {
   });
   platform.appEvents.onResume(() => mapsReload(app));
   savepointsWatch(app);
+  // The offline copy's downloads wait until the login form has its texts.
+  afterFirstCatalog(app, () => platform.offlineCopy?.start(() => offlineCopyReady(app)));
   platform.statusBar?.setBackgroundColor('#060e3a');
   void preferencesUpdateLanguage(app);
   return app;
 }
 
-/** A link of the server's site: a last segment that is a record id opens the record, anything else the address. */
-export function handleDeepLink(app: App, url: string): void {
+/**
+ * A link of the server's site: a last segment that is a record id opens the record, anything else the address.
+ * The record waits for the login under way: its request needs the token, and the project list that login
+ * shows goes behind the record instead of over it.
+ */
+export async function handleDeepLink(app: App, url: string): Promise<void> {
   const segment = url.split('/').pop() ?? '';
   if (segment === '' || !/^\d+$/.test(segment)) {
     app.platform.opener.openInApp(url);
     return;
   }
+  await loginSettled(app);
   app.ctrl.menuSearch(segment, true, url);
 }
 
@@ -133,6 +142,6 @@ export async function onAppReady(
   await platform.appEvents.ready();
   const app = createTarvelCtrl(platform, settings);
   startScreens(app);
-  platform.deepLinks.subscribe((url) => handleDeepLink(app, url));
+  platform.deepLinks.subscribe((url) => void handleDeepLink(app, url));
   return app;
 }

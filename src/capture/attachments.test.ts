@@ -74,7 +74,7 @@ describe('the capture routes', () => {
       ['image', '1700000000000.jpg', 'itself', '271º [W]'],
       ['image', '1700000000000.jpg', 'itself', ''],
       ['video', 'VID_20240501_101010.mp4', 'img/filetypes/mp4.png', 'Video record'],
-      ['audio', 'AUD_20240501_101010.webm', 'img/filetypes/m4a.png', 'Audio record'],
+      ['audio', 'AUD_20240501_101010.webm', 'img/filetypes/webm-audio.png', 'Audio record'],
       ['image', 'first.jpg', 'itself', ''],
       ['image', 'second.png', 'itself', ''],
       ['image', '1234', 'img/filetypes/jpg.png', ''],

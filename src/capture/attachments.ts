@@ -189,7 +189,7 @@ export function attachCaptureVideo(app: App, intQuality = 0): Promise<void> {
     (path) => ({
       type: 'video',
       path,
-      thumb: 'img/filetypes/mp4.png',
+      thumb: strThumbFileExtension(path),
       name: lastSegment(path),
       description: t(app, 'video') ?? '',
     }),
@@ -204,7 +204,7 @@ export function attachCaptureAudio(app: App): Promise<void> {
     (path) => ({
       type: 'audio',
       path,
-      thumb: 'img/filetypes/m4a.png',
+      thumb: strThumbFileExtension(path),
       name: lastSegment(path),
       description: t(app, 'audio') ?? '',
     }),

@@ -68,14 +68,12 @@ describe('making the maps', () => {
     device.fix = RIO_FIX;
     await app.ctrl.getPosition(true);
     const before = maps(app);
-    app.state.arrRecordsMapMarkers = [{ idFormRecord: 1 }];
     device.resume();
     await until(() => device.maps.created.length === 4, 'the maps made again');
     await until(() => app.state.recordsMap === maps(app).records);
     const after = maps(app);
     expect(after.records).not.toBe(before.records);
     expect(after.editor.center).toEqual({ lat: -22.9068, lng: -43.1729 });
-    expect(app.state.arrRecordsMapMarkers).toEqual([]);
     // Nothing drawn on the old maps comes along; the position is drawn again at the next plot.
     expect(after.records.overlays).toEqual([]);
     app.ctrl.mapsMyPositionPlot();

@@ -110,7 +110,6 @@ async function makeMaps(app: App): Promise<void> {
     } as const;
     const records = await app.platform.maps.createMap(RECORDS_MAP, options);
     const editor = await app.platform.maps.createMap(RECORD_EDIT_MAP, options);
-    s.arrRecordsMapMarkers = [];
     s.recordsMap = markRaw(records);
     s.recordEditMap = markRaw(editor);
     s.blnMapsNoBasemap = Boolean(noBasemap);

@@ -8,7 +8,7 @@ import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import type { FormRecord, MyRecord } from '../shell/types';
-import { startTestApp, until } from '../testing/harness';
+import { afterThisSecond, startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
 
 const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };
@@ -63,6 +63,7 @@ async function saveRecord(app: App, projectName: string, name: string, files: My
 }
 
 async function serverRecords(app: App, pid: number): Promise<FormRecord[]> {
+  await afterThisSecond();
   const answer = await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
     ['pid', pid],
     ['uid', ''],

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import type { AttachedFile, FormField, FormRecord, MyRecord, Project } from '../shell/types';
-import { settle, startTestApp, until } from '../testing/harness';
+import { afterThisSecond, settle, startTestApp, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
 import { dateFromInput, timeFromInput } from './values';
 
@@ -154,6 +154,7 @@ async function onServer(app: App, idFormRecord: number): Promise<FormRecord> {
 /** How many of the project's records on the server have `value` as their first field's value. */
 async function countOnServer(app: App, projectName: string, value: string): Promise<number> {
   const p = project(app, projectName);
+  await afterThisSecond();
   const answer = await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
     ['pid', p.idProject],
     ['uid', p.idUser],
@@ -300,6 +301,7 @@ describe('a send run against the server', () => {
         const valueOf = (r: FormRecord, name: string) => r.fields.find((f) => f.strName === name)?.dataValue;
         // What the details show, and what the records download (and so the KML) holds.
         const details = await onServer(app, entry.idFormRecord!);
+        await afterThisSecond();
         const listed = (
           await apiCall<{ records: FormRecord[] }>(app, 'listprojectrecords', [
             ['pid', p.idProject],
@@ -486,13 +488,32 @@ describe('a send run against the server', () => {
     expect(await countOnServer(app, TREES, 'lost answer')).toBe(1);
   });
 
+  it.each([
+    [
+      'hangs until its time-out',
+      false,
+      'no answer from the server; send again: the record will not be made twice',
+    ],
+    ['finds the phone offline', true, 'You must be online to perform this operation'],
+  ])('says what happened when a post %s, and keeps the entry to send again', async (_case, offline, why) => {
+    const { app, device, hooks } = await loggedIn();
+    await saveRecord(app, TREES, 'no answer');
+    hooks.beforePost = () => {
+      if (offline) device.connection = 'none';
+      throw new Error(offline ? 'Failed to fetch' : 'The request timed out');
+    };
+    await app.ctrl.myRecordsAutoSubmit(false);
+    expect(messages(device).at(-1)).toBe(`Sent: 0 · Submission failed: 1 (${why})`);
+    expect(outbox(device)[0].statSent).toBe(-1);
+  });
+
   it('applies a correction made after a lost answer to the record the first post made', async () => {
     const { app, device, hooks } = await loggedIn();
     await saveRecord(app, TREES, 'first version');
     hooks.loseAnswer = (n) => n === 1;
     await app.ctrl.myRecordsAutoSubmit(false);
     expect(messages(device).at(-1)).toBe(
-      'Sent: 0 · Submission failed: 1 (You must be online to perform this operation)',
+      'Sent: 0 · Submission failed: 1 (no answer from the server; send again: the record will not be made twice)',
     );
     app.ctrl.editForm(app.state.myForms![0], 0);
     app.state.fields[2].dataValue = 'corrected';

@@ -5,7 +5,7 @@
 import * as v from 'valibot';
 import type { App } from '../shell/app';
 import { t } from '../shell/language';
-import { loginAgainMessage, storeRefusedMessage, toast } from '../shell/services';
+import { isConnected, loginAgainMessage, storeRefusedMessage, toast } from '../shell/services';
 import type { AttachedFile, FormField, MyRecord } from '../shell/types';
 import { ApiError, apiCall } from '../server/api';
 import {
@@ -48,6 +48,7 @@ type Outcome =
   | 'quota'
   | 'forbidden'
   | 'noConnection'
+  | 'noAnswer'
   | 'refused'
   | 'cancelled'
   | 'session'
@@ -159,9 +160,12 @@ function parseJson(text: string): unknown {
 }
 
 /** Why a post brought no usable answer. */
-function failureOf(error: unknown, signal: AbortSignal): Outcome {
+function failureOf(app: App, error: unknown, signal: AbortSignal): Outcome {
   if (signal.aborted) return 'cancelled';
-  if (!(error instanceof ApiError) || error.status === undefined) return 'noConnection';
+  // Online, a post that timed out or was cut may still have made the record: the next send matches it.
+  if (!(error instanceof ApiError) || error.status === undefined) {
+    return isConnected(app) ? 'noAnswer' : 'noConnection';
+  }
   return error.status === 401 ? 'session' : 'refused';
 }
 
@@ -194,7 +198,7 @@ async function postEntry(
     else
       app.platform.log(`[selectSend] insertrecord: unexpected answer ${JSON.stringify(raw).slice(0, 200)}`);
   } catch (error) {
-    failure = failureOf(error, signal);
+    failure = failureOf(app, error, signal);
     app.platform.log(`[selectSend] insertrecord: ${error instanceof Error ? error.message : String(error)}`);
   }
   const live = findEntry(app, key);
@@ -313,6 +317,7 @@ export function runMessage(app: App, tally: Tally): string {
   if (tally.filesLeft) parts.push(count('my_records_status_form_ok_files_fail', tally.filesLeft));
   if (tally.quota) parts.push(count('my_records_status_files_quota', tally.quota));
   if (tally.noConnection) parts.push(failed(tally.noConnection, 'warn_must_be_online'));
+  if (tally.noAnswer) parts.push(failed(tally.noAnswer, 'my_records_submit_no_answer'));
   if (tally.refused) parts.push(failed(tally.refused, 'login_alert_bad_response'));
   if (tally.forbidden) parts.push(count('my_records_status_submit_fail_permission', tally.forbidden));
   if (tally.session) parts.push(loginAgainMessage(app));
@@ -344,6 +349,7 @@ export async function selectSend(app: App, intPosition = 0, blnSendAll = false):
     quota: 0,
     forbidden: 0,
     noConnection: 0,
+    noAnswer: 0,
     refused: 0,
     cancelled: 0,
     session: 0,

@@ -79,6 +79,21 @@ describe('the charts screen', () => {
     ]);
   });
 
+  it("names the series in the app's language: records counted, or a number field's own name", async () => {
+    const { app, device, trees } = await chartsOpen({ language: 'br' });
+    app.ctrl.showCharts(trees);
+    await until(() => device.charts.length > 0, 'the drawing');
+    expect(device.charts.at(-1)!.spec.datasets[0].label).toBe('Registros');
+    const definition = JSON.parse(
+      device.keyValue.items.get(`Form${app.state.cmbChartForm}`)!,
+    ) as FormDefinition;
+    const number = definition.fields.find((f) => f.idFormFieldType === 2)!;
+    app.state.cmbChartFormField = number.idFormField;
+    await app.ctrl.chartChartLoad();
+    await until(() => device.charts.length > 1, 'the second drawing');
+    expect(device.charts.at(-1)!.spec.datasets[0].label).toBe(number.strName);
+  });
+
   it('draws nothing and says nothing when the server has no labels; sends nothing without a field', async () => {
     const { app, device, requests, trees } = await chartsOpen();
     app.ctrl.showCharts(trees);
@@ -162,6 +177,9 @@ describe('sharing a form', () => {
     ['Poda / Corte?', 4, 'x', 'http://h/share-x-4-poda%2Fcorte%3F'],
   ])('links %s to the server page', (strName, idForm, alias, url) => {
     expect(formShareUrl('http://h', alias, { idForm, strName })).toBe(url);
+    // In the sharer's language.
+    expect(formShareUrl('http://h', alias, { idForm, strName }, 'br')).toBe(`${url}?lang=pt`);
+    expect(formShareUrl('http://h', alias, { idForm, strName }, 'us')).toBe(`${url}?lang=en`);
   });
 
   it("shares the fill-in link of the open project's form, which the server's page answers", async () => {
@@ -170,7 +188,7 @@ describe('sharing a form', () => {
     app.ctrl.showForms(trees.idProject, trees.strName, trees.idUser, 1, trees.blnAllowFormShare);
     const form = app.state.forms![0];
     await app.ctrl.formShare(form);
-    const link = formShareUrl(server.url, trees.strAlias, form);
+    const link = formShareUrl(server.url, trees.strAlias, form, 'us');
     expect(device.shared.at(-1)).toEqual({
       via: 'sheet',
       message: `Tarvel KESTO - ${TREES}\n${form.strName}\n${link}`,
@@ -180,6 +198,13 @@ describe('sharing a form', () => {
     const page = await fetch(link);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<form method="post"');
+
+    // Where no share sheet takes it, the link is copied, and the user is told.
+    const told = device.toasts.length;
+    device.shareCopies = true;
+    await app.ctrl.formShare(form);
+    expect(device.toasts.slice(told).map((m) => m.message)).toEqual(['Copied to the clipboard']);
+    device.shareCopies = false;
 
     device.shareFails = true;
     await app.ctrl.formShare(form);

@@ -80,8 +80,23 @@ export async function chartChartLoad(app: App, strType?: 'bar' | 'line' | 'pie')
     setChart(app, undefined);
     return;
   }
-  setChart(app, { type: chart.strType, labels: chart.arrLabels.map(String), datasets: chart.arrDatasets });
+  setChart(app, {
+    type: chart.strType,
+    labels: chart.arrLabels.map(String),
+    datasets: chart.arrDatasets.map((d) => ({ ...d, label: seriesName(app) })),
+  });
   s.blnChartShare = 1;
+}
+
+/**
+ * The series' name in the app's language (the server names it in its own): a number field's sums per day
+ * carry the field's name, every other chart counts records.
+ */
+function seriesName(app: App): string {
+  const s = app.state;
+  const definition = getJson<FormDefinition>(app.db, `Form${s.cmbChartForm}`);
+  const field = definition?.fields?.find((f) => Number(f.idFormField) === Number(s.cmbChartFormField));
+  return Number(field?.idFormFieldType) === 2 ? field!.strName : (t(app, 'records') ?? '');
 }
 
 /** Shows "From" or "To" as a date control of the range gets the focus. */

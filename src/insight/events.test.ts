@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../platform/types';
 import type { FormDefinition, Project, ProjectEvent } from '../shell/types';
-import { until } from '../testing/harness';
+import { settle, until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
-import { eventColour, eventRecordId, oneMonthBefore } from './events';
+import { localDateTimeText } from '../shell/helpers';
+import { EVENTS_DOWNLOAD_PAGES, eventColour, eventRecordId, oneMonthBefore } from './events';
 import { event, phone, storeEvents, tableRows } from './test-support';
 
 afterEach(() => {
@@ -83,6 +84,52 @@ describe('the events download', () => {
     expect(app.state.view).toBe(11);
     expect(app.state.events.map((e) => e.idEvent)).toEqual([600001]);
     expect((await tableRows(app, 'SELECT idEvent FROM events')).map((r) => r.idEvent)).toEqual([600001]);
+  });
+
+  it.each([
+    ['a page fails', 3, 'Sync fail'],
+    [
+      'the server keeps sending full pages',
+      Infinity,
+      'More events are on the server: open the event log again to download the next ones',
+    ],
+  ])('keeps the pages stored and says so when %s', async (_case, served, message) => {
+    let page = 0;
+    const { app, device, requests } = await phone(undefined, {
+      answer: (req) => {
+        if (!req.url.includes('action=listevents')) return undefined;
+        if (page >= served) return Promise.reject(new Error('cut'));
+        const first = 700000 + page++ * 200;
+        const events = Array.from({ length: 200 }, (_, i) =>
+          event(first + i, { dtDateTime: localDateTimeText(new Date(2024, 0, 1, 0, 0, first - 700000 + i)) }),
+        );
+        return json({ id: 1, events });
+      },
+    });
+    app.state.projects = [{ idProject: 3 } as Project];
+    await app.ctrl.httpRequestEvents('2023-12-01 00:00:00');
+    const asked = requests.filter((u) => u.includes('action=listevents'));
+    const pages = Math.min(served, EVENTS_DOWNLOAD_PAGES);
+    expect(asked).toHaveLength(served === Infinity ? EVENTS_DOWNLOAD_PAGES : served + 1);
+    // Each page starts after the newest event of the one before.
+    expect(param(asked[1], 'fromdate')).toBe('2024-01-01 00:03:19');
+    expect(device.toasts.at(-1)?.message).toBe(message);
+    expect(Number((await tableRows(app, 'SELECT COUNT(*) AS n FROM events'))[0].n)).toBe(pages * 200);
+    expect(app.state.view).toBe(11);
+    expect(app.state.events[0].idEvent).toBe(700000 + pages * 200 - 1);
+  });
+
+  it('ends on a full page that moves its start nowhere, instead of asking for it again', async () => {
+    const page = Array.from({ length: 200 }, (_, i) =>
+      event(710000 + i, { dtDateTime: '2024-01-01 00:00:00' }),
+    );
+    const { app, requests } = await phone(undefined, {
+      answer: (req) => (req.url.includes('action=listevents') ? json({ id: 1, events: page }) : undefined),
+    });
+    app.state.projects = [{ idProject: 3 } as Project];
+    await app.ctrl.httpRequestEvents('2024-01-01 00:00:00');
+    expect(requests.filter((u) => u.includes('action=listevents'))).toHaveLength(1);
+    expect(app.state.events).toHaveLength(200);
   });
 
   it('gives the day a month earlier, running on into the next month where that day is missing', () => {
@@ -218,7 +265,7 @@ describe('the events download against the server', () => {
     await server?.dispose();
   });
 
-  it('brings every event of both projects once, also across a second fuller than a page', async () => {
+  it('brings every event of both projects once in one visit, also across a second fuller than a page', async () => {
     const { app, requests } = await phone(server.url);
     const ids = app.state.projects!.map((p) => p.idProject);
     expect(ids).toHaveLength(2);
@@ -233,26 +280,29 @@ describe('the events download against the server', () => {
     );
     for (let i = 0; i < 230; i++) insert.run(app.state.projects![0].idUser, ids[i % 2], second);
 
-    let pushes = 0;
-    let stored = -1;
-    let count = 0;
-    while (count !== stored && pushes < 20) {
-      stored = count;
-      await app.ctrl.httpRequestEvents();
-      await downloaded(app, ++pushes);
-      count = Number((await tableRows(app, 'SELECT COUNT(*) AS n FROM events'))[0].n);
-    }
+    // One visit brings everything up to the server's newest event, page after page; the login's own events
+    // are let out of the second under way, which the server holds back.
+    await settle(1100);
+    await app.ctrl.httpRequestEvents();
+    await downloaded(app, 1);
+    const pages = requests.filter((u) => u.includes('action=listevents'));
+    expect(pages.length).toBeGreaterThan(2);
+    expect(pages.every((u) => param(u, 'limit') === '200')).toBe(true);
     const from = param(
       requests.find((u) => u.includes('action=listevents'))!,
       'fromdate',
     )!;
-    const newest = String((await tableRows(app, 'SELECT MAX(dtDateTime) AS t FROM events'))[0].t);
     const onServer = db
       .prepare(
-        `SELECT idEvent FROM events WHERE idProject IN (${ids.join(',')}) AND dtDateTime > ? AND dtDateTime <= ? ORDER BY idEvent`,
+        `SELECT idEvent FROM events WHERE idProject IN (${ids.join(',')}) AND dtDateTime > ? ORDER BY idEvent`,
       )
-      .all(from, newest)
+      .all(from)
       .map((r) => (r as { idEvent: number }).idEvent);
+    const newestOnServer = db
+      .prepare(
+        `SELECT idEvent AS id FROM events WHERE idProject IN (${ids.join(',')}) ORDER BY dtDateTime DESC, idEvent DESC LIMIT 1`,
+      )
+      .get() as { id: number };
     db.close();
     const local = (await tableRows(app, 'SELECT idEvent FROM events ORDER BY idEvent')).map((r) => r.idEvent);
     expect(local).toEqual(onServer);
@@ -262,5 +312,7 @@ describe('the events download against the server', () => {
     );
     expect(app.state.thisEventsCount).toBe(local.length);
     expect(app.state.events).toHaveLength(300);
+    // The newest first: the list opens on the server's latest event.
+    expect(app.state.events[0].idEvent).toBe(newestOnServer.id);
   });
 });

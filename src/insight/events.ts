@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { markRaw, shallowReactive, toRaw } from 'vue';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { apiCall, LONG_TIMEOUT_MS } from '../server/api';
 import type { App } from '../shell/app';
@@ -14,8 +15,10 @@ import { getJson } from '../storage/store';
 import { currentRead, isLatestRead, startRead } from './reads';
 import { EventsAnswer } from './schemas';
 
-/** Events the server sends per download. */
+/** Events the server sends per page. */
 export const EVENTS_DOWNLOAD_LIMIT = 200;
+/** Pages one download asks for at most (10,000 events); the next download goes on from the newest stored. */
+export const EVENTS_DOWNLOAD_PAGES = 50;
 /** Record-insert events name their record only above this number. */
 export const FIRST_LINKED_EVENT = 413635;
 
@@ -33,8 +36,8 @@ export function oneMonthBefore(now: Date): Date {
 
 /**
  * Downloads the events of every project of the user's list into the `events` table, from `dtFrom` (the
- * phone's local time) or, without it, from the newest stored event (a month back on an empty table); the
- * list is read again at the end, also when the download failed.
+ * phone's local time) or, without it, from the newest stored event (a month back on an empty table), page
+ * after page until a page comes short; the list is read again at the end, also when the download failed.
  */
 export async function httpRequestEvents(app: App, dtFrom?: string): Promise<void> {
   const s = app.state;
@@ -44,34 +47,58 @@ export async function httpRequestEvents(app: App, dtFrom?: string): Promise<void
   }
   s.syncing = 1;
   void screenRefresh(app);
-  let answer: v.InferOutput<typeof EventsAnswer> | undefined;
+  let from = dtFrom;
+  let outcome: 'ended' | 'failed' | 'more' = 'more';
+  for (let page = 0; page < EVENTS_DOWNLOAD_PAGES && outcome === 'more'; page++) {
+    const events = await eventsPage(app, from);
+    if (!events) {
+      outcome = 'failed';
+      break;
+    }
+    // Stored before the next page is asked for, and before the list is read again; a page that could not
+    // be stored ends the download, since the next one would start after it.
+    if (!(await dbQuery(app, events, 14))) {
+      outcome = 'ended';
+      break;
+    }
+    // A page never ends inside a second: the next one starts after its newest event. A full page that
+    // moves the start nowhere would only come again.
+    const start = from;
+    for (const e of events) if (e.dtDateTime > from) from = e.dtDateTime;
+    if (events.length < EVENTS_DOWNLOAD_LIMIT || from === start) outcome = 'ended';
+  }
+  if (outcome === 'failed') toast(app, t(app, 'fail_download_message'));
+  if (outcome === 'more') toast(app, t(app, 'events_download_more'));
+  s.syncing = 0;
+  void screenRefresh(app);
+  await loadEvents(app, true, true);
+}
+
+/** One page of events after `from`; undefined when it failed or did not fit. */
+async function eventsPage(
+  app: App,
+  from: string,
+): Promise<v.InferOutput<typeof EventsAnswer>['events'] | undefined> {
+  const ids = (app.state.projects ?? []).map((p) => p.idProject).join(',');
   try {
-    const ids = (s.projects ?? []).map((p) => p.idProject).join(',');
-    answer = v.parse(
+    const answer = v.parse(
       EventsAnswer,
       await apiCall(
         app,
         'listevents',
         [
           ['ids', ids],
-          ['fromdate', dtFrom],
+          ['fromdate', from],
           ['limit', EVENTS_DOWNLOAD_LIMIT],
         ],
         { timeoutMs: LONG_TIMEOUT_MS },
       ),
     );
+    return answer.events;
   } catch (error) {
     app.platform.log(`[httpRequestEvents] ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
   }
-  if (answer) {
-    // Stored before the list is read again: the list's reads queue behind this batch.
-    await dbQuery(app, answer.events, 14);
-  } else {
-    toast(app, t(app, 'fail_download_message'));
-  }
-  s.syncing = 0;
-  void screenRefresh(app);
-  await loadEvents(app, true, true);
 }
 
 function eventConditions(app: App): { where: string; params: SqlValue[] } {
@@ -105,7 +132,7 @@ export async function loadEvents(app: App, blnReset = false, blnView = false): P
   const read = blnReset ? startRead(app, 'events') : currentRead(app, 'events');
   if (blnReset) {
     s.thisEventsCount = '...';
-    s.events = [];
+    s.events = shallowReactive([]);
   }
   if (blnView) showView(app, View.Events, 'always');
   void screenRefresh(app);
@@ -131,21 +158,32 @@ export async function loadEvents(app: App, blnReset = false, blnView = false): P
   }
 }
 
-/** A stored event as the list shows it: its type's name, the e-mail's name part, and a form's name and icon. */
-export function listedEvent(app: App, row: SqlRow): Record<string, unknown> {
+/**
+ * A stored event as the list shows it: its type's name, the e-mail's name part, and a form's name and icon
+ * (`forms` keeps the forms a page has read already). Marked raw: the list's entries never become reactive.
+ */
+export function listedEvent(
+  app: App,
+  row: SqlRow,
+  forms = new Map<string, FormDefinition | undefined>(),
+): Record<string, unknown> {
   const s = app.state;
   const email = String(row.strEmail ?? '');
   const at = email.indexOf('@');
   const type = s.eventtypes.find((e) => e.idEventType === row.idEventType);
-  const form =
-    row.idEventType === 13 ? getJson<FormDefinition>(app.db, `Form${String(row.strParam1)}`) : undefined;
-  return {
+  let form: FormDefinition | undefined;
+  if (row.idEventType === 13) {
+    const key = `Form${String(row.strParam1)}`;
+    if (!forms.has(key)) forms.set(key, getJson<FormDefinition>(app.db, key));
+    form = forms.get(key);
+  }
+  return markRaw({
     ...row,
     strEventType: type?.strEventType ?? '',
     strEmailPre: at === -1 ? '' : email.slice(0, at),
     strFormName: form?.strName ?? '',
     strMarkerFullPath: form ? `${s.strHostname}/${form.strMarkerFullPath}` : '',
-  };
+  });
 }
 
 const GREEN = new Set([1, 3, 10, 13, 23]);
@@ -196,7 +234,9 @@ export const eventsQueryModes: QueryModeHandlers<App> = {
     const s = app.state;
     // An answer of a list since reset, or a page already appended, is dropped.
     if (!isLatestRead(app, 'events', read) || offset !== s.events.length) return;
-    for (const row of rows) s.events.push(listedEvent(app, row));
+    const forms = new Map<string, FormDefinition | undefined>();
+    // One new shallow list rather than a push per row.
+    s.events = shallowReactive(toRaw(s.events).concat(rows.map((row) => listedEvent(app, row, forms))));
     s.syncing = 0;
     void screenRefresh(app);
   },

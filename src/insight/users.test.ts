@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Project } from '../shell/types';
 import { until } from '../testing/harness';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
-import { phone, projectNamed, record, storeRecords, tableRows } from './test-support';
+import { event, phone, projectNamed, record, storeEvents, storeRecords, tableRows } from './test-support';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -152,23 +152,28 @@ describe('leaving a project', () => {
     app.ctrl.showUsers(true, trees);
     device.connection = 'none';
     const before = requests.length;
-    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject);
+    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject, trees.idUserCreator);
     expect(device.toasts.at(-1)?.message).toBe('You must be online to perform this operation');
     expect(device.dialogs).toEqual([]);
     expect(requests.length).toBe(before);
   });
 
-  it('asks first, and on yes leaves: the project and its records go, the projects screen shows', async () => {
+  it("asks first, and on yes leaves: the project goes, its records stay as the creator's, the projects screen shows", async () => {
     const { app, device, requests } = await member();
     const trees = projectNamed(app, 'Árvores do Rio');
     await storeRecords(app, [
       record(900001, { idProject: trees.idProject, idUser: trees.idUser }),
       record(900002, { idProject: 99 }),
+      record(900004, { idProject: trees.idProject, idUser: 4242 }),
+      // His records of another project stay his.
+      record(900005, { idProject: 99, idUser: trees.idUser }),
     ]);
+    await storeEvents(app, [event(700001, { idProject: trees.idProject, idUser: trees.idUser })]);
+    const forms = JSON.parse(device.keyValue.items.get(`Proj${trees.idProject}`)!) as { idForm: number }[];
     app.ctrl.showUsers(true, trees);
 
     device.dialogAnswers.push(false);
-    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject);
+    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject, trees.idUserCreator);
     expect(device.dialogs.at(-1)).toEqual({
       kind: 'confirm',
       message: 'Do you really want to leave this project?',
@@ -176,7 +181,7 @@ describe('leaving a project', () => {
     expect(requests.some((u) => u.includes('action=deleteuser'))).toBe(false);
 
     device.dialogAnswers.push(true);
-    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject);
+    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject, trees.idUserCreator);
     const sent = requests.find((u) => u.includes('action=deleteuser'))!;
     expect(sent).toMatch(new RegExp(`&uid=${trees.idUser}&token=[^&]+&pid=${trees.idProject}$`));
     expect(app.state.projects?.some((p) => p.idProject === trees.idProject)).toBe(false);
@@ -185,9 +190,15 @@ describe('leaving a project', () => {
     expect(app.state.pagesHistory).toEqual([1]);
     expect(device.toasts.at(-1)?.message).toBe('You left this project.');
     await until(() => !app.state.processing, 'the banner hidden');
-    expect((await tableRows(app, 'SELECT idFormRecord FROM records')).map((r) => r.idFormRecord)).toEqual([
-      900002,
+    expect(await tableRows(app, 'SELECT idFormRecord, idUser FROM records ORDER BY idFormRecord')).toEqual([
+      { idFormRecord: 900001, idUser: trees.idUserCreator },
+      { idFormRecord: 900002, idUser: 11 },
+      { idFormRecord: 900004, idUser: 4242 },
+      { idFormRecord: 900005, idUser: trees.idUser },
     ]);
+    expect(await tableRows(app, 'SELECT idEvent FROM events')).toEqual([{ idEvent: 700001 }]);
+    expect(forms.length).toBeGreaterThan(0);
+    for (const f of forms) expect(device.keyValue.items.has(`Form${f.idForm}`)).toBe(true);
     // The server no longer lists him in the project.
     await app.ctrl.httpRequestProjects(app.state.username!);
     expect(app.state.projects?.some((p) => p.idProject === trees.idProject)).toBe(false);
@@ -201,7 +212,7 @@ describe('leaving a project', () => {
     await storeRecords(app, [record(900003, { idProject: trees.idProject })]);
     app.ctrl.showUsers(true, trees);
     device.dialogAnswers.push(true);
-    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject);
+    await app.ctrl.userProjectLeave(trees.idUser, trees.idProject, trees.idUserCreator);
     expect(device.toasts.at(-1)?.message).toBe('Not allowed to execute action');
     expect(app.state.processing).toBe(false);
     expect(app.state.view).toBe(9);

@@ -115,10 +115,16 @@ function userChartRead(app: App, rows: SqlRow[], read: unknown): void {
 }
 
 /**
- * The logged-in user leaves the open project, online only. The project leaves the list in memory and its
- * downloaded records leave the phone; the stored project list stays until the next online login.
+ * The logged-in user leaves the open project, online only. The project leaves the list in memory; its
+ * downloaded records stay, the leaver's given to the project's creator; the stored project list stays until
+ * the next online login.
  */
-export async function userProjectLeave(app: App, uid: number, pid: number): Promise<void> {
+export async function userProjectLeave(
+  app: App,
+  uid: number,
+  pid: number,
+  idProjectCreator: number,
+): Promise<void> {
   const s = app.state;
   if (!isConnected(app)) {
     toast(app, t(app, 'warn_must_be_online'));
@@ -149,7 +155,14 @@ export async function userProjectLeave(app: App, uid: number, pid: number): Prom
     toast(app, t(app, 'user_not_allowed'));
     return;
   }
-  void dbQuery(app, { sql: 'DELETE FROM records WHERE idProject = ?', params: [pid] }, 11);
+  void dbQuery(
+    app,
+    {
+      sql: 'UPDATE records SET idUser = ? WHERE idProject = ? AND idUser = ?',
+      params: [idProjectCreator, pid, uid],
+    },
+    11,
+  );
   s.projects = s.projects?.filter((p) => p.idProject !== pid);
   void app.db.rem(`Proj${pid}`);
   showView(app, View.Projects, 'never');

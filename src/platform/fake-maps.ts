@@ -10,10 +10,12 @@ import type {
   MapOverlay,
   MapPath,
   MapPoint,
+  MapPoints,
   MapService,
   MapView,
   MarkerOptions,
   PathOptions,
+  PointsOptions,
 } from './types';
 
 export interface FakeMarker extends MapMarker {
@@ -21,6 +23,16 @@ export interface FakeMarker extends MapMarker {
   drops: number;
   /** The user taps the marker. */
   tap(): void;
+}
+
+export interface FakePoints extends MapPoints {
+  options: PointsOptions;
+  /** The drops played, by point index, in order. */
+  drops: number[];
+  /** The user taps the point at `index` (drawn on its own: the fake groups nothing). */
+  tap(index: number): void;
+  /** The icon address of the point at `index`. */
+  iconOf(index: number): string;
 }
 
 export interface FakePath extends MapPath {
@@ -49,12 +61,14 @@ export interface FakeMapView extends MapView {
   /** How often the map was told that its container was resized. */
   resizes: number;
   fitted: MapBox[];
-  overlays: (FakeMarker | FakePath | FakeCircle)[];
+  overlays: (FakeMarker | FakePoints | FakePath | FakeCircle)[];
   /** The user taps the map at `point` (outside every overlay). */
   tap(point: MapPoint): void;
   /** The user drags the map by hand until its centre is `to`. */
   drag(to: MapPoint): void;
   markers(): FakeMarker[];
+  /** The layers of many points. */
+  pointLayers(): FakePoints[];
   paths(): FakePath[];
   circles(): FakeCircle[];
 }
@@ -111,6 +125,19 @@ function fakeView(containerId: string, options: MapOptions): FakeMapView {
       view.overlays.push(marker);
       return marker;
     },
+    addPoints(o) {
+      const points: FakePoints = {
+        options: o,
+        count: o.lat.length,
+        drops: [],
+        getPosition: (i) => ({ lat: o.lat[i], lng: o.lng[i] }),
+        drop: (i) => void points.drops.push(i),
+        tap: (i) => o.onTap?.(i),
+        iconOf: (i) => o.icons[o.icon[i]],
+      };
+      view.overlays.push(points);
+      return points;
+    },
     addLine: (o) => addPath('line', o),
     addPolygon: (o) => addPath('polygon', o),
     addCircle(o) {
@@ -139,7 +166,8 @@ function fakeView(containerId: string, options: MapOptions): FakeMapView {
       view.center = { ...to };
       dragHandler?.();
     },
-    markers: () => view.overlays.filter((o): o is FakeMarker => 'drops' in o),
+    markers: () => view.overlays.filter((o): o is FakeMarker => 'drops' in o && !('count' in o)),
+    pointLayers: () => view.overlays.filter((o): o is FakePoints => 'count' in o),
     paths: () => view.overlays.filter((o): o is FakePath => 'points' in o),
     circles: () => view.overlays.filter((o): o is FakeCircle => 'edit' in o),
   };

@@ -18,6 +18,7 @@ import type {
   PositionFix,
   PositionOptions,
   ShareRequest,
+  SqlEngine,
 } from './types';
 import { createExpressionEvaluator } from './evaluator';
 import { createFakeMaps, type FakeMaps } from './fake-maps';
@@ -195,6 +196,8 @@ export interface FakeDevice {
   messageBarReady: boolean;
   /** 'none' also fails every request, as a device without network does. */
   connection: ConnectionType | undefined;
+  /** While true the record database has no room, as on a full storage: opening it and writing to it fail. */
+  sqlFull: boolean;
   logs: string[];
   exits: number;
   opened: { how: 'external' | 'inApp' | 'file' | 'store'; url: string }[];
@@ -211,9 +214,13 @@ export interface FakeDevice {
   positionRequests: PositionOptions[];
   heading: number | undefined;
   maps: FakeMaps;
-  /** What went to the share sheet; with `shareFails` set, the next shares reject. */
+  /**
+   * What went to the share sheet; with `shareFails` set, the next shares reject; with `shareCopies` they
+   * are copied, as by a browser without a share sheet.
+   */
   shared: (ShareRequest & { via: 'sheet' | 'whatsapp' })[];
   shareFails: boolean;
+  shareCopies: boolean;
   /** Every chart drawn, in order, and whether it was taken away again. */
   charts: { host: HTMLElement; spec: ChartSpec; destroyed: boolean }[];
   locationEnabled: boolean | Error;
@@ -224,7 +231,35 @@ export interface FakeDevice {
   resize(): void;
   resume(): void;
   online(): void;
+  /** Whether the app started keeping its offline copy. */
+  offlineCopyStarted: boolean;
+  /** Every file of the app's offline copy is now stored (the first install ended). */
+  offlineReady(): void;
   openLink(url: string): void;
+}
+
+/** The engine, refusing to open and to write while `full()` holds, with the messages a full storage gives. */
+function withRoomCheck(engine: SqlEngine, full: () => boolean): SqlEngine {
+  const refuse = () => {
+    if (full()) throw new Error('database or disk is full');
+  };
+  return {
+    async open(name) {
+      if (full()) throw new Error('No space available');
+      const database = await engine.open(name);
+      return {
+        async execute(statements, atomic) {
+          if (statements.some((st) => !/^\s*SELECT\b/i.test(st.sql))) refuse();
+          return database.execute(statements, atomic);
+        },
+        async insertMany(batch, items) {
+          refuse();
+          return database.insertMany(batch, items);
+        },
+        readColumns: (statement, columns) => database.readColumns(statement, columns),
+      };
+    },
+  };
 }
 
 export function createFakeDevice(): FakeDevice {
@@ -239,6 +274,7 @@ export function createFakeDevice(): FakeDevice {
     resize?: (e: Event | undefined) => void;
     resume?: () => void;
     online?: () => void;
+    offlineReady?: () => void;
     link?: (url: string) => void;
   } = {};
   const device: FakeDevice = {
@@ -254,6 +290,7 @@ export function createFakeDevice(): FakeDevice {
     toasts: [],
     messageBarReady: true,
     connection: 'wifi',
+    sqlFull: false,
     logs: [],
     exits: 0,
     opened: [],
@@ -268,6 +305,7 @@ export function createFakeDevice(): FakeDevice {
     maps: createFakeMaps(),
     shared: [],
     shareFails: false,
+    shareCopies: false,
     charts: [],
     locationEnabled: true,
     locationSettingsOpen: true,
@@ -276,6 +314,8 @@ export function createFakeDevice(): FakeDevice {
     resize: () => handlers.resize?.(undefined),
     resume: () => handlers.resume?.(),
     online: () => handlers.online?.(),
+    offlineCopyStarted: false,
+    offlineReady: () => handlers.offlineReady?.(),
     openLink: (url) => handlers.link?.(url),
     platform: undefined as unknown as Platform,
   };
@@ -311,7 +351,7 @@ export function createFakeDevice(): FakeDevice {
     },
     keyValue,
     credentials,
-    sql: createMemorySqlEngine(),
+    sql: withRoomCheck(createMemorySqlEngine(), () => device.sqlFull),
     http: {
       request: (req) =>
         device.connection === 'none' ? Promise.reject(new TypeError('Failed to fetch')) : http.request(req),
@@ -384,6 +424,7 @@ export function createFakeDevice(): FakeDevice {
       async share(request) {
         if (device.shareFails) throw new Error('share failed');
         device.shared.push({ ...request, via: 'sheet' });
+        return device.shareCopies ? 'copied' : 'shared';
       },
       async shareViaWhatsApp(request) {
         if (device.shareFails) throw new Error('share failed');
@@ -410,6 +451,12 @@ export function createFakeDevice(): FakeDevice {
     },
     evaluator: createExpressionEvaluator(),
     maps: device.maps,
+    offlineCopy: {
+      start(onReady) {
+        device.offlineCopyStarted = true;
+        handlers.offlineReady = onReady;
+      },
+    },
     log: (line) => void device.logs.push(line),
   };
   return device;

@@ -47,7 +47,7 @@ export interface StaticMapBasemap {
 
 const TILE = 256;
 const MAX_ZOOM = 20;
-/** A lone point is shown at street level, not at the deepest zoom. */
+/** A lone point (or several in one place) is shown at street level, not at the deepest zoom. */
 const MAX_FIT_ZOOM = 17;
 /** Pixels kept free around what a fitted view shows. */
 const FIT_MARGIN = 24;
@@ -162,7 +162,8 @@ export function viewOf(request: StaticMapRequest): StaticMapView {
   const c = world(center);
   const reachX = Math.max(...points.map((p) => Math.abs(world(p).x - c.x)));
   const reachY = Math.max(...points.map((p) => Math.abs(world(p).y - c.y)));
-  let zoom = MAX_FIT_ZOOM;
+  // A shape of some extent may fill the picture however small it is.
+  let zoom = reachX === 0 && reachY === 0 ? MAX_FIT_ZOOM : MAX_ZOOM;
   while (
     zoom > 0 &&
     (reachX * 2 ** zoom > request.width / 2 - FIT_MARGIN ||

@@ -75,6 +75,25 @@ export interface SqlBatch {
   params: SqlParamSource[];
 }
 
+/**
+ * How a column reaches a columnar read: as numbers in a typed array (NULL and what is no number are NaN
+ * in `f64` and 0 in the integer kinds), or `pairs`, a text holding a JSON list of [a, b] number pairs.
+ */
+export type SqlColumnKind = 'f64' | 'i32' | 'u8' | 'pairs';
+
+/** The pairs of one column: row i's pairs are values[2 × start[i]] to values[2 × start[i + 1]], a then b. */
+export interface SqlPairs {
+  start: Int32Array;
+  values: Float64Array;
+}
+
+/** A columnar read: one array per column asked for, one entry per row (pairs: see `SqlPairs`). */
+export interface SqlColumns {
+  rows: number;
+  numbers: Record<string, Float64Array | Int32Array | Uint8Array>;
+  pairs: Record<string, SqlPairs>;
+}
+
 /** One SQLite database. Calls run in the order they are issued. */
 export interface SqlDatabase {
   /**
@@ -89,6 +108,12 @@ export interface SqlDatabase {
    * and rejects with the database's message.
    */
   insertMany(batch: SqlBatch, items: Record<string, unknown>[]): Promise<void>;
+  /**
+   * Runs one reading statement and gives the named columns of its rows as typed arrays, built where the
+   * database runs and handed over without a copy. Rejects with the database's message, also when a
+   * named column is not in the result.
+   */
+  readColumns(statement: SqlStatement, columns: Record<string, SqlColumnKind>): Promise<SqlColumns>;
 }
 
 export interface SqlEngine {
@@ -299,8 +324,10 @@ export interface ShareRequest {
  * them. Each resolves once the sheet has closed (also when the user cancels it); rejects when nothing could
  * be shared.
  */
+/** How a share went out: through the share sheet (or it was closed), as downloaded files, or copied. */
+export type ShareOutcome = 'shared' | 'downloaded' | 'copied';
 export interface ShareSheet {
-  share(request: ShareRequest): Promise<void>;
+  share(request: ShareRequest): Promise<ShareOutcome>;
   shareViaWhatsApp(request: ShareRequest): Promise<void>;
 }
 
@@ -404,14 +431,36 @@ export interface MarkerOptions {
   /** The icon's pixel that sits on the point. */
   iconAnchor: [number, number];
   draggable: false;
-  /** May be grouped with nearby clustered markers while a map holds many of them. */
-  clustered?: boolean;
   onTap?: () => void;
 }
 export interface MapMarker {
   getPosition(): MapPoint;
   /** Plays the drop animation once. */
   drop(): void;
+}
+/**
+ * Many points drawn as one layer, each a marker with its icon; from `CLUSTER_FROM` points on (see the
+ * implementation) nearby ones are grouped into counted clusters and only what the view shows is drawn.
+ * The arrays become the layer's own (not copied): the caller must not change them afterwards.
+ */
+export interface PointsOptions {
+  lat: Float64Array;
+  lng: Float64Array;
+  /** For each point, the position of its icon's address in `icons`. */
+  icon: Int32Array;
+  icons: string[];
+  /** Width and height in pixels. */
+  iconSize: [number, number];
+  /** The icon's pixel that sits on the point. */
+  iconAnchor: [number, number];
+  /** A tap on the point at `index`. */
+  onTap?: (index: number) => void;
+}
+export interface MapPoints {
+  count: number;
+  getPosition(index: number): MapPoint;
+  /** Plays the drop animation of the point's marker once (when it is drawn on its own, not in a cluster). */
+  drop(index: number): void;
 }
 export interface PathOptions {
   path: MapPoint[];
@@ -455,7 +504,7 @@ export interface MapCircle {
   getRadius(): number;
   getBounds(): MapBox;
 }
-export type MapOverlay = MapMarker | MapPath | MapCircle;
+export type MapOverlay = MapMarker | MapPoints | MapPath | MapCircle;
 export interface MapView {
   getCenter(): MapPoint;
   setCenter(point: MapPoint): void;
@@ -473,6 +522,7 @@ export interface MapView {
   /** Called while the user drags the map by hand. */
   onDrag(handler: () => void): void;
   addMarker(options: MarkerOptions): MapMarker;
+  addPoints(options: PointsOptions): MapPoints;
   addLine(options: PathOptions): MapPath;
   addPolygon(options: PathOptions): MapPath;
   addCircle(options: CircleOptions): MapCircle;
@@ -495,6 +545,15 @@ export interface MapService {
    * is not told). Rejects when it could not be kept; nothing half-kept remains.
    */
   keepBasemap(url: string, onProgress: (loaded: number, total: number) => void): Promise<void>;
+}
+
+/** The app's own files kept on the device for use without a network. */
+export interface OfflineCopy {
+  /**
+   * Starts keeping the copy (its downloads then compete with nothing the start needs) and calls `onReady`
+   * once every file of it is stored for the first time (not again for a later update).
+   */
+  start(onReady: () => void): void;
 }
 
 export interface Platform {
@@ -530,6 +589,8 @@ export interface Platform {
   staticMap: StaticMap;
   evaluator: ExpressionEvaluator;
   maps: MapService;
+  /** Absent where the app's files come installed with it. */
+  offlineCopy?: OfflineCopy;
   /** Logs a developer line; never receives secrets. */
   log(line: string): void;
 }

@@ -21,9 +21,9 @@ describe('the GPS screen lines', () => {
       '<gps_navigation_time>:',
       'Latitude (Y):',
       'Longitude (X):',
-      'UTM Northing (N):',
-      'UTM Easting (E):',
-      'UTM Zone:',
+      '<gps_navigation_utm_northing>:',
+      '<gps_navigation_utm_easting>:',
+      '<gps_navigation_utm_zone>:',
       '<gps_navigation_h_error> (X,Y):',
       '<gps_navigation_altitude> (Z):',
       '<gps_navigation_heading>:',
@@ -31,6 +31,18 @@ describe('the GPS screen lines', () => {
       'Datum:',
     ]);
     expect(rows.map((r) => r.value)).toEqual([...Array(10).fill(''), 'WGS 84']);
+  });
+
+  it.each([
+    [30_000, '03/05/2017 10:22:11'],
+    [60_000, '03/05/2017 10:22:11 (taken 1 min ago)'],
+    [19 * 60_000, '03/05/2017 10:22:11 (taken 19 min ago)'],
+    [125 * 60_000, '03/05/2017 10:22:11 (taken 2 h 5 min ago)'],
+  ])('shows the time of a fix %i ms old as %j', (old, shown) => {
+    const words = (key: string) => (key === 'gps_navigation_fix_age' ? 'taken {age} ago' : key);
+    const fixTime = Date.UTC(2017, 4, 3, 13, 22, 11);
+    const state = { ...initialState('http://x'), gpsDate: '03/05/2017 10:22:11', gpsFixTime: fixTime };
+    expect(gpsNavigationRows(state, words, fixTime + old)[0].value).toBe(shown);
   });
 
   it('gives a saved point its five lines', () => {

@@ -20,15 +20,29 @@ export interface GpsRow {
   value: string;
 }
 
+/** How old a fix is at `now`, once it is older than a minute ("taken 19 min ago"); empty before. */
+export function fixAge(fixTime: number | undefined, now: number, t: Text): string {
+  if (fixTime === undefined) return '';
+  const minutes = Math.floor((now - fixTime) / 60000);
+  if (minutes < 1) return '';
+  const age = minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+  return t('gps_navigation_fix_age').replace('{age}', age);
+}
+
 /** The navigation tab's label and value rows, in their order; empty values before the first fix. */
-export function gpsNavigationRows(s: AppState, t: Text): GpsRow[] {
+export function gpsNavigationRows(s: AppState, t: Text, now = Date.now()): GpsRow[] {
+  const age = fixAge(s.gpsFixTime, now, t);
   return [
-    { id: 'lblGpsTime', label: `${t('gps_navigation_time')}:`, value: s.gpsDate ?? '' },
+    {
+      id: 'lblGpsTime',
+      label: `${t('gps_navigation_time')}:`,
+      value: (s.gpsDate ?? '') + (age && ` (${age})`),
+    },
     { id: 'lblGpsLatitude', label: 'Latitude (Y):', value: withDegreeMark(s.latitude) },
     { id: 'lblGpsLongitude', label: 'Longitude (X):', value: withDegreeMark(s.longitude) },
-    { id: 'lblGpsUtmNorthing', label: 'UTM Northing (N):', value: s.utmLatitude ?? '' },
-    { id: 'lblGpsUtmEasting', label: 'UTM Easting (E):', value: s.utmLongitude ?? '' },
-    { id: 'lblGpsUtmZone', label: 'UTM Zone:', value: s.utmZone ?? '' },
+    { id: 'lblGpsUtmNorthing', label: `${t('gps_navigation_utm_northing')}:`, value: s.utmLatitude ?? '' },
+    { id: 'lblGpsUtmEasting', label: `${t('gps_navigation_utm_easting')}:`, value: s.utmLongitude ?? '' },
+    { id: 'lblGpsUtmZone', label: `${t('gps_navigation_utm_zone')}:`, value: s.utmZone ?? '' },
     { id: 'lblGpsError', label: `${t('gps_navigation_h_error')} (X,Y):`, value: s.coordAccuracy ?? '' },
     { id: 'lblGpsAltitude', label: `${t('gps_navigation_altitude')} (Z):`, value: s.altitude ?? '' },
     { id: 'lblGpsHeading', label: `${t('gps_navigation_heading')}:`, value: s.heading ?? '' },

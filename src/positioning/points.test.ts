@@ -72,7 +72,7 @@ describe('saved points', () => {
       longitude: '-43.172900',
       utmLatitude: '7465634.13 m',
       utmLongitude: '687394.59 m',
-      utmZone: '23',
+      utmZone: '23S',
       altitude: '532.4 m',
       coordAccuracy: '12 m',
       dateTime: new Date(RIO.timestamp).toLocaleString(),

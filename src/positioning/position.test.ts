@@ -66,7 +66,7 @@ describe('getPosition', () => {
       gpsDate: new Date(RIO.timestamp).toLocaleString(),
       utmLatitude: '7465634.13 m',
       utmLongitude: '687394.59 m',
-      utmZone: '23',
+      utmZone: '23S',
       heading: '123º [SE]',
     });
     expect(app.state.locating).toBe(0);
@@ -111,6 +111,13 @@ describe('getPosition', () => {
       expect(app.state.gpsDate).toBe(new Date(RIO.timestamp).toLocaleString());
     },
   );
+
+  it('names the UTM zone with its hemisphere, north as south', async () => {
+    const { device, app } = await start();
+    device.fix = { ...RIO, latitude: 40.7128, longitude: -74.006 };
+    await app.ctrl.getPosition();
+    expect(app.state.utmZone).toBe('18N');
+  });
 
   it('shows N/A for the heading when the compass fails, and still takes the fix', async () => {
     const { device, app } = await start();
@@ -243,7 +250,7 @@ describe('getPosition', () => {
       device.fix = RIO;
       await expect(app.ctrl.getPosition(true)).resolves.toBeUndefined();
       expect(app.state.locating).toBe(0);
-      expect(app.state.utmZone).toBe('23');
+      expect(app.state.utmZone).toBe('23S');
       expect(device.logs).toContain('[getPosition] Error: map gone');
     });
   });

@@ -59,7 +59,8 @@ export function applyFix(
   s.altitude = present(altitude) ? `${fixed(altitude, 1)} m` : NA;
   s.speedMtsPerSecs = present(speed) ? `${fixed(speed * 3.6, 2)} km/h` : NA;
   // A fix without a usable time stamp is dated by its arrival.
-  s.gpsDate = new Date(Number.isFinite(fix.timestamp) ? fix.timestamp : Date.now()).toLocaleString();
+  s.gpsFixTime = Number.isFinite(fix.timestamp) ? fix.timestamp : Date.now();
+  s.gpsDate = new Date(s.gpsFixTime).toLocaleString();
 
   const fields = s.fields;
   if (
@@ -77,7 +78,8 @@ export function applyFix(
     const utm = utmFromLatLon(latitude, longitude);
     s.utmLatitude = `${fixed(utm.northing, 2)} m`;
     s.utmLongitude = `${fixed(utm.easting, 2)} m`;
-    s.utmZone = String(utm.zone);
+    // The zone with its hemisphere, as the editor's UTM entry asks for it ("23S").
+    s.utmZone = `${utm.zone}${latitude < 0 ? 'S' : 'N'}`;
   } else {
     s.utmLatitude = NA;
     s.utmLongitude = NA;

@@ -7,6 +7,8 @@ export interface PositioningState {
   altitude?: string;
   speedMtsPerSecs?: string;
   gpsDate?: string;
+  /** When the last fix was taken, in milliseconds: a fix the phone kept may be minutes old. */
+  gpsFixTime?: number;
   utmLatitude?: string;
   utmLongitude?: string;
   utmZone?: string;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FormRecord, RecordFile } from '../shell/types';
 import { openFile, openRecord } from './details';
+import { parseStaticMapAddress, pixelOf, viewOf } from '../platform/static-map';
 import { staticMapAddress } from './map-picture';
 import {
   PASSWORD,
@@ -75,22 +76,52 @@ describe('the static map address', () => {
     expect(path).toEqual(vertices.filter((_, i) => i % 2 === 0).map((v) => `${v[0]},${v[1]}`));
   });
 
-  it('zooms from 15 to 16 at the first press, stops at 20 and at 0, and draws each address', async () => {
+  it('frames a point at street level, zooms from there at each press, stops at 20 and at 0, and draws each address', async () => {
     const { app, device } = await appWithRecords([formRecord(1)]);
     await openRecord(app, 1);
-    expect(device.staticMaps[0]).not.toContain('zoom=');
-    expect(app.state.strRecordMapPicture).toBe('static-map:1');
     const zoomOf = () => new URL(app.state.strRecordGoogleMapsURL).searchParams.get('zoom');
+    expect(zoomOf()).toBe('17');
+    expect(app.state.strRecordMapPicture).toBe('static-map:1');
     await app.ctrl.recordUpdateMap(app.state.record!, 1);
-    expect(zoomOf()).toBe('16');
-    for (let i = 0; i < 8; i++) await app.ctrl.recordUpdateMap(app.state.record!, 1);
+    expect(zoomOf()).toBe('18');
+    for (let i = 0; i < 5; i++) await app.ctrl.recordUpdateMap(app.state.record!, 1);
     expect(zoomOf()).toBe('20');
     for (let i = 0; i < 25; i++) await app.ctrl.recordUpdateMap(app.state.record!, -1);
-    expect([zoomOf(), device.staticMaps.length]).toEqual(['0', 35]);
+    expect([zoomOf(), device.staticMaps.length]).toEqual(['0', 32]);
 
     device.staticMapError = new Error('no canvas');
     await app.ctrl.recordUpdateMap(app.state.record!, 1);
     expect([app.state.strRecordMapPicture, app.state.blnRecordMapFailed]).toEqual(['', true]);
+  });
+});
+
+describe('the map picture of a shape', () => {
+  // A plot of about 110 by 100 metres, and the phone two kilometres away.
+  const plot = formRecord(7, {
+    idShapeType: 3,
+    arrVertexs: [
+      [-22.9, -43.2],
+      [-22.9, -43.199],
+      [-22.899, -43.199],
+      [-22.899, -43.2],
+    ],
+  });
+  it.each([
+    ['with the phone’s position known', { latitude: '-22.918000', longitude: '-43.190000' }],
+    ['without a position', undefined],
+  ])('frames a small polygon so that it fills much of the picture, %s', async (_case, position) => {
+    const { app, device } = await appWithRecords([plot]);
+    if (position) Object.assign(app.state, position);
+    await openRecord(app, 7);
+    const request = parseStaticMapAddress(device.staticMaps.at(-1)!);
+    const view = viewOf(request);
+    const corners = request.paths[0].points.map((p) => pixelOf(view, p));
+    const xs = corners.map((c) => c.x);
+    const ys = corners.map((c) => c.y);
+    const extent = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+    expect(extent / request.width).toBeGreaterThan(0.4);
+    expect(Math.min(...xs, ...ys)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...xs, ...ys)).toBeLessThanOrEqual(request.width);
   });
 });
 
@@ -144,7 +175,7 @@ describe('sharing a record', () => {
       {
         via: 'sheet',
         message:
-          'Form: Árvores\nCreated: 2024-05-01 08:00:00\nBy: ana@parque.example\nUpdated:: 2024-05-01 08:00:00\n' +
+          'Form: Árvores\nCreated: 2024-05-01 08:00:00\nBy: ana@parque.example\nUpdated: 2024-05-01 08:00:00\n' +
           'Coordinates: -22.9,-43.2\nhttps://maps.google.com/maps/place/-22.9,-43.2\nNome: árvore 42\nFiles(2)\n' +
           '1)a.jpg - http://s.example/files/a.jpg\n2)b.pdf - http://s.example/files/b.pdf\n',
         subject: 'Tarvel KESTO - Árvores',

@@ -2,7 +2,7 @@
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import { fileExtension, isAudio, isImage, isVideo } from '../shell/filetypes';
-import { arraySearchByKeyValue } from '../shell/helpers';
+import { arraySearchByKeyValue, withColon } from '../shell/helpers';
 import { t } from '../shell/language';
 import { GOOGLE_MAPS_URL } from '../shell/links';
 import { screenRefresh, showProcessing, showTab } from '../shell/navigation';
@@ -12,6 +12,7 @@ import { View, type FormRecord } from '../shell/types';
 import { dbQuery, type QueryModeHandlers } from '../storage/database';
 import { deleteAnswer } from './answers';
 import { httpRequestRecord } from './download';
+import { listEntryMarked } from './entries';
 import { recordUpdateMap } from './map-picture';
 import { RECORD_INFO_TAB_FORM, RECORD_INFO_TABS, type RecordEntry } from './state';
 
@@ -45,7 +46,7 @@ export async function openRecord(app: App, idFormRecord: number, intIndex?: numb
   const s = app.state;
   if (s.selectMode) {
     const entry = intIndex === undefined ? undefined : (s.records[intIndex] as RecordEntry | undefined);
-    if (entry) entry.checked = !entry.checked;
+    if (entry) s.records[intIndex!] = listEntryMarked(entry, !entry.checked);
     return;
   }
   if (s.view !== View.RecordInfo) {
@@ -81,7 +82,7 @@ export function recordShareText(app: App, record: FormRecord): string {
     `${t(app, 'create_record_tab_form')}: ${record.strFormName}`,
     `${t(app, 'created')}: ${record.dtCreation}`,
     `${t(app, 'by')}: ${record.strEmail}`,
-    `${t(app, 'updated')}: ${record.dtLastUpdate}`,
+    `${withColon(t(app, 'updated'))} ${record.dtLastUpdate}`,
     `${t(app, 'coordinates')}: ${record.dblLatitude},${record.dblLongitude}`,
     `${GOOGLE_MAPS_URL}/place/${record.dblLatitude},${record.dblLongitude}`,
     ...(record.fields ?? []).map((f) => `${f.strName}: ${f.dataValue ?? ''}`),
@@ -106,12 +107,13 @@ export async function recordShare(app: App, record?: FormRecord, blnWhatsapp = f
       const kept = files.filter((f) => !isVideo(f));
       await app.platform.share.shareViaWhatsApp({ message, files: kept.some(isImage) ? kept : [], url });
     } else {
-      await app.platform.share.share({
+      const how = await app.platform.share.share({
         message,
         subject: `${strAppName} - ${record.strFormName}`,
         files,
         url,
       });
+      if (how === 'copied') toast(app, t(app, 'share_copied'));
     }
     showProcessing(app, false);
   } catch (error) {

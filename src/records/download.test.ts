@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes';
-import { dbQuery, dbRead } from '../storage/database';
+import { dbQuery } from '../storage/database';
 import { openRecord } from './details';
 import { startTestApp } from '../testing/harness';
+import { localDateTime } from '../../project-server/lib/time';
 import {
   OTHER_PROJECT,
   PASSWORD,
@@ -120,6 +121,8 @@ describe('the download of a project', () => {
     ).toBe(1);
     rs.sqlite.prepare("INSERT INTO record_deletions VALUES (424242, ?, '2024-06-01 10:00:05')").run(PROJECT);
 
+    // The server serves a change once its second is over.
+    rs.clock.set('2024-06-01 10:00:06');
     await app.ctrl.httpRequestRecords(PROJECT);
     // The project's last change is a deletion, newer than every record: one page brings the deleted ids, and
     // since it moves the starting point nowhere, the download ends there instead of asking again.
@@ -130,60 +133,136 @@ describe('the download of a project', () => {
   });
 
   it.each([
-    ['the connection drops', () => Promise.reject(new Error('offline'))],
+    [
+      'the connection drops',
+      () => Promise.reject(new Error('offline')),
+      'Timeout: Look for a faster connection and try again',
+    ],
     [
       'the answer is malformed',
       async () => JSON.stringify({ id: 1, records: [{ ...formRecord(7), idFormRecord: 'x' }], deleted: [] }),
+      'Error on download',
     ],
-  ])('keeps the pages it has when %s, and the next download goes on from them', async (_case, fail) => {
-    const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
-    const device = createFakeDevice();
-    const first = await phone(device);
-    first.net.hooks.answer = (action, n) => (action === 'listprojectrecords' && n === 3 ? fail() : undefined);
-    await first.app.ctrl.httpRequestRecords(PROJECT);
-    expect(device.toasts.map((t) => t.message)).toEqual([
-      'Timeout: Look for a faster connection and try again',
-    ]);
-    expect([first.app.state.thisProjRecordsCount, first.app.state.syncing]).toEqual([2000, 0]);
-    expect(await localIds(first.app)).toEqual(ids.slice(0, 2000));
+    ['the server refuses the page', async () => JSON.stringify({ id: 0 }), 'Not allowed to execute action'],
+  ])(
+    'keeps the pages it has when %s, says so, and the next download goes on from them',
+    async (_case, fail, message) => {
+      const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
+      const device = createFakeDevice();
+      const first = await phone(device);
+      first.net.hooks.answer = (action, n) =>
+        action === 'listprojectrecords' && n === 3 ? fail() : undefined;
+      await first.app.ctrl.httpRequestRecords(PROJECT);
+      expect(device.toasts.map((t) => t.message)).toEqual([message]);
+      expect([first.app.state.thisProjRecordsCount, first.app.state.syncing]).toEqual([2000, 0]);
+      expect(await localIds(first.app)).toEqual(ids.slice(0, 2000));
 
-    // The app starts again on the same phone: the download starts from what is stored.
-    const again = await phone(device);
-    await again.app.ctrl.httpRequestRecords(PROJECT);
-    expect(fromdates(again.net)).toEqual(['2024-03-02 09:19:00']);
-    expect(await localIds(again.app)).toEqual(ids);
-  });
+      // The app starts again on the same phone: the download starts from what is stored.
+      const again = await phone(device);
+      await again.app.ctrl.httpRequestRecords(PROJECT);
+      expect(fromdates(again.net)).toEqual(['2024-03-02 09:19:00']);
+      expect(await localIds(again.app)).toEqual(ids);
+    },
+  );
 
-  it('stops at a page the phone cannot store, and the next download brings it', async () => {
+  it('stops at a page the phone cannot store, says so, and brings it once there is room, without a reload', async () => {
     const ids = rs.addRecords(2300, '2024-03-01 00:00:00');
-    const device = createFakeDevice();
-    const first = await phone(device);
-    // A full store, as the database reports it, for one record of the second page.
-    await dbRead(first.app, {
-      sql: `CREATE TRIGGER refuse BEFORE INSERT ON records WHEN NEW.idFormRecord = ${ids[1500]}
-            BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
-    });
-    await first.app.ctrl.httpRequestRecords(PROJECT);
+    const { app, device, net } = await phone();
+    // The storage fills up once the first page is in: the third is asked for as the second is written.
+    net.hooks.answer = (action, n) => {
+      if (action === 'listprojectrecords' && n === 3) device.sqlFull = true;
+      return undefined;
+    };
+    await app.ctrl.httpRequestRecords(PROJECT);
     expect(device.toasts.map((t) => t.message)).toEqual(['Error on download']);
-    // The third page was already asked for while the second was written; it is not stored either.
-    expect(await localIds(first.app)).toEqual(ids.slice(0, 1000));
+    // Nor is the third, already asked for while the second was written.
+    expect(await localIds(app)).toEqual(ids.slice(0, 1000));
+    expect(app.state.syncing).toBe(0);
 
-    await dbRead(first.app, { sql: 'DROP TRIGGER refuse' });
-    const again = await phone(device);
-    await again.app.ctrl.httpRequestRecords(PROJECT);
-    expect(await localIds(again.app)).toEqual(ids);
+    device.sqlFull = false;
+    net.hooks.answer = undefined;
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(await localIds(app)).toEqual(ids);
   });
 
-  it('downloads nothing when the last-update answer is malformed', async () => {
+  it('brings, with the next download, a record written in the second its last page reached', async () => {
+    const ids = rs.addRecords(1500, '2024-03-01 00:00:00');
+    const { app, net } = await phone();
+    const write = () => rs.addRecords(1, localDateTime(rs.clock.now()));
+    // A writer adds a record as each page is asked for, and the clock moves on 300 ms a page.
+    const written: number[] = [];
+    net.hooks.answer = (action) => {
+      if (action === 'listprojectrecords') {
+        written.push(...write());
+        rs.clock.advance(300);
+      }
+      return undefined;
+    };
+    await app.ctrl.httpRequestRecords(PROJECT);
+    net.hooks.answer = undefined;
+    // One more within the same second, after the download has ended.
+    written.push(...write());
+    rs.clock.advance(1000);
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(await localIds(app)).toEqual([...ids, ...written]);
+  });
+
+  it('says so when a first download finds no room to open the database, and recovers without a reload', async () => {
+    const ids = rs.addRecords(3, '2024-03-01 00:00:00');
+    const device = createFakeDevice();
+    device.sqlFull = true;
+    device.keyValue.items.set('language', 'us');
+    const net = watchRequests(device);
+    const { app } = startTestApp(device, rs.base);
+    Object.assign(app.state, {
+      token: await rs.server.login('ana', PASSWORD),
+      thisProjID: PROJECT,
+      thisUserID: USERS.ana,
+      thisUserLevel: 5,
+    });
+    await app.ctrl.loadRecords(true);
+    expect(app.state.thisProjRecordsCount).toBe('-');
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(device.toasts.map((t) => t.message)).toEqual(['Error on download']);
+    expect([net.of('listprojectrecords').length, app.state.syncing]).toEqual([0, 0]);
+
+    device.sqlFull = false;
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(await localIds(app)).toEqual(ids);
+    expect(app.state.thisProjRecordsCount).toBe(3);
+  });
+
+  it.each([
+    [
+      'is malformed',
+      () =>
+        Promise.resolve(JSON.stringify({ id: 1, dtProjectLastUpdate: '2024-06-01', intProjectRecords: 3 })),
+      'Error on download',
+    ],
+    [
+      'does not come',
+      () => Promise.reject(new Error('cut')),
+      'Timeout: Look for a faster connection and try again',
+    ],
+  ])('downloads nothing and says so when the last-update answer %s', async (_case, answer, message) => {
     rs.addRecords(3, '2024-03-01 00:00:00');
     const { app, device, net } = await phone();
-    net.hooks.answer = (action) =>
-      action === 'projectlastupdate'
-        ? Promise.resolve(JSON.stringify({ id: 1, dtProjectLastUpdate: '2024-06-01', intProjectRecords: 3 }))
-        : undefined;
+    net.hooks.answer = (action) => (action === 'projectlastupdate' ? answer() : undefined);
     await app.ctrl.httpRequestRecords(PROJECT);
     expect(net.of('listprojectrecords')).toHaveLength(0);
-    expect([device.toasts, app.state.syncing, await localIds(app)]).toEqual([[], 0, []]);
+    expect([device.toasts.map((t) => t.message), app.state.syncing, await localIds(app)]).toEqual([
+      [message],
+      0,
+      [],
+    ]);
+  });
+
+  it('asks to be online when the phone has no connection', async () => {
+    const { app, device, net } = await phone();
+    device.connection = 'none';
+    await app.ctrl.httpRequestRecords(PROJECT);
+    expect(net.of('listprojectrecords')).toHaveLength(0);
+    expect(device.toasts.map((t) => t.message)).toEqual(['You must be online to perform this operation']);
   });
 });
 

@@ -1,10 +1,10 @@
 // Bringing the local copy of a project's records up to date, page by page, and fetching single records.
-import { apiCall, LONG_TIMEOUT_MS } from '../server/api';
+import { ApiError, apiCall, LONG_TIMEOUT_MS } from '../server/api';
 import type { App } from '../shell/app';
 import { fixed, localDateTimeText } from '../shell/helpers';
 import { t } from '../shell/language';
 import { screenRefresh } from '../shell/navigation';
-import { toast } from '../shell/services';
+import { isConnected, toast } from '../shell/services';
 import { dbQuery, dbRead, type QueryModeHandlers } from '../storage/database';
 import type { FormRecord } from '../shell/types';
 import { asFormRecords, lastUpdateAnswer, recordInfoAnswer, recordsPageAnswer } from './answers';
@@ -32,6 +32,16 @@ function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * What a failed download request tells the user: the phone is offline, no answer came in time, or the
+ * server's answer could not be read.
+ */
+function failureMessage(app: App, error: unknown): string | undefined {
+  if (!isConnected(app)) return t(app, 'warn_must_be_online');
+  const answered = error instanceof ApiError && error.status !== undefined;
+  return t(app, answered ? 'records_download_error' : 'records_download_timeout');
+}
+
 /** "12.5% | 2000": the running local count against the server's; the server's 0 gives no percentage. */
 export function progressText(intLocal: number, intServer: number): string {
   return `${intServer > 0 ? fixed((intLocal / intServer) * 100, 1) : '-'}% | ${intServer}`;
@@ -56,7 +66,8 @@ export async function httpRequestRecords(
   if (!project) return;
   if (!dtProjectLastUpdateServer) return httpRequestProjectLastUpdate(app, project, s.thisUserID);
   if (!dtProjectLastUpdateLocal) {
-    await dbQuery(
+    // The database may not open at all, on a full storage: nothing is downloaded, and the user hears of it.
+    const read = await dbQuery(
       app,
       {
         sql: 'SELECT MAX(dtLastUpdate) AS dtLastUpdate, COUNT(*) AS intCount FROM records WHERE idProject = ?',
@@ -67,6 +78,7 @@ export async function httpRequestRecords(
       dtProjectLastUpdateServer,
       intProjectRecords,
     );
+    if (!read) toast(app, t(app, 'records_download_error'));
     return;
   }
   return downloadPages(
@@ -130,11 +142,14 @@ async function downloadPages(
     const result = await (next ?? fetchPage(app, project, from));
     if ('error' in result) {
       app.platform.log(`[httpRequestRecords] Error: ${reason(result.error)}`);
-      toast(app, t(app, 'records_download_timeout'));
+      toast(app, failureMessage(app, result.error));
       return downloadEnd(app, received, false);
     }
     const { page } = result;
-    if (page.id !== 1) return downloadEnd(app, received, false);
+    if (page.id !== 1) {
+      toast(app, t(app, 'user_not_allowed'));
+      return downloadEnd(app, received, false);
+    }
     // With `id` 1 the schema has checked both lists.
     const deleted = page.deleted as number[];
     const records = asFormRecords(page.records as unknown[]);
@@ -199,11 +214,16 @@ export async function httpRequestProjectLastUpdate(app: App, pid: number, uid?: 
   } catch (error) {
     app.platform.log(`[httpRequestProjectLastUpdate] Error: ${reason(error)}`);
     s.syncing = 0;
+    toast(app, failureMessage(app, error));
     return;
   }
   s.syncing = 0;
   const at = wallClock(answer.dtProjectLastUpdate);
-  if (!at) return;
+  if (!at) {
+    app.platform.log('[httpRequestProjectLastUpdate] Error: no date-time in the answer');
+    toast(app, t(app, 'records_download_error'));
+    return;
+  }
   return httpRequestRecords(app, pid, at, answer.intProjectRecords);
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import type { SqlRow } from '../platform/types';
 import { paramRow } from '../platform/sqlite-engine';
 import { RECORDS_BATCH } from '../storage/database';
@@ -55,7 +56,7 @@ describe('the KML document', () => {
     expect(kml.endsWith('</LineString>\t</Placemark></Document></kml>')).toBe(true);
     expect(placemarks(kml)[0]).toBe(
       '\t\t<name>árvore 1</name>\t\t<description><![CDATA[Form: Árvores - 1<br>By: ana@parque.example<br>' +
-        'Created: 2024-05-01 08:00:00<br>Updated:: 2024-05-01 08:00:00<br>Nome: árvore 1<BR><br>' +
+        'Created: 2024-05-01 08:00:00<br>Updated: 2024-05-01 08:00:00<br>Nome: árvore 1<BR><br>' +
         '\t\t\t<a href="http://h.example/1">http://h.example/1</a>\t\t\t<BR><BR>' +
         '<a href="https://maps.google.com/maps?saddr=Current+Location&daddr=-22.9,-43.2">Show route to get here</a>\t\t]]></description>' +
         '\t\t<styleUrl>#style-1</styleUrl><Point><coordinates>-43.2,-22.9,0</coordinates></Point>\t</Placemark>',
@@ -153,7 +154,17 @@ describe('exporting the list', () => {
   it('writes the records of the date window in the list’s order and opens the file', async () => {
     const { app, device } = await appWithRecords(records);
     app.state.intFilterDate = 4;
+    const banner: boolean[] = [];
+    const stop = watch(
+      () => app.state.processing,
+      (shown) => banner.push(shown),
+      { flush: 'sync' },
+    );
     await app.ctrl.loadRecords(false, 3);
+    stop();
+    // The banner shows while the file is built, and goes once it is written.
+    expect(banner).toEqual([true, false]);
+    expect(device.toasts.at(-1)?.message).toBe('KML file ready: 2 records');
     const kml = await device.files.items.get('/data/tarvel-records.kml')!.text();
     expect(kml.match(/<Style id="style-\d+"/g)).toEqual(['<Style id="style-4"', '<Style id="style-2"']);
     expect(kml).toContain('<name>Parque &amp; Praça (2)</name>');

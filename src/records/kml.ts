@@ -1,6 +1,7 @@
 // The KML export of the records list, and the text-file writer it shares with the saved points' export.
 import type { SqlRow } from '../platform/types';
 import type { App } from '../shell/app';
+import { withColon } from '../shell/helpers';
 import { kmlDocument, kmlRouteLink, xmlEscape } from '../shell/kml';
 import { t } from '../shell/language';
 import { screenRefresh, showProcessing } from '../shell/navigation';
@@ -68,7 +69,7 @@ function placemark(row: SqlRow, record: FormRecord, position: number, o: KmlOpti
     `${html(o.texts.form)}: ${html(row.strFormName)} - ${id}<br>` +
     `${html(o.texts.by)}: ${html(row.strEmail)}<br>` +
     `${html(o.texts.created)}: ${html(row.dtCreation)}<br>` +
-    `${html(o.texts.updated)}: ${html(row.dtLastUpdate)}<br>` +
+    `${html(withColon(o.texts.updated))} ${html(row.dtLastUpdate)}<br>` +
     (position <= LAST_PLACEMARK_WITH_FIELDS ? fieldLines(record) : '') +
     '<br>' +
     `\t\t\t<a href="${html(link)}">${html(link)}</a>` +
@@ -115,10 +116,18 @@ export function recordsKml(rows: SqlRow[], o: KmlOptions): string {
   );
 }
 
-/** The export of the list's matches (the query's rows): opened in the system's KML app, or shared. */
+/** Long enough for the screen to draw the processing banner before the build holds the thread. */
+const BANNER_DRAWN_MS = 50;
+
+/**
+ * The export of the list's matches (the query's rows): opened in the system's KML app, or shared. The
+ * processing banner shows while it is built, and a message says when the file is ready.
+ */
 export async function recordsExport(app: App, rows: SqlRow[], blnShare: boolean): Promise<void> {
   const s = app.state;
   s.syncing = 1;
+  showProcessing(app, true);
+  await new Promise((resolve) => setTimeout(resolve, BANNER_DRAWN_MS));
   const kml = recordsKml(rows, {
     projectName: s.thisProjName ?? '',
     hostname: s.strHostname,
@@ -133,6 +142,7 @@ export async function recordsExport(app: App, rows: SqlRow[], blnShare: boolean)
   });
   s.syncing = 0;
   void screenRefresh(app);
+  const ready = () => toast(app, (t(app, 'records_export_done') ?? '').replace('{n}', String(rows.length)));
   if (blnShare) {
     const name = s.thisProjName ?? '';
     await writeToTextFile(
@@ -142,10 +152,12 @@ export async function recordsExport(app: App, rows: SqlRow[], blnShare: boolean)
       false,
       `${strAppName} - ${name}`,
       `${name} - ${rows.length} ${t(app, 'records') ?? ''}`,
+      ready,
     );
   } else {
-    await writeToTextFile(app, KML_FILE, kml, true);
+    await writeToTextFile(app, KML_FILE, kml, true, undefined, undefined, ready);
   }
+  showProcessing(app, false);
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -161,8 +173,8 @@ function mimeType(strFileName: string): string {
 
 /**
  * Writes a file (a text, or the bytes of a ZIP) into the app's persistent folder, replacing what it held,
- * then opens it (`blnExecute`) in the app the system picks and, with a share title, offers it to the share
- * sheet. A write that fails is logged and nothing else happens.
+ * then (`written`, when given) says so, opens it (`blnExecute`) in the app the system picks and, with a
+ * share title, offers it to the share sheet. A write that fails is logged and nothing else happens.
  */
 export async function writeToTextFile(
   app: App,
@@ -171,6 +183,7 @@ export async function writeToTextFile(
   blnExecute = true,
   strShareTitle?: string,
   strShareBody?: string,
+  written?: () => void,
 ): Promise<void> {
   const files = app.platform.files;
   const path = files.dataDir() + strFileName;
@@ -181,6 +194,7 @@ export async function writeToTextFile(
     app.platform.log(`[writeToTextFile] Error: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
+  written?.();
   if (blnExecute) {
     await openFile(app, files.url(path), false);
     showProcessing(app, false);

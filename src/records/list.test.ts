@@ -6,7 +6,16 @@ import { openRecord } from './details';
 import { recordsSelect } from './filters';
 import { openRecords, searchRecords } from './list';
 import type { RecordEntry } from './state';
-import { FORM, USERS, appWithRecords, formRecord, rowsOf, textField } from './test-fixtures';
+import {
+  FORM,
+  OTHER_PROJECT,
+  PROJECT,
+  USERS,
+  appWithRecords,
+  formRecord,
+  rowsOf,
+  textField,
+} from './test-fixtures';
 
 process.env.TZ = 'America/Sao_Paulo';
 
@@ -23,23 +32,23 @@ afterEach(() => {
 const ids = (app: App) => (app.state.records as RecordEntry[]).map((e) => e.idFormRecord);
 
 describe('reading the list', () => {
-  it('reads 50 entries, then the next 70 in one read of up to 100, never the same page twice', async () => {
-    const records = Array.from({ length: 120 }, (_, i) => formRecord(i + 1, { dtLastUpdate: changedAt(i) }));
+  it('reads 50 entries, then pages of as many as are shown and 50 more, never the same page twice', async () => {
+    const records = Array.from({ length: 400 }, (_, i) => formRecord(i + 1, { dtLastUpdate: changedAt(i) }));
+    const newestFirst = records.map((r) => r.idFormRecord).reverse();
     const { app } = await appWithRecords(records);
     await app.ctrl.loadRecords(true);
-    expect(ids(app)).toEqual(
-      records
-        .slice(70)
-        .map((r) => r.idFormRecord)
-        .reverse(),
-    );
-    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([120, 0]);
+    expect(ids(app)).toEqual(newestFirst.slice(0, 50));
+    expect([app.state.thisProjRecordsCount, app.state.syncing]).toEqual([400, 0]);
 
     // Scrolling reports the end again before the page has come: the second call asks for nothing.
     await Promise.all([app.ctrl.loadRecords(), app.ctrl.loadRecords()]);
-    expect(ids(app)).toEqual(records.map((r) => r.idFormRecord).reverse());
+    expect(ids(app)).toEqual(newestFirst.slice(0, 150));
     await app.ctrl.loadRecords();
-    expect(app.state.records).toHaveLength(120);
+    expect(ids(app)).toEqual(newestFirst.slice(0, 350));
+    await app.ctrl.loadRecords();
+    expect([ids(app), app.state.blnRecordsListComplete]).toEqual([newestFirst, true]);
+    await app.ctrl.loadRecords();
+    expect(app.state.records).toHaveLength(400);
   });
 
   it('drops a page that was on its way when the list started again', async () => {
@@ -161,6 +170,31 @@ describe('the filters', () => {
     expect(s.strFilterDate).toBe('This year');
   });
 
+  it('drops the filters chosen in another project once that project is left, a new search kept', async () => {
+    const { app } = await appWithRecords([
+      formRecord(1, { dtLastUpdate: changedAt(2), idUser: USERS.bob, strEmail: 'bob@parque.example' }),
+      formRecord(2, { dtLastUpdate: changedAt(1), idProject: OTHER_PROJECT }),
+      formRecord(3, {
+        dtLastUpdate: changedAt(3),
+        idProject: OTHER_PROJECT,
+        fields: [textField('Obs', 'ninho')],
+      }),
+    ]);
+    await app.ctrl.loadRecords(true, 1, USERS.bob, 'bob@parque.example');
+    expect(ids(app)).toEqual([1]);
+    // The forms of another project were opened; its records screen comes from the drawer.
+    app.state.thisProjID = OTHER_PROJECT;
+    await openRecords(app);
+    const s = app.state;
+    expect([ids(app), s.intRecordsFilterUserID, s.txtSearchRecord]).toEqual([[3, 2], 0, '']);
+
+    app.state.thisProjID = PROJECT;
+    await app.ctrl.loadRecords(true, 2, FORM, 'Árvores');
+    app.state.thisProjID = OTHER_PROJECT;
+    await searchRecords(app, 'ninho');
+    expect([ids(app), s.intRecordsFilterFormID, s.txtSearchRecord]).toEqual([[3], 0, 'ninho']);
+  });
+
   it.each([
     ['50%', [1]],
     ['a_b', [3]],
@@ -259,7 +293,7 @@ describe('selection mode', () => {
     const entries = app.state.records as RecordEntry[];
     expect([app.state.view, entries.map((e) => e.checked)]).toEqual([7, [true, false]]);
     app.ctrl.recordsUnselectAll();
-    expect([app.state.selectMode, entries.map((e) => e.checked)]).toEqual([false, [undefined, undefined]]);
+    expect([app.state.selectMode, entries.map((e) => e.checked)]).toEqual([false, [false, false]]);
   });
 });
 

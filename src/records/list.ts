@@ -1,56 +1,20 @@
 // The records list of the open project: opening it, reading it page by page with its filters and order,
 // and the searches of the drawer and of links.
-import type { SqlRow } from '../platform/types';
-import { intDistanceKM } from '../positioning/coordinates';
+import { toRaw } from 'vue';
 import type { App } from '../shell/app';
 import { dateWindow } from '../shell/date-window';
 import { t } from '../shell/language';
 import { screenRefresh, showTab, showView } from '../shell/navigation';
 import { focusControl, toast } from '../shell/services';
 import { RECS_PER_LOAD } from '../shell/state';
-import { View, type FormRecord, type Project, type ViewId } from '../shell/types';
+import { View, type Project, type ViewId } from '../shell/types';
 import { dbQuery, type QueryModeHandlers } from '../storage/database';
 import { openRecord } from './details';
 import { httpRequestRecords } from './download';
 import { listOrder, recordsCount, recordsSelect } from './filters';
 import { recordsExport } from './kml';
-import { arrRecordFirstFieldValue } from './record-fields';
+import { listEntryMarked, listOf, recordEntry } from './entries';
 import { RECORDS_TAB_LIST, RECORDS_TABS, type RecordEntry } from './state';
-
-/** Later reads each bring up to this many more entries. */
-export const RECS_PER_LOAD_MORE = 2 * RECS_PER_LOAD;
-
-function parsedRecord(row: SqlRow): FormRecord | undefined {
-  try {
-    return JSON.parse(String(row.txtRecord)) as FormRecord;
-  } catch {
-    return undefined;
-  }
-}
-
-/** A row of the table as a list entry: distances, the local marker icon, the vertices and the first field. */
-function recordEntry(app: App, row: SqlRow): RecordEntry {
-  const s = app.state;
-  const record = parsedRecord(row);
-  const entry = { ...row } as RecordEntry;
-  const from =
-    s.intRecordsFilterRadius > 0 && s.recordsRadiusCentre ? s.recordsRadiusCentre : s.recordsListOrigin;
-  if (from && row.dblLatitude !== null && row.dblLongitude !== null) {
-    entry.intDistanceKM = intDistanceKM(
-      from.lat,
-      from.lng,
-      Number(row.dblLatitude),
-      Number(row.dblLongitude),
-    );
-  }
-  entry.strMarkerFullPath = s.pathCache + (record?.strMarkerFullPath ?? '');
-  entry.arrVertexs = record?.arrVertexs ?? [];
-  const first = record ? arrRecordFirstFieldValue(record) : { strName: '', strValue: '' };
-  entry.strFirstFieldName = first.strName;
-  entry.strFirstFieldValue = first.strValue;
-  entry.checked = false;
-  return entry;
-}
 
 /** Opens a project's records (clearing its filters and starting its download), or shows the list again. */
 export function showRecords(app: App, proj?: Project): void {
@@ -100,9 +64,17 @@ export async function loadRecords(
   s.syncing = 1;
   void screenRefresh(app);
 
+  if (blnReset) dropOtherProjectFilters(app);
+  if (intMode === 1 || intMode === 2) s.idRecordsFilterProject = s.thisProjID;
   if (param2 !== undefined) s.txtSearchRecord = param2;
-  if (intMode === 1) s.intRecordsFilterUserID = Number(param) || 0;
-  if (intMode === 2) s.intRecordsFilterFormID = Number(param) || 0;
+  if (intMode === 1) {
+    s.intRecordsFilterUserID = Number(param) || 0;
+    s.strRecordsFilterUser = param2 ?? '';
+  }
+  if (intMode === 2) {
+    s.intRecordsFilterFormID = Number(param) || 0;
+    s.strRecordsFilterForm = param2 ?? '';
+  }
   s.strFilter = s.txtSearchRecord;
   s.strFilterDate = dateWindow(app, 'dtLastUpdate').text;
   if (s.intRecordsFilterRadius > 0) s.strFilter += ` | ${s.intRecordsFilterRadius} mts`;
@@ -110,7 +82,7 @@ export async function loadRecords(
   if (blnReset) {
     s.intRecordsListGeneration++;
     s.thisProjRecordsCount = '...';
-    s.records = [];
+    s.records = listOf([]);
     s.blnRecordsListComplete = false;
     // A new list starts at its top.
     s.intRecordsListTabScrollTopPosition = 0;
@@ -128,7 +100,8 @@ export async function loadRecords(
 
   const generation = s.intRecordsListGeneration;
   const entries = s.records as RecordEntry[];
-  const limit = entries.length === 0 ? RECS_PER_LOAD : RECS_PER_LOAD_MORE;
+  // Each later page asks for as many as are shown and 50 more: 51-150, then 151-350, ...
+  const limit = entries.length + RECS_PER_LOAD;
   const order = { origin: s.recordsListOrigin };
   const page = recordsSelect(app, order, { after: entries[entries.length - 1], limit });
   // The page goes first: its rows show before the count of every match is known.
@@ -136,8 +109,38 @@ export async function loadRecords(
   const read = dbQuery(app, page, 1, generation, blnKeepTab, limit).finally(() => {
     if (s.intRecordsListGeneration === generation) s.blnRecordsPageLoading = false;
   });
-  const count = blnReset ? dbQuery(app, recordsCount(app), 2, generation) : undefined;
+  // A count that could not be read shows as unknown, not as still being counted.
+  const count = blnReset
+    ? dbQuery(app, recordsCount(app), 2, generation).then((ok) => {
+        if (!ok && s.intRecordsListGeneration === generation) s.thisProjRecordsCount = '-';
+      })
+    : undefined;
   await Promise.all([read, count]);
+}
+
+/** The author, form and radius filters off. */
+function dropFilters(app: App): void {
+  const s = app.state;
+  s.intRecordsFilterUserID = 0;
+  s.intRecordsFilterFormID = 0;
+  s.strRecordsFilterUser = '';
+  s.strRecordsFilterForm = '';
+  s.intRecordsFilterRadius = 0;
+  s.recordsRadiusCentre = undefined;
+  s.idRecordsFilterProject = undefined;
+  app.ctrl.recordsMapCircleRemove();
+}
+
+/**
+ * Filters chosen in another project (whose forms were opened since) do not follow into this one: its list
+ * starts without them, as when a project is opened.
+ */
+function dropOtherProjectFilters(app: App): void {
+  const s = app.state;
+  if (s.idRecordsFilterProject === undefined || s.idRecordsFilterProject === s.thisProjID) return;
+  s.txtSearchRecord = '';
+  s.strFilter = '';
+  dropFilters(app);
 }
 
 /** Clears the search, author, form and radius filters (the date window and the order stay). */
@@ -145,12 +148,36 @@ export function recordsFilterClear(app: App, blnShowRecords = true): Promise<voi
   const s = app.state;
   s.txtSearchRecord = '';
   s.strFilter = '';
-  s.intRecordsFilterUserID = 0;
-  s.intRecordsFilterFormID = 0;
-  s.intRecordsFilterRadius = 0;
-  s.recordsRadiusCentre = undefined;
-  app.ctrl.recordsMapCircleRemove();
+  dropFilters(app);
   if (blnShowRecords) return openRecords(app);
+}
+
+/** A filter in force, as the empty list names it. */
+export interface ActiveFilter {
+  label: string;
+  value: string;
+}
+
+/** The filters the list was read with, in the order of the title line: date window, text, author, form, radius. */
+export function recordsActiveFilters(app: App): ActiveFilter[] {
+  const s = app.state;
+  const named = (key: string, value: string) => ({ label: t(app, key) ?? '', value });
+  const list: ActiveFilter[] = [];
+  if (s.intFilterDate > 0) list.push(named('records_filter_date', s.strFilterDate));
+  if (s.txtSearchRecord !== '') list.push(named('records_filter_text', s.txtSearchRecord));
+  if (s.intRecordsFilterUserID > 0)
+    list.push(named('records_filter_author', s.strRecordsFilterUser || String(s.intRecordsFilterUserID)));
+  if (s.intRecordsFilterFormID > 0)
+    list.push(named('form', s.strRecordsFilterForm || String(s.intRecordsFilterFormID)));
+  if (s.intRecordsFilterRadius > 0)
+    list.push(named('records_filter_radius', `${s.intRecordsFilterRadius} mts`));
+  return list;
+}
+
+/** The empty list's clear button: every filter it names off, the date window too, and the list read again. */
+export function recordsFilterClearAll(app: App): Promise<void> | void {
+  app.state.intFilterDate = 0;
+  return recordsFilterClear(app, true);
 }
 
 export function recordsReorder(app: App, intMode: 1 | 2): Promise<void> {
@@ -159,8 +186,12 @@ export function recordsReorder(app: App, intMode: 1 | 2): Promise<void> {
   return loadRecords(app, true);
 }
 
+/** Clears every selection mark and ends selection mode. */
 export function recordsUnselectAll(app: App): void {
-  for (const entry of app.state.records) delete entry.checked;
+  const list = app.state.records as RecordEntry[];
+  list.forEach((entry, i) => {
+    if (entry.checked) list[i] = listEntryMarked(entry, false);
+  });
   app.state.selectMode = false;
 }
 
@@ -186,6 +217,7 @@ export async function filterRadius(app: App): Promise<void> {
   const radius = Number(answer.trim().replace(',', '.'));
   if (answer.trim() === '' || !Number.isFinite(radius) || radius === 0) return;
   s.intRecordsFilterRadius = radius;
+  s.idRecordsFilterProject = s.thisProjID;
   // The circle of the records map, when there is one, is drawn anew around the map's centre.
   s.recordsRadiusCentre = undefined;
   app.ctrl.recordsMapCircleDraw();
@@ -219,6 +251,7 @@ export async function searchRecords(
       s.view = View.Projects;
       return;
     }
+    dropOtherProjectFilters(app);
     s.txtSearchRecord = strSearch;
     return openRecords(app);
   }
@@ -234,7 +267,8 @@ export const listQueryModes: QueryModeHandlers<App> = {
     const s = app.state;
     // A read started before the last reset belongs to a list no longer shown.
     if (generation !== s.intRecordsListGeneration) return;
-    for (const row of rows) s.records.push(recordEntry(app, row));
+    // One new list rather than a push per row: a page may hold 100,000 rows.
+    s.records = listOf(toRaw(s.records as RecordEntry[]).concat(rows.map((row) => recordEntry(app, row))));
     if (rows.length < Number(limit)) s.blnRecordsListComplete = true;
     if (!blnKeepTab) {
       showTab(app, RECORDS_TAB_LIST, RECORDS_TABS);
@@ -242,7 +276,8 @@ export const listQueryModes: QueryModeHandlers<App> = {
     }
     s.syncing = 0;
     void screenRefresh(app);
-    app.ctrl.recordsGoogleMapsLoad();
+    // Shown, the map reads every match of a new list (the list itself is not drawn meanwhile).
+    return app.ctrl.recordsGoogleMapsLoad();
   },
   2(app, rows, generation) {
     if (generation !== app.state.intRecordsListGeneration) return;

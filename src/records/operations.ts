@@ -24,7 +24,9 @@ import {
   listQueryModes,
   loadRecords,
   menuSearch,
+  recordsActiveFilters,
   recordsFilterClear,
+  recordsFilterClearAll,
   recordsReorder,
   recordsShowSearch,
   recordsUnselectAll,
@@ -40,6 +42,7 @@ import {
   recordsGoogleMapsPanTo,
   recordsMapCircleDraw,
   recordsMapCircleRemove,
+  recordsMapShow,
 } from './records-map';
 import { arrRecordFirstFieldValue } from './record-fields';
 
@@ -47,6 +50,7 @@ import { arrRecordFirstFieldValue } from './record-fields';
 export const recordsOperations = {
   recordsGoogleMapsLoad,
   recordsGoogleMapsPanTo,
+  recordsMapShow,
   arrRecordsMarkersSearch,
   arrRecordsMarkersClear,
   recordsMapCircleDraw,
@@ -61,7 +65,9 @@ export const recordsOperations = {
   menuSearch,
   recordsShowSearch,
   filterRadius,
+  recordsActiveFilters,
   recordsFilterClear,
+  recordsFilterClearAll,
   recordsReorder,
   recordsUnselectAll,
   setRecordsListTabScrollTopPosition,

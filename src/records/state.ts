@@ -1,5 +1,5 @@
 import type { LatLng } from '../platform/static-map';
-import type { SqlValue } from '../platform/types';
+import type { MapPath, MapPoints, MapView, SqlColumns, SqlValue } from '../platform/types';
 
 /** The tab sets of the records screen and of the record details. */
 export const RECORDS_TAB_LIST = 'records-tab-list';
@@ -37,6 +37,19 @@ export interface RecordEntry {
   checked?: boolean;
 }
 
+/** What the records map shows: the read it was drawn from, for the list it belongs to, and its layers. */
+export interface RecordsMapDrawing {
+  map: MapView;
+  /** The list (`intRecordsListGeneration`) whose filters the read met. */
+  generation: number;
+  read: SqlColumns;
+  points?: MapPoints;
+  /** For each row of the read, its point's index in `points`, or -1. */
+  pointOf: Int32Array;
+  /** The lines and polygons by row of the read. */
+  paths: Map<number, MapPath>;
+}
+
 /**
  * The records list and details. The list's filters (date window, author, form, radius, order) are the
  * shell's names, shared with the users screen and the event log; the search text is `txtSearchRecord`.
@@ -46,6 +59,11 @@ export interface RecordsState {
   strFilter: string;
   /** The date window's name in the current language; empty when none is on. */
   strFilterDate: string;
+  /** The names of the author and the form filtered by (the e-mail or form name tapped), for the empty list. */
+  strRecordsFilterUser: string;
+  strRecordsFilterForm: string;
+  /** The project the list's author, form and radius filters were chosen in. */
+  idRecordsFilterProject?: number;
   /** A reset starts a new list: results of reads started before it are dropped. */
   intRecordsListGeneration: number;
   /** True while a page of the list is being read: scrolling asks for no other page meanwhile. */
@@ -58,6 +76,8 @@ export interface RecordsState {
   recordsRadiusCentre?: LatLng;
   /** Centre of the records map while it exists. */
   recordsMapCentre?: LatLng;
+  /** What the records map shows (raw, never reactive); none until its first read. */
+  recordsMapDrawn?: RecordsMapDrawing;
   /** Asks the list to scroll back to `intRecordsListTabScrollTopPosition`. */
   intRecordsScrollRestore: number;
   /** The picture drawn from `strRecordGoogleMapsURL`; empty until it is drawn. */
@@ -70,6 +90,8 @@ export function initialRecordsState(): RecordsState {
   return {
     strFilter: '',
     strFilterDate: '',
+    strRecordsFilterUser: '',
+    strRecordsFilterForm: '',
     intRecordsListGeneration: 0,
     blnRecordsPageLoading: false,
     blnRecordsListComplete: false,

@@ -180,7 +180,7 @@ describe('downloads', () => {
       'listforminfo',
       { id: 1, form: { ...DEFINITION, fields: [{ ...DEFINITION.fields[0], idFormFieldType: 9 }] } },
     ],
-  ])('take %s as a failed request and keep the stored lists', async (_case, action, answer) => {
+  ])('take %s as a failed request, say so and keep the stored lists', async (_case, action, answer) => {
     const { app, device, stored, before } = await loggedIn();
     broken = { [action]: json(answer) };
     const operation = {
@@ -200,6 +200,10 @@ describe('downloads', () => {
     if (action === 'listuserprojects') {
       expect(app.state.view).toBe(1);
       expect(device.toasts.at(-1)?.message).toBe(app.catalog.request_error);
+    } else {
+      expect(device.toasts.at(-1)?.message).toBe(
+        'Os formulários não puderam ser atualizados; os guardados antes continuam valendo',
+      );
     }
   });
 

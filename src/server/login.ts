@@ -99,13 +99,37 @@ export async function loginOnNetworkBack(app: App): Promise<void> {
   if ((await loginEnsureToken(app)) === 'refused') toast(app, loginAgainMessage(app), true);
 }
 
+const loginsUnderWay = new WeakMap<App, Promise<void>>();
+
+/**
+ * Resolves once the login under way and the project list it shows have ended (at once when none is under
+ * way), so that what opens after it, such as a link's record, is not covered by that list.
+ */
+export function loginSettled(app: App): Promise<void> {
+  return loginsUnderWay.get(app) ?? Promise.resolve();
+}
+
 /** Logs in against the server; without a server, with the credentials of the last accepted login. */
 export async function login(app: App, un: string, pw: string): Promise<void> {
+  const steps = loginSteps(app, un, pw);
+  const settled = steps
+    .then(({ listed }) => listed)
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  loginsUnderWay.set(app, settled);
+  void settled.then(() => loginsUnderWay.get(app) === settled && loginsUnderWay.delete(app));
+  await steps;
+}
+
+/** The login; `listed` settles once the project list it asked for shows. */
+async function loginSteps(app: App, un: string, pw: string): Promise<{ listed?: Promise<void> }> {
   const s = app.state;
   if (!un && !pw) {
     s.loading = 0;
     focusControl(app, 'txtLoginEmail');
-    return;
+    return {};
   }
   loginFieldsActive(app, false);
   s.loading = 1;
@@ -116,8 +140,9 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
     offlineLogin(app, un, pw);
     s.loading = 0;
     loginFieldsActive(app, true);
-    return;
+    return {};
   }
+  let listed: Promise<void> | undefined;
   if (!acceptedToken(answer.id)) {
     s.token = answer.id;
     const held = 'intRetryAfter' in answer && answer.intRetryAfter !== undefined;
@@ -128,7 +153,7 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
     s.username = un;
     s.password = pw;
     void setJson(app.db, 'Login', { strUsername: un, strPassword: pw } satisfies Credentials);
-    void httpRequestProjects(app, un);
+    listed = httpRequestProjects(app, un);
     afterLogin(app, un);
     app.ctrl.myRecordsUnselectAll();
     app.ctrl.trackingLoadPoints();
@@ -139,6 +164,7 @@ export async function login(app: App, un: string, pw: string): Promise<void> {
   }
   s.loading = 0;
   loginFieldsActive(app, true);
+  return { listed };
 }
 
 function offlineLogin(app: App, un: string, pw: string): void {

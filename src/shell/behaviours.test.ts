@@ -124,6 +124,20 @@ describe('load more on scroll', () => {
     expect(app.state.showScrollTop).toBe(true);
   });
 
+  it.each([
+    [500, true],
+    [501, false],
+  ])(
+    'the records list asks for its next page once its visible bottom is a screen from the end (%s px)',
+    (fromEnd, loads) => {
+      const { app } = startTestApp();
+      const loadMore = vi.fn();
+      const area = { scrollTop: 6000 - fromEnd, clientHeight: 500, scrollHeight: 6500 };
+      onListScroll(app, area, 'records', loadMore);
+      expect(loadMore).toHaveBeenCalledTimes(loads ? 1 : 0);
+    },
+  );
+
   it('remembers the offset only while the records list tab is active', () => {
     const { app } = startTestApp();
     onListScroll(app, { scrollTop: 120, clientHeight: 500, scrollHeight: 3000 }, 'records', () => {});

@@ -94,7 +94,8 @@ export const LOAD_MORE_THRESHOLD = { records: 5000, events: 800 } as const;
 
 /**
  * A scroll of the records list or the event log: remembers the offset, shows the go-to-top button, and
- * asks for the next page at the end of a list taller than its threshold.
+ * asks for the next page of a list taller than its threshold once the visible bottom is within one visible
+ * height of its end, so that the page is on its way before the user gets there.
  */
 export function onListScroll(
   app: App,
@@ -108,7 +109,7 @@ export function onListScroll(
     s.intRecordsListTabScrollTopPosition = area.scrollTop;
   if (
     area.scrollHeight > LOAD_MORE_THRESHOLD[list] &&
-    area.scrollTop + area.clientHeight >= area.scrollHeight
+    area.scrollTop + 2 * area.clientHeight >= area.scrollHeight
   ) {
     loadMore();
   }

@@ -27,6 +27,10 @@ export function isVideo(name: string, blnPlaying = false): boolean {
 export function strThumbFileExtension(strFileName: string, blnShowThumb = true, strFileURI?: string): string {
   const lower = strFileName.toLowerCase();
   if (blnShowThumb && isImage(strFileName)) return strFileURI || strFileName;
+  // The web's recordings: sound alone is named so by the recorder ("AUD_…") or its type.
+  if (fileExtension(strFileName) === 'webm') {
+    return /(^|\/)aud_|audio/.test(lower) ? 'img/filetypes/webm-audio.png' : 'img/filetypes/webm.png';
+  }
   if (isVideo(strFileName) || lower.includes('video')) return 'img/filetypes/mp4.png';
   if (isAudio(strFileName) || lower.includes('audio')) return 'img/filetypes/m4a.png';
   if (lower.includes('image')) return 'img/filetypes/jpg.png';

@@ -87,6 +87,12 @@ export function strRemoveAccent(text: string): string {
 }
 
 /** Rounds to `decimals` places, exact halves away from zero, working on the decimal text (1.005 → 1.01). */
+/** A label and its colon: a catalog text that brings its own ("Updated:") is not given a second one. */
+export function withColon(text: string | undefined): string {
+  const label = text ?? '';
+  return label.endsWith(':') ? label : `${label}:`;
+}
+
 export function roundHalfAway(value: number, decimals: number): number {
   if (!Number.isFinite(value)) return value;
   const sign = value < 0 ? -1 : 1;

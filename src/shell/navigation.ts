@@ -38,10 +38,6 @@ export function showProcessing(app: App, visible: boolean): void {
   app.state.processing = visible;
 }
 
-function clearMarks(list: unknown[] | undefined): void {
-  for (const item of list ?? []) delete (item as { checked?: boolean }).checked;
-}
-
 /**
  * The back key, and the top bar's back button with `blnFromTopButton`. With the drawer open the back key
  * only closes the drawer; the editor's back button asks first when the record has unsaved changes.
@@ -68,8 +64,7 @@ export async function onBackKeyDown(app: App, _event?: unknown, blnFromTopButton
   } else if (s.view === View.Gps && s.selectGPSMode) {
     app.ctrl.gpsPointsUnselectAll();
   } else if (s.view === View.Records && s.selectMode) {
-    clearMarks(s.records);
-    s.selectMode = false;
+    app.ctrl.recordsUnselectAll();
   } else {
     s.view = s.pagesHistory.pop()!;
   }

@@ -22,6 +22,13 @@ export function toast(
   });
 }
 
+/** The app's offline copy is complete: said once, the first time (the store remembers it was said). */
+export function offlineCopyReady(app: App): void {
+  if (app.db.get('blnOfflineReady') === '1') return;
+  toast(app, () => t(app, 'offline_ready'));
+  void app.db.set('blnOfflineReady', '1');
+}
+
 /** The message shown when the store refused a write: the phone has no room left for it. */
 export function storeRefusedMessage(app: App): string {
   return `${t(app, 'fail') ?? ''}: ${t(app, 'my_records_max_reached') ?? ''} ${t(app, 'my_records_max_reached_delete') ?? ''}`;

@@ -72,7 +72,6 @@ export interface ShellState {
   idShapeTypeRecordEdit: number;
   blnRecordsShowingMap: number;
   strRecordGoogleMapsURL: string;
-  arrRecordsMapMarkers: unknown[];
   intGoogleMapsZoom: number;
   intGPSError: number;
   blnChartShare: number;
@@ -158,7 +157,6 @@ export function initialShellState(defaultHostname: string): ShellState {
     idShapeTypeRecordEdit: 1,
     blnRecordsShowingMap: 0,
     strRecordGoogleMapsURL: '',
-    arrRecordsMapMarkers: [],
     intGoogleMapsZoom: 15,
     intGPSError: 0,
     blnChartShare: 0,

@@ -103,19 +103,28 @@ export const EVENTS_BATCH: SqlBatch = {
 /**
  * The record database, opened on first use (the engine, a worker with its wasm, starts then, not at the
  * app's start), with what `SCHEMA` lists created before any other statement runs. A failed creation is
- * logged like any failing statement.
+ * logged like any failing statement. An open that failed (a full storage) is tried again by the next use,
+ * so that the app recovers once there is room, without a reload.
  */
 export function openOnFirstUse(engine: SqlEngine, log: (line: string) => void): () => Promise<SqlDatabase> {
   let opened: Promise<SqlDatabase> | undefined;
-  return () =>
-    (opened ??= engine.open(DATABASE_NAME).then(async (database) => {
-      for (const sql of SCHEMA) {
-        await database
-          .execute([{ sql }], false)
-          .catch((error) => log('[dbQuery] Error: ' + messageOf(error)));
-      }
-      return database;
-    }));
+  return () => {
+    opened ??= engine.open(DATABASE_NAME).then(
+      async (database) => {
+        for (const sql of SCHEMA) {
+          await database
+            .execute([{ sql }], false)
+            .catch((error) => log('[dbQuery] Error: ' + messageOf(error)));
+        }
+        return database;
+      },
+      (error: unknown) => {
+        opened = undefined;
+        throw error;
+      },
+    );
+    return opened;
+  };
 }
 
 /** A statement, a statement without values, or the objects of a batch insert (modes 4 and 14). */

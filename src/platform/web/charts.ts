@@ -8,8 +8,9 @@ export function createWebCharts(): Charts {
       const { Chart, whiteBackground } = await import('./chart-library');
       const canvas = document.createElement('canvas');
       host.replaceChildren(canvas);
-      const axes =
-        spec.type === 'pie' ? {} : { x: { stacked: false }, y: { stacked: false, beginAtZero: true } };
+      // Category names stand upright under their bars: slanted, a long one ran off the picture's edge.
+      const categories = { stacked: false, ticks: { minRotation: 90, maxRotation: 90 } };
+      const axes = spec.type === 'pie' ? {} : { x: categories, y: { stacked: false, beginAtZero: true } };
       const config = {
         type: spec.type,
         data: { labels: spec.labels, datasets: spec.datasets },

@@ -22,6 +22,7 @@ import { createIndexedDbBackend } from './key-value';
 import { createWebMaps } from './maps';
 import { createWebFileChooser, createWebImagePicker } from './pickers';
 import { createWebMediaCapture } from './recorder';
+import { createWebOfflineCopy } from './offline-copy';
 import { createWebShare } from './share';
 import { createWorkerSqlEngine } from './sql';
 import { createWebStaticMap } from './static-map';
@@ -70,6 +71,7 @@ export function createWebPlatform(): Platform {
     staticMap: createWebStaticMap(),
     evaluator: createExpressionEvaluator(),
     maps: createWebMaps(),
+    offlineCopy: createWebOfflineCopy(),
     log: (line) => console.log(line),
   };
 }

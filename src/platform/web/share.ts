@@ -67,14 +67,15 @@ export function createWebShare(files: Files): ShareSheet {
           // Closing the sheet without choosing a target is not a failure.
           if ((error as DOMException).name !== 'AbortError') throw error;
         }
-        return;
+        return 'shared';
       }
       if (own.length) {
         own.forEach(download);
-        return;
+        return 'downloaded';
       }
       if (!navigator.clipboard) throw new Error('this browser can neither share nor copy');
       await navigator.clipboard.writeText(plainText(request));
+      return 'copied';
     },
     async shareViaWhatsApp(request) {
       window.open(

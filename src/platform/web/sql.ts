@@ -1,9 +1,18 @@
-import type { SqlBatch, SqlDatabase, SqlEngine, SqlRow, SqlStatement } from '../types';
+import type {
+  SqlBatch,
+  SqlColumnKind,
+  SqlColumns,
+  SqlDatabase,
+  SqlEngine,
+  SqlRow,
+  SqlStatement,
+} from '../types';
 
 interface Reply {
   id: number;
   ok: boolean;
   rows?: SqlRow[];
+  columns?: SqlColumns;
   error?: string;
 }
 
@@ -38,10 +47,17 @@ export function createWorkerSqlEngine(): SqlEngine {
           const reply = await call({ type: 'insertMany', batch, items });
           if (!reply.ok) throw new Error(reply.error);
         },
+        async readColumns(statement: SqlStatement, columns: Record<string, SqlColumnKind>) {
+          const reply = await call({ type: 'columns', statement, columns });
+          if (!reply.ok || !reply.columns) throw new Error(reply.error);
+          return reply.columns;
+        },
       };
       return call({ type: 'open', name }).then((reply) => {
-        if (!reply.ok) throw new Error(reply.error);
-        return database;
+        if (reply.ok) return database;
+        // A worker that could not open the file lets go of it, so that a later open can take it.
+        worker.terminate();
+        throw new Error(reply.error);
       });
     },
   };

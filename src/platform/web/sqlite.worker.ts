@@ -2,8 +2,8 @@
 // The record database lives in this worker: SQLite on the origin-private file system (opfs-sahpool),
 // so that it survives reloads. Messages are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { wrapDatabase, type Oo1Database } from '../sqlite-engine';
-import type { SqlBatch, SqlDatabase, SqlStatement } from '../types';
+import { columnBuffers, wrapDatabase, type Oo1Database } from '../sqlite-engine';
+import type { SqlBatch, SqlColumnKind, SqlDatabase, SqlStatement } from '../types';
 
 interface OpenMessage {
   id: number;
@@ -22,7 +22,13 @@ interface InsertManyMessage {
   batch: SqlBatch;
   items: Record<string, unknown>[];
 }
-type Message = OpenMessage | ExecuteMessage | InsertManyMessage;
+interface ColumnsMessage {
+  id: number;
+  type: 'columns';
+  statement: SqlStatement;
+  columns: Record<string, SqlColumnKind>;
+}
+type Message = OpenMessage | ExecuteMessage | InsertManyMessage | ColumnsMessage;
 
 let db: SqlDatabase | undefined;
 let queue: Promise<void> = Promise.resolve();
@@ -43,6 +49,10 @@ async function handle(message: Message): Promise<void> {
     } else if (message.type === 'execute') {
       const rows = await db.execute(message.statements, message.atomic);
       postMessage({ id: message.id, ok: true, rows });
+    } else if (message.type === 'columns') {
+      const columns = await db.readColumns(message.statement, message.columns);
+      // The arrays move to the page without a copy.
+      postMessage({ id: message.id, ok: true, columns }, { transfer: columnBuffers(columns) });
     } else {
       // The rows are built here, JSON included, so that the app's thread only hands the objects over.
       await db.insertMany(message.batch, message.items);

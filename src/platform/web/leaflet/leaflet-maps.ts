@@ -1,5 +1,6 @@
-// The map component on Leaflet: the vector basemap under the server's raster tiles, markers (clustered when
-// many), lines and polygons with vertex editing, and circles. This module is its own chunk.
+// The map component on Leaflet: the vector basemap under the server's raster tiles, markers and layers of
+// many points (clustered when many), lines and polygons with vertex editing, and circles. This module is its
+// own chunk.
 import L from './leaflet-global';
 import '@geoman-io/leaflet-geoman-free';
 import '@geoman-io/leaflet-geoman-free/dist/leaflet-geoman.css';
@@ -17,12 +18,14 @@ import type {
   MapOverlay,
   MapPath,
   MapPoint,
+  MapPoints,
   MapView,
   MarkerOptions,
   PathOptions,
+  PointsOptions,
 } from '../../types';
 import { LAND, vectorBasemap } from './basemap';
-import { createMarkerLayer } from './markers';
+import { createPointsLayer, dropMarker, iconMarker } from './markers';
 import './maps.css';
 
 export { basemapKept, keepBasemap } from './basemap';
@@ -149,7 +152,6 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
 
   // Many shapes draw on one canvas; shapes being edited stay in SVG, where the vertex editor works best.
   const canvas = L.canvas({ padding: 0.2 });
-  const markers = createMarkerLayer(map);
   const layers = new Map<MapOverlay, L.Layer>();
   let tapHandler: ((p: MapPoint) => void) | undefined;
   let dragHandler: (() => void) | undefined;
@@ -244,7 +246,20 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
     },
     onDrag: (h) => void (dragHandler = h),
     addMarker(o: MarkerOptions): MapMarker {
-      return markers.add(o);
+      const icon = L.icon({ iconUrl: o.iconUrl, iconSize: o.iconSize, iconAnchor: o.iconAnchor });
+      const layer = iconMarker(o.position, icon, o.onTap).addTo(map);
+      const marker: MapMarker = {
+        getPosition: () => ({ ...o.position }),
+        drop: () => dropMarker(layer),
+      };
+      layers.set(marker, layer);
+      return marker;
+    },
+    addPoints(o: PointsOptions): MapPoints {
+      const { handle, layer } = createPointsLayer(map, o);
+      layer.addTo(map);
+      layers.set(handle, layer);
+      return handle;
     },
     addLine: (o) => addPath('line', o),
     addPolygon: (o) => addPath('polygon', o),
@@ -274,7 +289,6 @@ export function createLeafletMap(el: HTMLElement, options: MapOptions): MapView 
       return circle;
     },
     remove(overlay) {
-      if (markers.remove(overlay as MapMarker)) return;
       const layer = layers.get(overlay);
       if (!layer) return;
       (layer as L.Path).pm?.disable();

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { MarkerOptions } from '../../types';
+import type { PointsOptions } from '../../types';
 import L from './leaflet-global';
-import { CLUSTER_FROM, createMarkerLayer } from './markers';
+import { CLUSTER_FROM, createPointsLayer } from './markers';
 
 // Leaflet measures its element; happy-dom lays nothing out, so the element tells a phone's map size.
 function sizedMap(zoom = 12): L.Map {
@@ -26,77 +26,93 @@ function drawn(map: L.Map) {
   return result;
 }
 
-/** `n` points on a line through the city, 100 m apart. */
-function points(n: number, tap?: (i: number) => void): MarkerOptions[] {
-  return Array.from({ length: n }, (_, i) => ({
-    position: { lat: -22.9 + (i % 50) * 0.001, lng: -43.2 + Math.floor(i / 50) * 0.001 },
-    iconUrl: '/img/markers/5.png',
+/** `n` points on a grid through the city, 100 m apart, as typed arrays, with two icons taking turns. */
+function points(n: number, tap?: (i: number) => void): PointsOptions {
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  const icon = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    lat[i] = -22.9 + (i % 50) * 0.001;
+    lng[i] = -43.2 + Math.floor(i / 50) * 0.001;
+    icon[i] = i % 2;
+  }
+  return {
+    lat,
+    lng,
+    icon,
+    icons: ['/img/markers/5.png', '/img/markers/6.png'],
     iconSize: [16, 16],
     iconAnchor: [8, 16],
-    draggable: false,
-    clustered: true,
-    onTap: tap && (() => tap(i)),
-  }));
+    onTap: tap,
+  };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+function singles(map: L.Map): L.Marker[] {
+  const found: L.Marker[] = [];
+  map.eachLayer((l) => {
+    if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className !== 'tarvel-cluster')
+      found.push(l);
+  });
+  return found;
+}
 
-describe('the markers of a map', () => {
-  it('draws each marker below 500 and groups them from 500 on, every marker counted once', async () => {
+describe('the points of a map', () => {
+  it('draws each point below 500 and groups them from 500 on, every point counted once', () => {
     const map = sizedMap();
-    const layer = createMarkerLayer(map);
-    const handles = points(CLUSTER_FROM - 1).map((o) => layer.add(o));
-    await settle();
+    const few = createPointsLayer(map, points(CLUSTER_FROM - 1)).layer.addTo(map);
     expect(drawn(map)).toEqual({ markers: CLUSTER_FROM - 1, clusters: [] });
+    few.remove();
+    expect(drawn(map)).toEqual({ markers: 0, clusters: [] });
 
-    const last = layer.add(points(CLUSTER_FROM)[CLUSTER_FROM - 1]);
-    await settle();
+    createPointsLayer(map, points(CLUSTER_FROM)).layer.addTo(map);
     const grouped = drawn(map);
     expect(grouped.clusters.length).toBeGreaterThan(0);
     expect(grouped.markers + grouped.clusters.reduce((a, b) => a + b, 0)).toBe(CLUSTER_FROM);
 
-    // Zoomed in far enough, the groups open into single markers.
+    // Zoomed in far enough, the groups open into single markers with their own icons.
     map.setView([-22.9, -43.2], 18, { animate: false });
-    await settle();
     expect(drawn(map).clusters).toEqual([]);
-    expect(drawn(map).markers).toBeGreaterThan(0);
-
-    expect(layer.remove(last)).toBe(true);
-    await settle();
-    map.setView([-22.88, -43.19], 12, { animate: false });
-    await settle();
-    expect(drawn(map)).toEqual({ markers: CLUSTER_FROM - 1, clusters: [] });
-    expect(layer.remove(handles[0])).toBe(true);
-    expect(layer.remove(handles[0])).toBe(false);
+    const icons = new Set(singles(map).map((m) => (m.options.icon as L.Icon).options.iconUrl));
+    expect(icons).toEqual(new Set(['/img/markers/5.png', '/img/markers/6.png']));
   });
 
-  it('never groups a marker that is not to be clustered, and taps reach the marker or zoom into the group', async () => {
+  it('follows the view: a move keeps what stays in view and draws what enters it; removed, it stops following', () => {
+    const map = sizedMap(17);
+    const { layer } = createPointsLayer(map, points(5000));
+    layer.addTo(map);
+    const before = singles(map);
+    expect(before.length).toBeGreaterThan(0);
+    map.panBy([60, 0], { animate: false });
+    const after = singles(map);
+    expect(after.filter((m) => before.includes(m)).length).toBeGreaterThan(0);
+    layer.remove();
+    map.panBy([-60, 0], { animate: false });
+    expect(drawn(map)).toEqual({ markers: 0, clusters: [] });
+  });
+
+  it('taps reach the point by its index or zoom into the group, and a drawn point drops', () => {
     const map = sizedMap();
-    const layer = createMarkerLayer(map);
     const tapped: number[] = [];
-    for (const o of points(2000, (i) => tapped.push(i))) layer.add(o);
-    layer.add({ ...points(1)[0], clustered: false, iconUrl: '/img/myLocation2.png' });
-    await settle();
-    const own: L.Marker[] = [];
+    const { handle, layer } = createPointsLayer(
+      map,
+      points(2000, (i) => tapped.push(i)),
+    );
+    layer.addTo(map);
+    expect(handle.count).toBe(2000);
     const groups: L.Marker[] = [];
     map.eachLayer((l) => {
-      if (!(l instanceof L.Marker)) return;
-      if ((l.options.icon as L.Icon).options.iconUrl === '/img/myLocation2.png') own.push(l);
-      else if ((l.options.icon as L.DivIcon).options.className === 'tarvel-cluster') groups.push(l);
+      if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className === 'tarvel-cluster')
+        groups.push(l);
     });
-    expect(own).toHaveLength(1);
     const before = map.getZoom();
     groups[0].fire('click');
     expect(map.getZoom()).toBeGreaterThan(before);
 
-    map.setView([-22.9, -43.2], 19, { animate: false });
-    await settle();
-    let single: L.Marker | undefined;
-    map.eachLayer((l) => {
-      if (l instanceof L.Marker && (l.options.icon as L.Icon).options.iconUrl === '/img/markers/5.png')
-        single ??= l;
-    });
-    single!.fire('click');
-    expect(tapped).toHaveLength(1);
+    map.setView([handle.getPosition(7).lat, handle.getPosition(7).lng], 19, { animate: false });
+    const seven = singles(map).find((m) => m.getLatLng().equals([-22.893, -43.2]))!;
+    seven.fire('click');
+    expect(tapped).toEqual([7]);
+    handle.drop(7);
+    expect(seven.getElement()!.classList.contains('tarvel-drop')).toBe(true);
   });
 });

@@ -1,33 +1,32 @@
-// Markers of one map. Below CLUSTER_FROM clustered markers each is a Leaflet marker; from there on they are
-// grouped with supercluster and only what the view shows is drawn, so that tens of thousands stay usable.
+// Markers of a map: single ones, and a layer of many points read as typed arrays. Below CLUSTER_FROM
+// points each is a Leaflet marker; from there on they are grouped with supercluster straight from the arrays
+// and only what the view shows is drawn, so that hundreds of thousands stay usable.
 import Supercluster from 'supercluster';
-import type { MapMarker, MarkerOptions } from '../../types';
+import type { MapPoint, MapPoints, PointsOptions } from '../../types';
 import L from './leaflet-global';
 
 export const CLUSTER_FROM = 500;
 
-interface Entry {
-  handle: MapMarker;
-  options: MarkerOptions;
-  layer?: L.Marker;
-}
-
-export interface MarkerLayer {
-  add(options: MarkerOptions): MapMarker;
-  /** False when the overlay is not a marker of this layer. */
-  remove(handle: MapMarker): boolean;
-}
-
-function markerLayer(entry: Entry): L.Marker {
-  const o = entry.options;
-  const layer = L.marker([o.position.lat, o.position.lng], {
-    icon: L.icon({ iconUrl: o.iconUrl, iconSize: o.iconSize, iconAnchor: o.iconAnchor }),
+/** A marker with its icon, tappable when given a tap handler. */
+export function iconMarker(position: MapPoint, icon: L.Icon, onTap?: () => void): L.Marker {
+  const layer = L.marker([position.lat, position.lng], {
+    icon,
     draggable: false,
     keyboard: false,
-    interactive: Boolean(o.onTap),
+    interactive: Boolean(onTap),
   });
-  if (o.onTap) layer.on('click', () => o.onTap?.());
+  if (onTap) layer.on('click', onTap);
   return layer;
+}
+
+/** Plays the drop animation of a marker that is on the map. */
+export function dropMarker(layer: L.Marker | undefined): void {
+  const el = layer?.getElement();
+  if (!el) return;
+  el.classList.remove('tarvel-drop');
+  // A reflow between removing and adding the class restarts the animation.
+  void el.offsetWidth;
+  el.classList.add('tarvel-drop');
 }
 
 function clusterIcon(count: number): L.DivIcon {
@@ -39,139 +38,90 @@ function clusterIcon(count: number): L.DivIcon {
   });
 }
 
-export function createMarkerLayer(map: L.Map): MarkerLayer {
-  const entries = new Map<MapMarker, Entry>();
-  const clustered = new Set<Entry>();
-  const group = L.layerGroup().addTo(map);
-  const clusterGroup = L.layerGroup().addTo(map);
-  let index: Supercluster<{ entry: Entry }> | undefined;
-  let rebuild = false;
-  let scheduled = false;
+/**
+ * The points as one layer group: added to the map it draws what the view shows and follows each move
+ * (taking off only what leaves the view, adding only what enters it); removed, it stops following.
+ */
+export function createPointsLayer(map: L.Map, o: PointsOptions): { handle: MapPoints; layer: L.LayerGroup } {
+  const count = o.lat.length;
+  const group = L.layerGroup();
+  const icons = o.icons.map((iconUrl) => L.icon({ iconUrl, iconSize: o.iconSize, iconAnchor: o.iconAnchor }));
+  const position = (i: number): MapPoint => ({ lat: o.lat[i], lng: o.lng[i] });
+  const single = (i: number) =>
+    iconMarker(position(i), icons[o.icon[i]] ?? icons[0], o.onTap && (() => o.onTap?.(i)));
 
-  const clustering = () => clustered.size >= CLUSTER_FROM;
-
-  function show(entry: Entry, into: L.LayerGroup) {
-    entry.layer ??= markerLayer(entry);
-    into.addLayer(entry.layer);
+  let index: Supercluster | undefined;
+  if (count >= CLUSTER_FROM) {
+    index = new Supercluster({ radius: 60, maxZoom: 17 });
+    // A point's feature id is its index in the arrays; groups are told by their properties.
+    const none = {};
+    index.load(
+      Array.from({ length: count }, (_, i) => ({
+        type: 'Feature' as const,
+        id: i,
+        properties: none,
+        geometry: { type: 'Point' as const, coordinates: [o.lng[i], o.lat[i]] },
+      })),
+    );
   }
 
-  // What the clustered view shows now: single markers and the groups' markers by their cluster id. A move
-  // takes off only what leaves the view and adds only what enters it.
-  let shownSingles = new Set<Entry>();
-  let shownGroups = new Map<number, L.Marker>();
-  let singlesInGroup = false;
+  let singles = new Map<number, L.Marker>();
+  let groups = new Map<number, L.Marker>();
 
-  function groupMarker(id: number, lat: number, lng: number, count: number): L.Marker {
-    const marker = L.marker([lat, lng], { icon: clusterIcon(count), keyboard: false });
+  function groupMarker(id: number, lat: number, lng: number, points: number): L.Marker {
+    const marker = L.marker([lat, lng], { icon: clusterIcon(points), keyboard: false });
     marker.on('click', () => map.setView([lat, lng], index!.getClusterExpansionZoom(id)));
     return marker;
   }
 
-  function clearClustered() {
-    clusterGroup.clearLayers();
-    shownSingles = new Set();
-    shownGroups = new Map();
-  }
-
   function render() {
-    scheduled = false;
-    if (!clustering()) {
-      index = undefined;
-      clearClustered();
-      for (const entry of clustered) show(entry, group);
-      singlesInGroup = true;
+    if (!index) {
+      for (let i = 0; i < count; i++) {
+        if (singles.has(i) || !Number.isFinite(o.lat[i]) || !Number.isFinite(o.lng[i])) continue;
+        const marker = single(i);
+        singles.set(i, marker);
+        group.addLayer(marker);
+      }
       return;
-    }
-    if (singlesInGroup) {
-      for (const entry of clustered) if (entry.layer) group.removeLayer(entry.layer);
-      singlesInGroup = false;
-    }
-    if (rebuild || !index) {
-      index = new Supercluster<{ entry: Entry }>({ radius: 60, maxZoom: 17 });
-      index.load(
-        [...clustered].map((entry) => ({
-          type: 'Feature',
-          properties: { entry },
-          geometry: { type: 'Point', coordinates: [entry.options.position.lng, entry.options.position.lat] },
-        })),
-      );
-      rebuild = false;
-      // Group ids belong to the index they came from.
-      clearClustered();
     }
     const b = map.getBounds().pad(0.25);
     const zoom = Math.round(map.getZoom());
-    const singles = new Set<Entry>();
-    const groups = new Map<number, L.Marker>();
+    const nextSingles = new Map<number, L.Marker>();
+    const nextGroups = new Map<number, L.Marker>();
     for (const feature of index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
-      const [lng, lat] = feature.geometry.coordinates;
-      const props = feature.properties as { entry?: Entry; cluster_id?: number; point_count?: number };
-      if (props.entry) {
-        singles.add(props.entry);
-        if (!shownSingles.has(props.entry)) show(props.entry, clusterGroup);
+      const props = feature.properties as { cluster?: boolean; cluster_id?: number; point_count?: number };
+      if (!props?.cluster) {
+        const i = Number(feature.id);
+        let marker = singles.get(i);
+        if (!marker) group.addLayer((marker = single(i)));
+        nextSingles.set(i, marker);
         continue;
       }
       const id = props.cluster_id!;
-      const marker = shownGroups.get(id) ?? groupMarker(id, lat, lng, props.point_count ?? 0);
-      if (!shownGroups.has(id)) clusterGroup.addLayer(marker);
-      groups.set(id, marker);
+      let marker = groups.get(id);
+      if (!marker) {
+        const [lng, lat] = feature.geometry.coordinates;
+        group.addLayer((marker = groupMarker(id, lat, lng, props.point_count ?? 0)));
+      }
+      nextGroups.set(id, marker);
     }
-    for (const entry of shownSingles)
-      if (!singles.has(entry) && entry.layer) clusterGroup.removeLayer(entry.layer);
-    for (const [id, marker] of shownGroups) if (!groups.has(id)) clusterGroup.removeLayer(marker);
-    shownSingles = singles;
-    shownGroups = groups;
-  }
-
-  // Many markers added in one go are grouped once.
-  function schedule() {
-    if (scheduled) return;
-    scheduled = true;
-    queueMicrotask(render);
+    for (const [i, marker] of singles) if (!nextSingles.has(i)) group.removeLayer(marker);
+    for (const [id, marker] of groups) if (!nextGroups.has(id)) group.removeLayer(marker);
+    singles = nextSingles;
+    groups = nextGroups;
   }
 
   // A zoom ends with a moveend too: one redraw per move.
-  map.on('moveend', () => {
-    if (clustering()) render();
+  group.on('add', () => {
+    render();
+    map.on('moveend', render);
   });
+  group.on('remove', () => map.off('moveend', render));
 
-  return {
-    add(options) {
-      const entry: Entry = { options, handle: undefined as unknown as MapMarker };
-      entry.handle = {
-        getPosition: () => ({ ...options.position }),
-        drop() {
-          const el = entry.layer?.getElement();
-          if (!el) return;
-          el.classList.remove('tarvel-drop');
-          // A reflow between removing and adding the class restarts the animation.
-          void el.offsetWidth;
-          el.classList.add('tarvel-drop');
-        },
-      };
-      entries.set(entry.handle, entry);
-      if (options.clustered) {
-        clustered.add(entry);
-        rebuild = true;
-        schedule();
-      } else {
-        show(entry, group);
-      }
-      return entry.handle;
-    },
-    remove(handle) {
-      const entry = entries.get(handle);
-      if (!entry) return false;
-      entries.delete(handle);
-      if (entry.layer) {
-        group.removeLayer(entry.layer);
-        clusterGroup.removeLayer(entry.layer);
-      }
-      if (clustered.delete(entry)) {
-        rebuild = true;
-        schedule();
-      }
-      return true;
-    },
+  const handle: MapPoints = {
+    count,
+    getPosition: position,
+    drop: (i) => dropMarker(singles.get(i)),
   };
+  return { handle, layer: group };
 }
