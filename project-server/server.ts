@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { CopyRefused, copyTo } from './db/copy';
 import { prepareMaps } from './routes/maps';
 import { appBuilt } from './routes/static';
 import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings, type Settings } from './settings';
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (process.argv[2] === 'copy-to') return copyCommand(settings.dataDir, process.argv[3]);
   const { clockAt } = settings;
   const startedAt = Date.now();
   const now = clockAt === undefined ? undefined : () => new Date(clockAt + Date.now() - startedAt);
@@ -95,6 +97,25 @@ async function startWorkers(settings: Settings, now: (() => Date) | undefined): 
         }
       });
     });
+  }
+}
+
+/** `copy-to postgres://…`: the data folder's database and files into an empty PostgreSQL database, checked. */
+async function copyCommand(dataDir: string, url: string | undefined): Promise<void> {
+  if (!url || !/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    console.error('Usage: npm run server -- copy-to postgres://user:password@host:port/database');
+    process.exit(2);
+  }
+  try {
+    const report = await copyTo(dataDir, url, (line) => console.log(line));
+    for (const [table, n] of Object.entries(report.rows))
+      console.log(`${table}: ${n} rows, the same in both`);
+    console.log(`Every record's answer the same in both (sha256 ${report.records.slice(0, 16)}…)`);
+    console.log(`Every file the same in both: ${report.fileCount} (sha256 ${report.files.slice(0, 16)}…)`);
+    console.log(`Copied and checked: start the server with DATABASE_URL set to the new database.`);
+  } catch (error) {
+    console.error(`Copy refused: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(error instanceof CopyRefused ? 1 : 3);
   }
 }
 
