@@ -12,7 +12,8 @@ import { startReferenceServer, type RunningServer } from '../src/testing/referen
 
 export const RECORDS = 20000;
 const ROOT = join(import.meta.dirname, '..');
-const PASSWORD = 'bench-password';
+export const BENCH_PASSWORD = 'bench-password';
+const PASSWORD = BENCH_PASSWORD;
 
 export interface BenchEnvironment {
   server: RunningServer;
@@ -29,7 +30,8 @@ export const BARE_INSERT_WORKER = '/bench/bare-insert.js';
 /** The baseline page of the start figures: one input, nothing else. */
 export const ONE_INPUT_PAGE = '/bench-one-input.html';
 
-async function seed(dataDir: string): Promise<void> {
+/** The bench project of RECORDS records, in an SQLite data folder; its user "bench" logs in with BENCH_PASSWORD. */
+export async function seedBenchData(dataDir: string): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const opened = sqliteDb(join(dataDir, DATABASE_FILE));
   await migrate(opened.db, opened.raw);
@@ -107,7 +109,7 @@ export async function benchEnvironment(): Promise<BenchEnvironment> {
       },
     },
   });
-  await seed(dataDir);
+  await seedBenchData(dataDir);
   const server = await startReferenceServer({ DATA_DIR: dataDir, APP_DIR: appDir, DEMO_SEED: '0' });
   const login = await fetch(
     `${server.url}/api.php?output=json&action=login&email=bench&password=${PASSWORD}`,

@@ -7,7 +7,7 @@ import {
   refuse,
   requireMember,
 } from '../lib/context';
-import { normalizeDateTime } from '../lib/time';
+import { localDateTime, normalizeDateTime } from '../lib/time';
 import type { Db } from '../db/database';
 import type { Action } from './types';
 
@@ -66,11 +66,10 @@ export const listEvents: Action = {
         ids: JSON.stringify(ids),
       })
     ).map((p) => p.idProject);
-    // Read once the changes of these projects under way have committed (see Db.holdChanges), and from then
-    // on the current second is held back: what commits later carries a later stamp than this page's.
+    // Read after the changes of these projects under way have committed, the current second held back:
+    // what commits later carries a later stamp than this page's (see Db.readChanges).
     const events = await ctx.db.transaction(async () => {
-      await ctx.db.holdChanges(projects, 'read');
-      const until = nowText(ctx);
+      const until = localDateTime(await ctx.db.readChanges(projects, ctx.now));
       const first = (
         await Promise.all(
           projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),

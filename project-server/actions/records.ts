@@ -129,9 +129,8 @@ export async function recordsPage(
   let sql = pageSqls.get(ctx.db.engine);
   if (!sql) pageSqls.set(ctx.db.engine, (sql = pageSql(ctx.db)));
   const json = await ctx.db.transaction(async () => {
-    // After the writes under way have committed (see Db.holdChanges): the current second is then held back.
-    await ctx.db.holdChanges([pid], 'read');
-    const at = ctx.now();
+    // Read after the writes under way have committed, the current second held back (see Db.readChanges).
+    const at = await ctx.db.readChanges([pid], ctx.now);
     const page = {
       pid,
       from,

@@ -79,12 +79,18 @@ export interface Db {
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /**
-   * Inside a transaction, until it ends: 'write' for one that stamps changes of these projects (taken before
-   * its stamp), 'read' for a download of their changes, which waits for every write under way and holds new
-   * ones back while it reads. So no write can commit a stamp older than what a download already served.
-   * Nothing on SQLite: its transactions run one at a time.
+   * Inside a transaction that stamps changes of these projects, before its stamp is taken: held until it
+   * ends, so that a download waits for it (see readChanges). Nothing on SQLite: its transactions run one at
+   * a time.
    */
-  holdChanges(projects: readonly number[], how: 'read' | 'write'): Promise<void>;
+  holdChanges(projects: readonly number[]): Promise<void>;
+  /**
+   * Before a download of these projects' changes: waits for the writes under way to commit, reads `clock`
+   * while new ones wait, then lets them go. A write that commits later carries a later stamp than that
+   * time; the download serves only changes of seconds before it. Downloads wait for each other only that
+   * long.
+   */
+  readChanges(projects: readonly number[], clock: () => Date): Promise<Date>;
   /** After rows were inserted with their own ids: the next id given is above them. */
   syncIds(table: string, column: string): Promise<void>;
   close(): Promise<void>;
@@ -165,6 +171,9 @@ function restoreNames<T>(rows: Record<string, unknown>[], names: Map<string, str
 /** The first key of the advisory locks that order the changes of a project against its downloads. */
 const CHANGES_LOCK = 23;
 
+/** Projects in one order, so that two transactions holding several never wait for each other in a ring. */
+const ordered = (projects: readonly number[]) => [...new Set(projects)].sort((a, b) => a - b);
+
 /** The id column of each table whose rows are given one. */
 const ROW_IDS: Record<string, string> = {
   users: 'idUser',
@@ -231,12 +240,22 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
         }
       }
     },
-    async holdChanges(projects, how) {
+    async holdChanges(projects) {
       if (engine !== 'postgres') return;
-      const lock = how === 'read' ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-      // In one order, so that two transactions holding several never wait for each other in a ring.
-      for (const project of [...new Set(projects)].sort((a, b) => a - b))
-        await db.get(`SELECT ${lock}(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+      for (const project of ordered(projects))
+        await db.get(`SELECT pg_advisory_xact_lock_shared(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+    },
+    async readChanges(projects, clock) {
+      if (engine !== 'postgres') return clock();
+      const keys = ordered(projects);
+      for (const project of keys)
+        await db.get(`SELECT pg_advisory_lock(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+      try {
+        return clock();
+      } finally {
+        for (const project of keys)
+          await db.get(`SELECT pg_advisory_unlock(${CHANGES_LOCK}, ?::integer) AS released`, [project]);
+      }
     },
     async syncIds(table, column) {
       if (engine !== 'postgres') return;

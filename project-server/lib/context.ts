@@ -52,7 +52,7 @@ export const nowText = (ctx: ServerContext) => localDateTime(ctx.now());
 
 /**
  * Runs `work` in a transaction that changes what the downloads of `projects` serve, with `at`, its stamp,
- * taken once the downloads under way have ended (see Db.holdChanges): a change that commits later than a
+ * taken once the downloads under way have read their time (see Db.holdChanges): a change that commits later than a
  * download carries a later stamp than anything that download served.
  */
 export async function changeProjects<T>(
@@ -61,7 +61,7 @@ export async function changeProjects<T>(
   work: (at: string) => Promise<T>,
 ): Promise<T> {
   return ctx.db.transaction(async () => {
-    await ctx.db.holdChanges(projects, 'write');
+    await ctx.db.holdChanges(projects);
     return work(nowText(ctx));
   });
 }
