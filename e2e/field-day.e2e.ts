@@ -43,6 +43,7 @@ async function settled(page: Page): Promise<void> {
           return !wrapper || getComputedStyle(wrapper).opacity === '1';
         }),
       ),
+      { timeout: 5000 },
     )
     .toBe(true);
   await expect
