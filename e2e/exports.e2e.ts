@@ -19,21 +19,12 @@ import {
   storeValue,
   waitForFormsStored,
 } from './harness';
+import { listedIds, recordsIdle, recordsTitle } from './records-screen';
 
 const PROJECT = 'Árvores do Rio';
 const MANAGER = { email: 'ana.souza@tarvel.example', password: 'demo1234' };
 
 const env = journeyEnvironment();
-
-const title = async (page: Page) =>
-  (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
-/** The ids of the list's entries, in order: the list draws only those in view, so they are read from it. */
-const listed = (page: Page) =>
-  page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
-const idle = (page: Page) =>
-  page.waitForFunction(
-    () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
-  );
 
 /** Taps a records menu entry; the file it shares arrives as a download (no share sheet here). */
 async function exported(page: Page, entry: string): Promise<Download> {
@@ -102,9 +93,9 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
 
     // The project's records, every one of them: no date window.
     await page.locator(`#btnProjectRecords${project.idProject}`).tap();
-    await expect.poll(() => title(page), { timeout: 15000 }).toMatch(/^\[\d+\] Árvores do Rio$/);
-    await idle(page);
-    const total = Number((await title(page)).match(/\d+/)![0]);
+    await expect.poll(() => recordsTitle(page), { timeout: 15000 }).toMatch(/^\[\d+\] Árvores do Rio$/);
+    await recordsIdle(page);
+    const total = Number((await recordsTitle(page)).match(/\d+/)![0]);
     expect(total).toBeGreaterThan(100);
 
     await page.locator('#btnRecordsMenu').tap();
@@ -120,7 +111,7 @@ describe('exports and the rescue of the outbox, in Portuguese on a phone', () =>
     expect(geo.suggestedFilename()).toBe('tarvel-records.geojson');
     const { features } = check(await readFile((await geo.path())!, 'utf8')) as FeatureCollection;
     expect(features).toHaveLength(total);
-    expect(features.slice(0, 50).map((f) => f.id)).toEqual(await listed(page));
+    expect(features.slice(0, 50).map((f) => f.id)).toEqual(await listedIds(page));
 
     const csv = await exported(page, '#btnRecordsExportCsv');
     expect(csv.suggestedFilename()).toBe('tarvel-records-csv.zip');

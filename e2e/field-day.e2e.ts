@@ -36,13 +36,15 @@ function fieldPhone(server: RunningServer, options: BrowserContextOptions = {}):
 async function settled(page: Page): Promise<void> {
   // A message coming or going is drawn half transparent: only one fully shown is judged.
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('ion-toast')].every((toast) => {
-          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-          return !wrapper || getComputedStyle(wrapper).opacity === '1';
-        }),
-      ),
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('ion-toast')].every((toast) => {
+            const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+            return !wrapper || getComputedStyle(wrapper).opacity === '1';
+          }),
+        ),
+      { timeout: 5000 },
     )
     .toBe(true);
   await expect

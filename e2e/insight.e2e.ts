@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { ARTIFACTS, DEMO, journeyEnvironment, openLoggedInInEnglish, phoneContext } from './harness';
+import { listedIds, recordsIdle, recordsTitle } from './records-screen';
 
 const TREES = 'Árvores do Rio';
 const env = journeyEnvironment();
@@ -29,15 +30,6 @@ async function choose(page: Page, text: string) {
   await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 }
 
-const recordsTitle = async (page: Page) =>
-  (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
-const idle = (page: Page) =>
-  page.waitForFunction(
-    () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
-  );
-/** The ids of the records list's entries: the list draws only those in view, so they are read from it. */
-const listed = (page: Page) =>
-  page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
 /** How many events the log lists (it draws only those in view). */
 const eventsListed = (page: Page) => page.evaluate(() => window.tarvel!.state.events.length);
 
@@ -49,7 +41,7 @@ async function downloadRecords(page: Page, idProject: number, count?: number): P
   await page.locator(`#btnProjectRecords${idProject}`).tap();
   const shown = new RegExp(`^\\[${count ?? '[1-9]\\d*'}\\] ${TREES}$`);
   await expect.poll(() => recordsTitle(page), { timeout: 20000 }).toMatch(shown);
-  await idle(page);
+  await recordsIdle(page);
   return Number(/\d+/.exec(await recordsTitle(page))![0]);
 }
 
@@ -157,9 +149,9 @@ describe('project insight', () => {
     const his = Number(await page.locator(`#btnUsersRecords${idUserCreator}`).innerText());
     await page.locator(`#btnUsersRecords${idUserCreator}`).tap();
     await expect.poll(() => recordsTitle(page)).toBe(`[${his}] ana.souza@tarvel.example | ${TREES}`);
-    await idle(page);
+    await recordsIdle(page);
     expect(await page.evaluate(() => window.tarvel!.state.intRecordsFilterUserID)).toBe(idUserCreator);
-    const entries = await listed(page);
+    const entries = await listedIds(page);
     expect(entries).toHaveLength(Math.min(his, 50));
     const authors = await page.evaluate(async (ids) => {
       const db = await window.tarvel!.dbV;
@@ -225,7 +217,7 @@ describe('project insight', () => {
     const told = page.waitForResponse((r) => r.url().includes('action=listprojectrecords'));
     await page.locator(`#btnProjectRecords${idProject}`).tap();
     expect((await (await told).json()).deleted).toEqual([later]);
-    await idle(page);
+    await recordsIdle(page);
     await expect.poll(() => heldOf(page, [later])).toEqual([]);
     await openEventLog(page);
     await eventLink(page, later).tap();
@@ -296,7 +288,7 @@ describe('project insight', () => {
     const first = await sendThroughSharePage(visitor, address, 'Jequitibá <rosa>');
     await visitor.waitForTimeout(1100);
     await downloadRecords(page, idProject, total + 1);
-    expect((await listed(page))[0]).toBe(first);
+    expect((await listedIds(page))[0]).toBe(first);
     expect(await page.locator(`[data-record-id="${first}"] .value`).innerText()).toBe(
       'Espécie*: Jequitibá <rosa>',
     );

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journeyEnvironment, openLoggedInInEnglish, phoneContext, storedForm } from './harness';
+import { recordsIdle, recordsTitle } from './records-screen';
 
 const PROJECT = 'Árvores do Rio';
 const FORM = 'Inventário de Árvores';
@@ -19,13 +20,6 @@ const WINDOWS = [
   [3, 'This month | ', ['2027-01-01', '9999-12-31']],
   [4, 'This year | ', ['2027-01-01', '9999-12-31']],
 ] as const;
-
-const title = async (page: Page) =>
-  (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
-const idle = (page: Page) =>
-  page.waitForFunction(
-    () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
-  );
 
 /** How many of the phone's records of the project changed on or after `from` and before `to`. */
 function heldBetween(page: Page, pid: number, [from, to]: readonly [string, string]): Promise<number> {
@@ -77,8 +71,8 @@ describe('New Year in Auckland against a server in UTC', () => {
     await page.locator('#btnMenu').tap();
     await page.locator('#btnMenuProjects').tap();
     await page.locator(`#btnProjectRecords${idProject}`).tap();
-    await expect.poll(() => title(page), { timeout: 30000 }).toMatch(/^\[\d+\] Árvores do Rio$/);
-    await idle(page);
+    await expect.poll(() => recordsTitle(page), { timeout: 30000 }).toMatch(/^\[\d+\] Árvores do Rio$/);
+    await recordsIdle(page);
     const sent = await page.evaluate(async () => {
       const db = await window.tarvel!.dbV;
       const rows = await db.execute(
@@ -92,12 +86,12 @@ describe('New Year in Auckland against a server in UTC', () => {
 
     const counts: number[] = [];
     for (const [mode, name, days] of WINDOWS) {
-      const before = await title(page);
+      const before = await recordsTitle(page);
       await page.locator('#btnRecordsFilter').tap();
       await page.locator(`#btnRecordsFilterDate${mode}`).tap();
-      if (mode !== 0) await expect.poll(() => title(page)).not.toBe(before);
-      await idle(page);
-      const shown = (await title(page)).match(/^\[(\d+)\] (.*)Árvores do Rio$/);
+      if (mode !== 0) await expect.poll(() => recordsTitle(page)).not.toBe(before);
+      await recordsIdle(page);
+      const shown = (await recordsTitle(page)).match(/^\[(\d+)\] (.*)Árvores do Rio$/);
       expect(shown?.[2]).toBe(name);
       const expected = await heldBetween(page, idProject, days);
       expect(Number(shown?.[1])).toBe(expected);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ARTIFACTS, journeyEnvironment, openLoggedInInEnglish, phoneContext } from './harness';
+import { recordsIdle, searchRecords } from './records-screen';
 
 const PROJECT = 'Árvores do Rio';
 /** Records kept on the phone beside the project's own, changed after them so that they lead the list. */
@@ -8,10 +9,6 @@ const EXTRA = 1500;
 
 const env = journeyEnvironment();
 
-const idle = (page: Page) =>
-  page.waitForFunction(
-    () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
-  );
 const listedCount = (page: Page) => page.evaluate(() => window.tarvel!.state.records.length);
 const drawn = (page: Page) =>
   page
@@ -27,18 +24,6 @@ function scrolled(page: Page, y?: number): Promise<number> {
   }, y);
 }
 
-/** Opens the drawer's search box and searches for `text`. */
-async function search(page: Page, text: string) {
-  await page.locator('#btnRecordsSearch').tap();
-  const box = page.locator('#txtSearchRecord input');
-  await expect.poll(async () => (await box.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
-  await page.waitForTimeout(300);
-  await box.fill(text);
-  await box.press('Enter');
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-  await idle(page);
-}
-
 describe('a long records list', () => {
   it('draws what shows, pages by what is shown, comes back where it was, and marks, selects and explains', async () => {
     const context = await phoneContext(env.browser, env.server);
@@ -50,7 +35,7 @@ describe('a long records list', () => {
     );
     await page.locator(`#btnProjectRecords${pid}`).tap();
     await page.waitForFunction(() => typeof window.tarvel!.state.thisProjRecordsCount === 'number');
-    await idle(page);
+    await recordsIdle(page);
 
     // More records on the phone, as a long project brings: each with a text of its own to search for.
     await page.evaluate(
@@ -76,7 +61,7 @@ describe('a long records list', () => {
       },
       [pid, EXTRA] as const,
     );
-    await idle(page);
+    await recordsIdle(page);
     const total = await page.evaluate(() => Number(window.tarvel!.state.thisProjRecordsCount));
     expect(total).toBeGreaterThan(EXTRA);
 
@@ -91,7 +76,7 @@ describe('a long records list', () => {
     for (const expected of [150, 350, 750]) {
       await scrolled(page, -1);
       await expect.poll(() => listedCount(page)).toBe(expected);
-      await idle(page);
+      await recordsIdle(page);
     }
     const ids = await page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
     expect(new Set(ids).size).toBe(ids.length);
@@ -132,19 +117,21 @@ describe('a long records list', () => {
     await expect.poll(() => back.getAttribute('class')).not.toContain('selected');
 
     // A search: the drawn values show the text marked; a text nothing holds says so and clears.
-    await search(page, 'sabiá');
+    await searchRecords(page, 'sabiá');
+    await recordsIdle(page);
     // A new list starts at its top, also when the one before was left deep down.
     expect(await scrolled(page)).toBe(0);
     const marks = await page.locator('[data-record-id] mark').allInnerTexts();
     expect(marks.length).toBeGreaterThan(2);
     expect(new Set(marks)).toEqual(new Set(['sabiá']));
-    await search(page, 'no-such-text-anywhere');
+    await searchRecords(page, 'no-such-text-anywhere');
+    await recordsIdle(page);
     await expect
       .poll(() => page.locator('#lstRecordsActiveFilters li').allInnerTexts())
       .toEqual(['Text: no-such-text-anywhere']);
     await page.screenshot({ path: `${ARTIFACTS}/records-none-match.png` });
     await page.locator('#btnRecordsNoneClear').tap();
-    await idle(page);
+    await recordsIdle(page);
     expect(await page.evaluate(() => Number(window.tarvel!.state.thisProjRecordsCount))).toBe(total);
     expect(await listedCount(page)).toBe(50);
     await context.close();

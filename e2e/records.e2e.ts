@@ -9,20 +9,11 @@ import {
   phoneContext,
   waitForOfflineReady,
 } from './harness';
+import { listedIds, recordsIdle, recordsTitle, searchRecords } from './records-screen';
 
 const PROJECT = 'Árvores do Rio';
 
 const env = journeyEnvironment();
-
-const title = async (page: Page) =>
-  (await page.locator('#lblRecordsTitle').innerText()).replace(/\s+/g, ' ').trim();
-/** The ids of the list's entries, in order: the list draws only those in view, so they are read from it. */
-const listed = (page: Page) =>
-  page.evaluate(() => window.tarvel!.state.records.map((e) => Number(e.idFormRecord)));
-const idle = (page: Page) =>
-  page.waitForFunction(
-    () => window.tarvel!.state.syncing === 0 && !window.tarvel!.state.blnRecordsPageLoading,
-  );
 
 async function answerAlert(page: Page, button: string) {
   const alert = page.locator('ion-alert').last();
@@ -38,24 +29,13 @@ async function lastToast(page: Page): Promise<string> {
     .evaluate((t) => (t as HTMLIonToastElement).message as string);
 }
 
-/** Opens the drawer's search box and searches for `text` once the drawer has come fully into view. */
-async function search(page: Page, text: string) {
-  await page.locator('#btnRecordsSearch').tap();
-  const box = page.locator('#txtSearchRecord input');
-  await expect.poll(async () => (await box.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
-  await page.waitForTimeout(300);
-  await box.fill(text);
-  await box.press('Enter');
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
-}
-
 /** Chooses an item of the filter menu and waits for the list it reads (its title line changes). */
 async function chooseFilter(page: Page, item: string) {
-  const before = await title(page);
+  const before = await recordsTitle(page);
   await page.locator('#btnRecordsFilter').tap();
   await page.locator(item).tap();
-  await expect.poll(() => title(page)).not.toBe(before);
-  await idle(page);
+  await expect.poll(() => recordsTitle(page)).not.toBe(before);
+  await recordsIdle(page);
 }
 
 /** How many pixels of the static map picture are the shapes' red (outline or fill): the shape was drawn. */
@@ -125,30 +105,30 @@ describe("a project's records on the phone", () => {
       { times: 1 },
     );
     await page.locator(`#btnProjectRecords${pid}`).tap();
-    await expect.poll(() => title(page)).toMatch(/^\[0\.0% \| \d+\] Árvores do Rio$/);
+    await expect.poll(() => recordsTitle(page)).toMatch(/^\[0\.0% \| \d+\] Árvores do Rio$/);
     expect(await page.locator('ion-progress-bar.busy').isVisible()).toBe(true);
     await page.screenshot({ path: `${ARTIFACTS}/records-downloading.png` });
-    await expect.poll(() => title(page), { timeout: 15000 }).toMatch(/^\[\d+\] Árvores do Rio$/);
-    await idle(page);
-    const total = Number((await title(page)).match(/\d+/)![0]);
+    await expect.poll(() => recordsTitle(page), { timeout: 15000 }).toMatch(/^\[\d+\] Árvores do Rio$/);
+    await recordsIdle(page);
+    const total = Number((await recordsTitle(page)).match(/\d+/)![0]);
     expect(total).toBeGreaterThan(100);
-    expect(await listed(page)).toHaveLength(50);
+    expect(await listedIds(page)).toHaveLength(50);
     held = total;
 
     // A word from the drawer's search box.
-    await search(page, 'Amendoeira');
-    await expect.poll(() => title(page)).toMatch(/^\[\d+\] Amendoeira \| Árvores do Rio$/);
-    await idle(page);
+    await searchRecords(page, 'Amendoeira');
+    await expect.poll(() => recordsTitle(page)).toMatch(/^\[\d+\] Amendoeira \| Árvores do Rio$/);
+    await recordsIdle(page);
     const found = await page.locator('[data-record-id]').allInnerTexts();
     expect(found.length).toBeGreaterThan(0);
     expect(found.every((text) => text.includes('Amendoeira'))).toBe(true);
 
     // The clear icon drops the word; a date window narrows the list.
     await page.locator('#btnRecordsFilterClear').tap();
-    await expect.poll(() => title(page)).toBe(`[${total}] Árvores do Rio`);
+    await expect.poll(() => recordsTitle(page)).toBe(`[${total}] Árvores do Rio`);
     await chooseFilter(page, '#btnRecordsFilterDate4');
-    await expect.poll(() => title(page)).toMatch(/^\[\d+\] This year \| Árvores do Rio$/);
-    const inYear = Number((await title(page)).match(/\d+/)![0]);
+    await expect.poll(() => recordsTitle(page)).toMatch(/^\[\d+\] This year \| Árvores do Rio$/);
+    const inYear = Number((await recordsTitle(page)).match(/\d+/)![0]);
     expect(inYear).toBeLessThanOrEqual(total);
     await page.screenshot({ path: `${ARTIFACTS}/records-list.png` });
 
@@ -161,7 +141,7 @@ describe("a project's records on the phone", () => {
     const kml = await readFile((await file.path())!, 'utf8');
     const styles = [...kml.matchAll(/<Style id="style-(\d+)"/g)].map((m) => Number(m[1]));
     expect(styles).toHaveLength(inYear);
-    expect(styles.slice(0, 50)).toEqual(await listed(page));
+    expect(styles.slice(0, 50)).toEqual(await listedIds(page));
     expect(kml).toContain(`<name>Árvores do Rio (${inYear})</name>`);
 
     // A polygon's details: its static map picture shows the shape.
@@ -188,7 +168,7 @@ describe("a project's records on the phone", () => {
       );
       return Number(rows[0].idFormRecord);
     });
-    await search(page, String(withFile));
+    await searchRecords(page, String(withFile));
     await page.locator('#tabRecordInfoFiles').tap();
     const fileUrl = await page.evaluate(() => window.tarvel!.state.record!.arrFiles[0].strFileNameFullURL);
     const shown = page.waitForEvent('popup');
@@ -202,14 +182,14 @@ describe("a project's records on the phone", () => {
 
     // One of the user's own records, deleted: gone from the list, the phone and the server.
     await chooseFilter(page, '#btnRecordsFilterMine');
-    deleted = (await listed(page))[0];
+    deleted = (await listedIds(page))[0];
     await page.locator(`#btnRecordsDelete${deleted}`).tap();
     await answerAlert(page, 'Yes');
     await expect.poll(() => lastToast(page)).toBe('Record deleted from project');
-    await idle(page);
+    await recordsIdle(page);
     await page.locator('#btnRecordsDownload').tap();
-    await idle(page);
-    expect(await listed(page)).not.toContain(deleted);
+    await recordsIdle(page);
+    expect(await listedIds(page)).not.toContain(deleted);
     const onServer = await page.evaluate(async (id) => {
       const s = window.tarvel!.state;
       const answer = await fetch(`${s.urlAPI}recordinfo&idrecord=${id}&token=${s.token}`, { method: 'POST' });
@@ -229,8 +209,8 @@ describe("a project's records on the phone", () => {
       PROJECT,
     );
     await page.locator(`#btnProjectRecords${pid}`).tap();
-    await expect.poll(() => title(page)).toBe(`[${held}] Árvores do Rio`);
-    expect(await listed(page)).not.toContain(deleted);
+    await expect.poll(() => recordsTitle(page)).toBe(`[${held}] Árvores do Rio`);
+    expect(await listedIds(page)).not.toContain(deleted);
 
     await openFirstPolygon(page);
     expect(await redPixels(page)).toBeGreaterThan(100);
