@@ -1,9 +1,8 @@
 // Test support: a real server on a temporary data folder, driven through Fastify's inject.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import { testDatabase } from '../scripts/postgres';
 import { buildApp, type BuildOptions, type TarvelServer } from './app';
 import { readSettings, type Settings } from './settings';
 
@@ -37,28 +36,7 @@ export function testClock(start = '2024-05-01 10:00:00') {
   };
 }
 
-/**
- * On the PostgreSQL run of the tests (TEST_ENGINE, TEST_POSTGRES_URL names the cluster), a database of its own for one
- * test server; undefined on the SQLite run.
- */
-export async function testDatabase() {
-  const cluster = process.env.TEST_POSTGRES_URL;
-  if (process.env.TEST_ENGINE !== 'postgres' || !cluster) return undefined;
-  const name = `tarvel_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: cluster });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return {
-    url: cluster.replace(/\/[^/]*$/, `/${name}`),
-    async drop() {
-      const client = new pg.Client({ connectionString: cluster });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
+export { testDatabase };
 
 export async function startTestServer(
   options: { seed?: boolean; settings?: Partial<Settings> } & BuildOptions = {},

@@ -2,10 +2,12 @@
 // when run as root (PostgreSQL refuses to run as root). The tests start one; `npx tsx scripts/postgres.ts`
 // starts one for a developer and prints its DATABASE_URL.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
@@ -55,6 +57,29 @@ export async function startPostgres(): Promise<Postgres> {
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
+    },
+  };
+}
+
+/**
+ * On the PostgreSQL run of the tests (TEST_ENGINE; TEST_POSTGRES_URL names the run's cluster), a database of
+ * its own for one test server; undefined on the SQLite run.
+ */
+export async function testDatabase() {
+  const cluster = process.env.TEST_POSTGRES_URL;
+  if (process.env.TEST_ENGINE !== 'postgres' || !cluster) return undefined;
+  const name = `tarvel_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: cluster });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return {
+    url: cluster.replace(/\/[^/]*$/, `/${name}`),
+    async drop() {
+      const client = new pg.Client({ connectionString: cluster });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
     },
   };
 }

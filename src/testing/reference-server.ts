@@ -6,7 +6,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { testDatabase } from '../../project-server/testing';
+import { testDatabase } from '../../scripts/postgres';
 
 const ROOT = join(import.meta.dirname, '../..');
 
