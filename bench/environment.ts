@@ -1,17 +1,19 @@
 // What every benchmark runs against: the built app and a project of 20,000 records, served by the real
 // server in a process of its own, so that the benchmark's own work does not share the server's thread.
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { openDatabase } from '../project-server/db/schema';
+import { sqliteDb } from '../project-server/db/database';
+import { DATABASE_FILE, migrate } from '../project-server/db/schema';
 import { hashPassword } from '../project-server/lib/passwords';
 import { localDateTime } from '../project-server/lib/time';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
 
 export const RECORDS = 20000;
 const ROOT = join(import.meta.dirname, '..');
-const PASSWORD = 'bench-password';
+export const BENCH_PASSWORD = 'bench-password';
+const PASSWORD = BENCH_PASSWORD;
 
 export interface BenchEnvironment {
   server: RunningServer;
@@ -28,8 +30,12 @@ export const BARE_INSERT_WORKER = '/bench/bare-insert.js';
 /** The baseline page of the start figures: one input, nothing else. */
 export const ONE_INPUT_PAGE = '/bench-one-input.html';
 
-async function seed(dataDir: string): Promise<void> {
-  const db = openDatabase(dataDir);
+/** The bench project of RECORDS records, in an SQLite data folder; its user "bench" logs in with BENCH_PASSWORD. */
+export async function seedBenchData(dataDir: string): Promise<void> {
+  mkdirSync(dataDir, { recursive: true });
+  const opened = sqliteDb(join(dataDir, DATABASE_FILE));
+  await migrate(opened.db, opened.raw);
+  const db = opened.raw;
   const now = Date.now();
   const hash = await hashPassword(PASSWORD);
   db.transaction(() => {
@@ -76,7 +82,7 @@ async function seed(dataDir: string): Promise<void> {
       if (i % 10 === 0) file.run(id, `f${i}.jpg`);
     }
   })();
-  db.close();
+  await opened.db.close();
 }
 
 export async function benchEnvironment(): Promise<BenchEnvironment> {
@@ -103,7 +109,7 @@ export async function benchEnvironment(): Promise<BenchEnvironment> {
       },
     },
   });
-  await seed(dataDir);
+  await seedBenchData(dataDir);
   const server = await startReferenceServer({ DATA_DIR: dataDir, APP_DIR: appDir, DEMO_SEED: '0' });
   const login = await fetch(
     `${server.url}/api.php?output=json&action=login&email=bench&password=${PASSWORD}`,

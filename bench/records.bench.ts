@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import Database from 'better-sqlite3';
 import { buildApp } from '../project-server/app';
+import { DATABASE_FILE } from '../project-server/db/schema';
 import { hashPassword } from '../project-server/lib/passwords';
 import { localDateTime } from '../project-server/lib/time';
 import { readSettings } from '../project-server/settings';
@@ -165,7 +167,10 @@ export async function benchRecords(): Promise<void> {
     args: ['--disable-gpu'],
   });
   try {
-    await seedServer(server.ctx.db);
+    // Written beside the server's own connection, straight into its SQLite file.
+    const file = new Database(join(dir, 'data', DATABASE_FILE));
+    await seedServer(file);
+    file.close();
     const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
     const page = await browser.newPage();
     await page.goto(base);

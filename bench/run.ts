@@ -11,6 +11,7 @@ import { benchRecords } from './records.bench';
 import { benchScaleServer } from './scale-server.bench';
 import { benchScaleList } from './scale-list.bench';
 import { benchScaleMap } from './scale-map.bench';
+import { benchScalePg } from './scale-pg.bench';
 import { benchServer } from './server.bench';
 import { printTable, type Row } from './table';
 
@@ -25,9 +26,10 @@ const printed: Record<string, () => Promise<void>> = {
   'scale-server': benchScaleServer,
   'scale-list': benchScaleList,
   'scale-map': benchScaleMap,
+  'scale-pg': benchScalePg,
 };
-// The large projects take minutes to seed: they run when asked for, `scale` naming all three.
-const SCALE = ['scale-server', 'scale-list', 'scale-map'];
+// The large projects take minutes to seed: they run when asked for, `scale` naming all of them.
+const SCALE = ['scale-server', 'scale-list', 'scale-map', 'scale-pg'];
 const names = [...Object.keys(tabled), ...Object.keys(printed)];
 const asked = process.argv.slice(2).flatMap((p) => (p === 'scale' ? SCALE : [p]));
 const chosen = asked.length ? asked : names.filter((p) => !SCALE.includes(p));

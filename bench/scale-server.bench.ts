@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listEvents } from '../project-server/actions/insight';
 import { recordsPage } from '../project-server/actions/records';
+import Database from 'better-sqlite3';
 import { buildApp } from '../project-server/app';
+import { DATABASE_FILE } from '../project-server/db/schema';
 import { tokenHash } from '../project-server/lib/passwords';
 import { localDateTime } from '../project-server/lib/time';
 import { readSettings } from '../project-server/settings';
@@ -109,13 +111,16 @@ function seedEvents(db: Db, count: number): void {
        INSERT INTO events (idEventType, idUser, idProject, dtDateTime, strParam1)
        SELECT 13, 1, 1 + i % 3, datetime(@base, '+' || (i / 2) || ' seconds'), '1' FROM n`,
     ).run({ count, base });
-    db.prepare('INSERT INTO tokens VALUES (?, 1, ?)').run(tokenHash(TOKEN), Date.now() + 86400e3);
+    db.prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, 1, ?)').run(
+      tokenHash(TOKEN),
+      Date.now() + 86400e3,
+    );
   })();
 }
 
-const time = (run: () => unknown) => {
+const time = async (run: () => unknown) => {
   const started = performance.now();
-  run();
+  await run();
   return performance.now() - started;
 };
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -133,16 +138,16 @@ interface Subject {
   whole: (from: string) => unknown;
 }
 
-function measure({ what, pages, app, keyset, whole }: Subject): string[][] {
+async function measure({ what, pages, app, keyset, whole }: Subject): Promise<string[][]> {
   const figures = pages.map(() => ({ app: [] as number[], keyset: [] as number[], whole: [] as number[] }));
   for (let round = -1; round < ROUNDS; round++) {
     // Each round starts at another page, so that no page always follows the same one.
     for (let step = 0; step < pages.length; step++) {
       const p = (step + Math.max(round, 0)) % pages.length;
       const from = pages[p][1];
-      const a = time(() => app(from));
-      const k = keyset ? time(() => keyset(from)) : 0;
-      const w = time(() => whole(from));
+      const a = await time(() => app(from));
+      const k = keyset ? await time(() => keyset(from)) : 0;
+      const w = await time(() => whole(from));
       // The first round warms the statements and the mapped file; it is not counted.
       if (round < 0) continue;
       figures[p].app.push(a);
@@ -203,7 +208,8 @@ async function benchSize(count: number): Promise<string[][]> {
   const server = await buildApp(readSettings({ DATA_DIR: join(dir, 'data'), DEMO_SEED: '0' }));
   try {
     const { ctx } = server;
-    const db = ctx.db;
+    // Seeded and read bare beside the server's own connection, straight in its SQLite file.
+    const db = new Database(join(dir, 'data', DATABASE_FILE));
     const seeding = performance.now();
     seed(db, count);
     seedEvents(db, count);
@@ -232,8 +238,8 @@ async function benchSize(count: number): Promise<string[][]> {
       ['last', startAfter(db, count - PAGE - 4)],
     ] as const;
     // The first serving of each measured page writes its JSON; the figures are of pages served before.
-    for (const [, from] of recordPages) recordsPage(ctx, 1, from, PAGE, LINKS);
-    const rows = measure({
+    for (const [, from] of recordPages) await recordsPage(ctx, 1, from, PAGE, LINKS);
+    const rows = await measure({
       what: `records page of ${PAGE}, ${label} records`,
       pages: [...recordPages],
       app: (from) => recordsPage(ctx, 1, from, PAGE, LINKS),
@@ -258,7 +264,7 @@ async function benchSize(count: number): Promise<string[][]> {
     ] as const;
     const starts = new Map(eventPages.map(([, from]) => [from, lastBefore.get(from) as number]));
     rows.push(
-      ...measure({
+      ...(await measure({
         what: `events page of ${EVENTS_PAGE}, three projects, ${label} events`,
         pages: [...eventPages],
         app: (from) =>
@@ -269,8 +275,9 @@ async function benchSize(count: number): Promise<string[][]> {
             ...LINKS,
           }),
         whole: (from) => eventRows.all(starts.get(from), EVENTS_PAGE),
-      }),
+      })),
     );
+    db.close();
     return rows;
   } finally {
     await server.app.close();

@@ -1,11 +1,27 @@
 import { defineConfig } from 'vitest/config';
 
+const shared = {
+  environment: 'node',
+  fileParallelism: false,
+  testTimeout: 120000,
+  hookTimeout: 120000,
+} as const;
+
+// Every journey on SQLite; the record road and the share page (with the records download of the phone
+// that follows it) also against two server processes on a throwaway PostgreSQL cluster.
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.ts'],
-    environment: 'node',
-    fileParallelism: false,
-    testTimeout: 120000,
-    hookTimeout: 120000,
+    projects: [
+      { test: { ...shared, name: 'sqlite', include: ['e2e/**/*.e2e.ts'] } },
+      {
+        test: {
+          ...shared,
+          name: 'postgres',
+          include: ['e2e/record-road.e2e.ts', 'e2e/insight.e2e.ts'],
+          globalSetup: ['project-server/postgres.setup.ts'],
+          env: { TEST_ENGINE: 'postgres' },
+        },
+      },
+    ],
   },
 });

@@ -9,7 +9,8 @@ import { rmSync } from 'node:fs';
 import { openDatabase } from './db/schema';
 import { seedDemo } from './demo/seed';
 import { Refusal, type ServerContext } from './lib/context';
-import { tempDir } from './lib/files';
+import { databaseFiles, diskFiles } from './lib/file-store';
+import { tempDir, uploadsDir } from './lib/files';
 import { registerLimits } from './lib/limits';
 import { securityHeaders } from './lib/security-headers';
 import { LoginThrottle } from './lib/throttle';
@@ -67,14 +68,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       ? false
       : { ...(options.logger === true ? {} : options.logger), serializers };
   const app = Fastify({ logger, logController: new OneLinePerRequest(), bodyLimit: 10 * 1024 * 1024 });
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings.dataDir, settings.databaseUrl);
   // Uploads cut off by a crash or a restart leave their partial files here; nothing else lives in it.
   rmSync(tempDir(settings.dataDir), { recursive: true, force: true });
   const ctx: ServerContext = {
     db,
     settings,
     now: options.now ?? (() => new Date()),
-    loginThrottle: new LoginThrottle(),
+    loginThrottle: new LoginThrottle(db),
+    files: db.engine === 'postgres' ? databaseFiles(db) : diskFiles(uploadsDir(settings.dataDir)),
   };
   app.addHook('onClose', async () => db.close());
 

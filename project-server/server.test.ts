@@ -1,10 +1,11 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_DIR } from './settings';
+import { testDatabase } from './testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tarvel-start-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -20,24 +21,31 @@ function start(port: number, env: Record<string, string> = {}) {
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
   child.stderr.on('data', (d) => (stderr += d));
-  return new Promise<{ stdout: string; stderr: string; code: number | null; stop(): Promise<void> }>(
-    (resolve) => {
-      const done = (code: number | null) =>
-        resolve({
-          stdout,
-          stderr,
-          code,
-          stop: () =>
-            new Promise((r) => {
-              if (child.exitCode !== null) return r();
-              child.once('exit', () => r());
-              child.kill('SIGTERM');
-            }),
-        });
-      child.stdout.on('data', () => stdout.includes('Demo login:') && done(null));
-      child.once('exit', (code) => done(code));
-    },
-  );
+  return new Promise<{
+    stdout: string;
+    stderr: string;
+    code: number | null;
+    pid: number;
+    errors(): string;
+    stop(): Promise<void>;
+  }>((resolve) => {
+    const done = (code: number | null) =>
+      resolve({
+        stdout,
+        stderr,
+        code,
+        pid: child.pid!,
+        errors: () => stderr,
+        stop: () =>
+          new Promise((r) => {
+            if (child.exitCode !== null) return r();
+            child.once('exit', () => r());
+            child.kill('SIGTERM');
+          }),
+      });
+    child.stdout.on('data', () => stdout.includes('Demo login:') && done(null));
+    child.once('exit', (code) => done(code));
+  });
 }
 
 function holdPort(): Promise<{ server: Server; port: number }> {
@@ -81,6 +89,55 @@ describe('npm run server', () => {
     expect(running.stdout).toContain(line);
     expect(running.stdout + running.stderr).not.toContain('operators-own-secret');
   });
+
+  it('refuses several processes on the SQLite file at start, saying why', async () => {
+    const run = await start(0, { WORKERS: '2' });
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim()).toBe(
+      'Setting error: WORKERS above 1 needs DATABASE_URL: several processes share a PostgreSQL database, not the SQLite file',
+    );
+  });
+
+  it.runIf(process.env.TEST_ENGINE === 'postgres')(
+    'runs WORKERS processes on one port and starts another when one dies',
+    async () => {
+      const database = (await testDatabase())!;
+      const { server, port } = await holdPort();
+      await new Promise((r) => server.close(r));
+      const running = await start(port, { WORKERS: '2', DATABASE_URL: database.url });
+      try {
+        const ask = () => fetch(`http://127.0.0.1:${port}/api.php?output=json&action=mobile-projects-public`);
+        expect((await ask()).status).toBe(200);
+        // The server's processes are the youngest of the ones started for it (tsx starts node, which forks).
+        const workers = () => {
+          const children = (pid: number) =>
+            execFileSync('ps', ['-e', '-o', 'pid=,ppid='])
+              .toString()
+              .trim()
+              .split('\n')
+              .map((line) => line.trim().split(/\s+/).map(Number))
+              .filter(([, parent]) => parent === pid)
+              .map(([child]) => child);
+          let level = [running.pid];
+          for (;;) {
+            const next = level.flatMap(children);
+            if (next.length === 0) return level;
+            level = next;
+          }
+        };
+        const [first] = workers();
+        process.kill(first, 'SIGKILL');
+        for (let i = 0; i < 100 && !running.errors().includes('starting another'); i++)
+          await new Promise((r) => setTimeout(r, 100));
+        expect(running.errors()).toContain(`Server process ${first} ended (SIGKILL); starting another.`);
+        for (let i = 0; i < 10; i++) expect((await ask()).status).toBe(200);
+        expect(workers()).toHaveLength(2);
+      } finally {
+        await running.stop();
+        await database.drop();
+      }
+    },
+  );
 
   it('says in one line that the port is taken', async () => {
     const { server, port } = await holdPort();

@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { CopyRefused, copyTo } from './db/copy';
 import { prepareMaps } from './routes/maps';
 import { appBuilt } from './routes/static';
-import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings } from './settings';
+import { DEFAULT_DEMO_PASSWORD, SettingsError, readSettings, type Settings } from './settings';
 
 /** A listening failure as one line: the usual causes say what to do. */
 function listenFailure(error: unknown, host: string, port: number): string {
@@ -26,9 +28,11 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (process.argv[2] === 'copy-to') return copyCommand(settings.dataDir, process.argv[3]);
   const { clockAt } = settings;
   const startedAt = Date.now();
   const now = clockAt === undefined ? undefined : () => new Date(clockAt + Date.now() - startedAt);
+  if (settings.workers > 1 && cluster.isPrimary) return startWorkers(settings, now);
   const { app, ctx, seeded } = await buildApp(settings, { logger: { level: settings.logLevel }, now });
   let address: string;
   try {
@@ -40,9 +44,22 @@ async function main(): Promise<void> {
   }
   // Errors only: these build in the background and report themselves if they fail.
   prepareMaps(ctx);
-  if (!appBuilt(ctx))
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  // One of several processes: the first one tells its start; the others say nothing.
+  if (cluster.isWorker && process.env.TARVEL_QUIET === '1') return;
+  startLines(settings, settings.publicUrl || address, seeded, appBuilt(ctx));
+}
+
+function startLines(settings: Settings, address: string, seeded: boolean, built: boolean): void {
+  if (!built)
     console.log(`The app is not built (${settings.appDir} has no index.html): run "npm run build".`);
-  console.log(`Tarvel KESTO project server at ${settings.publicUrl || address}`);
+  console.log(
+    `Tarvel KESTO project server at ${address}${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}`,
+  );
   console.log(`Data folder: ${settings.dataDir}${seeded ? ' (demo data created)' : ''}`);
   // A password the operator chose is his to know; only the one everybody can read in the README is shown.
   const password =
@@ -50,10 +67,55 @@ async function main(): Promise<void> {
       ? settings.demoPassword
       : '(the password set in DEMO_PASSWORD)';
   console.log(`Demo login: ${settings.demoEmail} / ${password}`);
+}
+
+/**
+ * WORKERS processes on the one port (node:cluster shares it). The database is migrated and seeded here once,
+ * before any of them starts; a process that dies is started again, and what it had answered is in the
+ * database.
+ */
+async function startWorkers(settings: Settings, now: (() => Date) | undefined): Promise<void> {
+  const { app } = await buildApp(settings, { now });
+  await app.close();
+  let stopping = false;
+  const fork = (quiet: boolean) => cluster.fork({ TARVEL_QUIET: quiet ? '1' : '0' });
+  for (let i = 0; i < settings.workers; i++) fork(i > 0);
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
+    fork(true);
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
+      const hard = setTimeout(() => process.exit(0), 5000);
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) {
+          clearTimeout(hard);
+          process.exit(0);
+        }
+      });
     });
+  }
+}
+
+/** `copy-to postgres://…`: the data folder's database and files into an empty PostgreSQL database, checked. */
+async function copyCommand(dataDir: string, url: string | undefined): Promise<void> {
+  if (!url || !/^postgres(ql)?:\/\/\S+$/.test(url)) {
+    console.error('Usage: npm run server -- copy-to postgres://user:password@host:port/database');
+    process.exit(2);
+  }
+  try {
+    const report = await copyTo(dataDir, url, (line) => console.log(line));
+    for (const [table, n] of Object.entries(report.rows))
+      console.log(`${table}: ${n} rows, the same in both`);
+    console.log(`Every record's answer the same in both (sha256 ${report.records.slice(0, 16)}…)`);
+    console.log(`Every file the same in both: ${report.fileCount} (sha256 ${report.files.slice(0, 16)}…)`);
+    console.log(`Copied and checked: start the server with DATABASE_URL set to the new database.`);
+  } catch (error) {
+    console.error(`Copy refused: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(error instanceof CopyRefused ? 1 : 3);
   }
 }
 

@@ -9,6 +9,10 @@ export interface Settings {
   host: string;
   /** Holds the database file and, under files/, the uploaded and generated files. */
   dataDir: string;
+  /** A PostgreSQL database (postgres://…) the server keeps its data in; undefined: the SQLite file under dataDir. */
+  databaseUrl: string | undefined;
+  /** Server processes on the one port (PostgreSQL only above 1). */
+  workers: number;
   /** The built app, served at the root; it may be missing (the API still runs). */
   appDir: string;
   /** The form marker icons 1.png … 186.png. */
@@ -117,6 +121,16 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       'CLOCK_AT must be an ISO-8601 instant with its zone, such as 2026-06-17T09:00:00Z',
     );
   }
+  const databaseUrl = text(env, 'DATABASE_URL', '') || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  const workers = integer(env, 'WORKERS', 1, 1, 64);
+  if (workers > 1 && !databaseUrl) {
+    throw new SettingsError(
+      'WORKERS above 1 needs DATABASE_URL: several processes share a PostgreSQL database, not the SQLite file',
+    );
+  }
   const uploadMaxMb = integer(env, 'UPLOAD_MAX_MB', 20, 1, 1024);
   // A quota smaller than the largest file would refuse that file every day.
   const quotaMb = (name: string, fallback: number) =>
@@ -125,6 +139,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(cwd, text(env, 'DATA_DIR', './data')),
+    databaseUrl,
+    workers,
     appDir: resolve(cwd, text(env, 'APP_DIR', resolve(REPO_DIR, 'dist'))),
     markersDir: resolve(cwd, text(env, 'MARKERS_DIR', resolve(REPO_DIR, 'www/img/markers'))),
     uploadMaxBytes: uploadMaxMb * MIB,

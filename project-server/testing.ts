@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { testDatabase } from '../scripts/postgres';
 import { buildApp, type BuildOptions, type TarvelServer } from './app';
 import { readSettings, type Settings } from './settings';
 
@@ -35,6 +36,8 @@ export function testClock(start = '2024-05-01 10:00:00') {
   };
 }
 
+export { testDatabase };
+
 export async function startTestServer(
   options: { seed?: boolean; settings?: Partial<Settings> } & BuildOptions = {},
 ): Promise<TestServer> {
@@ -44,9 +47,11 @@ export async function startTestServer(
   mkdirSync(join(appDir, 'img'), { recursive: true });
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
   writeFileSync(join(appDir, 'sw.js'), '// service worker');
+  const database = await testDatabase();
   const settings: Settings = {
     ...readSettings({ DATA_DIR: join(dir, 'data'), DEMO_SEED: options.seed === false ? '0' : '1' }),
     appDir,
+    databaseUrl: database?.url,
     ...options.settings,
   };
   const server = await buildApp(settings, { now: options.now, logger: options.logger });
@@ -81,30 +86,31 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
 /** Ids of the demo data set by name. */
-export function demoIds(server: TarvelServer) {
+export async function demoIds(server: TarvelServer) {
   const db = server.ctx.db;
-  const user = (name: string) =>
-    (db.prepare('SELECT idUser FROM users WHERE strUsername = ?').get(name) as { idUser: number }).idUser;
-  const project = (alias: string) =>
-    (db.prepare('SELECT idProject FROM projects WHERE strAlias = ?').get(alias) as { idProject: number })
+  const user = async (name: string) =>
+    ((await db.get('SELECT idUser FROM users WHERE strUsername = ?', [name])) as { idUser: number }).idUser;
+  const project = async (alias: string) =>
+    ((await db.get('SELECT idProject FROM projects WHERE strAlias = ?', [alias])) as { idProject: number })
       .idProject;
-  const form = (name: string) =>
-    (db.prepare('SELECT idForm FROM forms WHERE strName = ?').get(name) as { idForm: number }).idForm;
+  const form = async (name: string) =>
+    ((await db.get('SELECT idForm FROM forms WHERE strName = ?', [name])) as { idForm: number }).idForm;
   return {
-    ana: user('ana'),
-    demo: user('demo'),
-    bruno: user('bruno'),
-    carla: user('carla'),
-    publicProject: project('arvoresrio'),
-    privateProject: project('baiaguanabara'),
-    treeForm: form('Inventário de Árvores'),
-    waterForm: form('Qualidade da Água'),
+    ana: await user('ana'),
+    demo: await user('demo'),
+    bruno: await user('bruno'),
+    carla: await user('carla'),
+    publicProject: await project('arvoresrio'),
+    privateProject: await project('baiaguanabara'),
+    treeForm: await form('Inventário de Árvores'),
+    waterForm: await form('Qualidade da Água'),
   };
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { newToken, tokenHash } from '../lib/passwords';
 import { DEMO_EMAIL, DEMO_PASSWORD, demoIds, startTestServer, testClock, type TestServer } from '../testing';
 import { MAX_LIVE_TOKENS } from './auth';
@@ -15,10 +16,14 @@ type Answer = { id: unknown; strError?: string; intRetryAfter?: number };
 async function login(
   email: string,
   password: string,
-  { from = '10.0.0.1', method = 'POST' }: { from?: string; method?: 'GET' | 'POST' } = {},
+  {
+    from = '10.0.0.1',
+    method = 'POST',
+    app = server.app,
+  }: { from?: string; method?: 'GET' | 'POST'; app?: TestServer['app'] } = {},
 ): Promise<Answer> {
   const params = new URLSearchParams({ email, password }).toString();
-  const response = await server.app.inject({
+  const response = await app.inject({
     method,
     remoteAddress: from,
     ...(method === 'GET'
@@ -91,6 +96,42 @@ describe('the login throttle', () => {
     expect(throttled(await login('carla', DEMO_PASSWORD, { from, method: 'GET' }))).toBe(true);
   });
 
+  it('counts the attempts that reach other server processes on the same database together', async () => {
+    const others = await Promise.all(
+      [1, 2].map(() => buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now })),
+    );
+    try {
+      const from = '10.0.9.1';
+      const apps = [server.app, ...others.map((o) => o.app)];
+      for (let i = 0; i < 5; i++)
+        expect(refused(await login('bruno', 'wrong', { from, app: apps[i % 3] }))).toBe(true);
+      for (const app of apps)
+        expect(throttled(await login('bruno', DEMO_PASSWORD, { from, app }))).toBe(true);
+    } finally {
+      await Promise.all(others.map((o) => o.app.close()));
+    }
+  });
+
+  it('ends a token in every server process on the same database when one of them logs it out', async () => {
+    const other = await buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now });
+    try {
+      const token = (await login('ana', DEMO_PASSWORD, { from: '10.0.9.2', app: other.app })).id as string;
+      const projects = (app: TestServer['app']) =>
+        app.inject({ url: `/api.php?output=json&action=listuserprojects&token=${token}` });
+      expect((await projects(server.app)).statusCode).toBe(200);
+      const out = await server.app.inject({
+        method: 'POST',
+        url: '/api.php?output=json&action=logout',
+        payload: new URLSearchParams({ token }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(out.json()).toEqual({ id: 1 });
+      for (const app of [server.app, other.app]) expect((await projects(app)).statusCode).toBe(401);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   it('forgets an account’s failures after it logs in', async () => {
     const from = '10.0.2.1';
     for (let i = 0; i < 4; i++) await login('bruno', 'wrong', { from });
@@ -137,46 +178,46 @@ describe('login and logout', () => {
   });
 
   it(`keeps at most ${MAX_LIVE_TOKENS} live logins per user, ending the oldest`, async () => {
-    const { carla } = demoIds(server);
+    const { carla } = await demoIds(server);
     const db = server.ctx.db;
-    db.prepare('DELETE FROM tokens WHERE idUser = ?').run(carla);
+    await db.run('DELETE FROM tokens WHERE idUser = ?', [carla]);
     const expires = clock.now().getTime() + 3600 * 1000;
     const earlier = Array.from({ length: MAX_LIVE_TOKENS }, () => newToken());
     for (const token of earlier) {
-      db.prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)').run(
+      await db.run('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)', [
         tokenHash(token),
         carla,
         expires,
-      );
+      ]);
     }
     const latest = (await login('carla', DEMO_PASSWORD, { from: '10.1.2.1' })).id as string;
     const live = async (token: string) => (await server.api('listuserprojects', { token })).status === 200;
     expect(await live(latest)).toBe(true);
     expect(await live(earlier[0])).toBe(false);
     for (const token of earlier.slice(1)) expect(await live(token)).toBe(true);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE idUser = ?').get(carla)).toEqual({
+    expect(await db.get('SELECT COUNT(*) AS n FROM tokens WHERE idUser = ?', [carla])).toEqual({
       n: MAX_LIVE_TOKENS,
     });
   });
 
   it('hashes at a cost of 2^17 and makes an older hash again at the next successful login', async () => {
-    const { bruno } = demoIds(server);
-    const stored = () =>
+    const { bruno } = await demoIds(server);
+    const stored = async () =>
       (
-        server.ctx.db.prepare('SELECT strPasswordHash FROM users WHERE idUser = ?').get(bruno) as {
+        (await server.ctx.db.get('SELECT strPasswordHash FROM users WHERE idUser = ?', [bruno])) as {
           strPasswordHash: string;
         }
       ).strPasswordHash;
-    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
     const salt = randomBytes(16);
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64')]
       .concat(scryptSync(DEMO_PASSWORD, salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'))
       .join('$');
-    server.ctx.db.prepare('UPDATE users SET strPasswordHash = ? WHERE idUser = ?').run(old, bruno);
+    await server.ctx.db.run('UPDATE users SET strPasswordHash = ? WHERE idUser = ?', [old, bruno]);
     expect(refused(await login('bruno', 'wrong', { from: '10.1.3.1' }))).toBe(true);
-    expect(stored()).toBe(old);
+    expect(await stored()).toBe(old);
     expect(accepted(await login('bruno', DEMO_PASSWORD, { from: '10.1.3.1' }))).toBe(true);
-    expect(stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await stored()).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect(accepted(await login('bruno', DEMO_PASSWORD, { from: '10.1.3.1' }))).toBe(true);
   });
 });

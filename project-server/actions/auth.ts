@@ -2,8 +2,8 @@ import {
   EventType,
   addEvent,
   authenticate,
+  changeProjects,
   idParam,
-  nowText,
   refuse,
   type ServerContext,
 } from '../lib/context';
@@ -37,7 +37,7 @@ const THROTTLED = 'too many login attempts; try again later';
  */
 export const login: Action = {
   method: ['GET', 'POST'],
-  handle: (ctx, { query, ip }) => signIn(ctx, query.email ?? '', query.password ?? '', ip, PHONE),
+  handle: async (ctx, { query, ip }) => await signIn(ctx, query.email ?? '', query.password ?? '', ip, PHONE),
 };
 
 /** The device kinds a login event names: the app on a phone, or a page of this server in a computer's browser. */
@@ -55,43 +55,48 @@ export async function signIn(
   const name = email.trim();
   const now = ctx.now().getTime();
   const user = name
-    ? (ctx.db.prepare('SELECT * FROM users WHERE strEmail = ? OR strUsername = ?').get(name, name) as
+    ? ((await ctx.db.get('SELECT * FROM users WHERE strEmail = ? OR strUsername = ?', [name, name])) as
         UserRow | undefined)
     : undefined;
   // Counted before the check starts, so that logins running side by side see each other; the account is
   // its id, by whichever name or spelling it was found.
   const account = user ? `user ${user.idUser}` : `name ${name.toLowerCase()}`;
-  const { attempt, retryAfterMs } = ctx.loginThrottle.begin(account, user !== undefined, ip, now);
+  const { attempt, retryAfterMs } = await ctx.loginThrottle.begin(account, user !== undefined, ip, now);
   if (!attempt) return { id: 0, strError: THROTTLED, intRetryAfter: Math.ceil(retryAfterMs / 1000) };
   // An unknown name costs a hash too, so that the answer time does not tell which names exist.
   const ok = await verifyPassword(password, user?.strPasswordHash ?? DUMMY_HASH);
   if (!user || !ok) return { id: 0 };
-  attempt.succeeded();
+  await attempt.succeeded();
   const upgraded = needsRehash(user.strPasswordHash) ? await hashPassword(password) : undefined;
   const token = newToken();
-  const at = nowText(ctx);
-  ctx.db.transaction(() => {
+  const projects = (
+    await ctx.db.all<{ idProject: number }>('SELECT idProject FROM memberships WHERE idUser = ?', [
+      user.idUser,
+    ])
+  ).map((m) => m.idProject);
+  await changeProjects(ctx, projects, async (at) => {
     if (upgraded) {
-      ctx.db
-        .prepare('UPDATE users SET strPasswordHash = ? WHERE idUser = ? AND strPasswordHash = ?')
-        .run(upgraded, user.idUser, user.strPasswordHash);
+      await ctx.db.run('UPDATE users SET strPasswordHash = ? WHERE idUser = ? AND strPasswordHash = ?', [
+        upgraded,
+        user.idUser,
+        user.strPasswordHash,
+      ]);
     }
-    ctx.db.prepare('DELETE FROM tokens WHERE idUser = ? AND intExpires <= ?').run(user.idUser, now);
-    ctx.db
-      .prepare('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)')
-      .run(tokenHash(token), user.idUser, now + ctx.settings.tokenLifetimeHours * 3600 * 1000);
-    // Row ids grow with each insert, so the lowest are the oldest logins.
-    ctx.db
-      .prepare(
-        `DELETE FROM tokens WHERE idUser = ? AND rowid NOT IN
-             (SELECT rowid FROM tokens WHERE idUser = ? ORDER BY rowid DESC LIMIT ?)`,
-      )
-      .run(user.idUser, user.idUser, MAX_LIVE_TOKENS);
-    for (const { idProject } of ctx.db
-      .prepare('SELECT idProject FROM memberships WHERE idUser = ?')
-      .all(user.idUser) as { idProject: number }[]) {
+    await ctx.db.run('DELETE FROM tokens WHERE idUser = ? AND intExpires <= ?', [user.idUser, now]);
+    await ctx.db.run('INSERT INTO tokens (strTokenHash, idUser, intExpires) VALUES (?, ?, ?)', [
+      tokenHash(token),
+      user.idUser,
+      now + ctx.settings.tokenLifetimeHours * 3600 * 1000,
+    ]);
+    // Token ids grow with each insert, so the lowest are the oldest logins.
+    await ctx.db.run(
+      `DELETE FROM tokens WHERE idUser = ? AND idToken NOT IN
+             (SELECT idToken FROM tokens WHERE idUser = ? ORDER BY idToken DESC LIMIT ?)`,
+      [user.idUser, user.idUser, MAX_LIVE_TOKENS],
+    );
+    for (const idProject of projects) {
       // Parameter 1 is the device kind.
-      addEvent(ctx, {
+      await addEvent(ctx, {
         idEventType: EventType.UserLogin,
         idUser: user.idUser,
         idProject,
@@ -99,16 +104,16 @@ export async function signIn(
         strParam1: device,
       });
     }
-  })();
+  });
   return { id: token };
 }
 
 /** Ends the login the token belongs to: the token stops working at once. */
 export const logout: Action = {
   method: 'POST',
-  handle(ctx, { query }) {
-    authenticate(ctx, query.token);
-    ctx.db.prepare('DELETE FROM tokens WHERE strTokenHash = ?').run(tokenHash(query.token!));
+  async handle(ctx, { query }) {
+    await authenticate(ctx, query.token);
+    await ctx.db.run('DELETE FROM tokens WHERE strTokenHash = ?', [tokenHash(query.token!)]);
     return { id: 1 };
   },
 };
@@ -116,28 +121,25 @@ export const logout: Action = {
 /** The projects anybody may join, as a bare list. */
 export const projectsPublic: Action = {
   method: 'GET',
-  handle(ctx) {
-    return ctx.db
-      .prepare(
-        'SELECT idProject, strName, intAllowJoinAsLevel FROM projects WHERE blnPublic = 1 ORDER BY strName, idProject',
-      )
-      .all();
+  async handle(ctx) {
+    return await ctx.db.all(
+      'SELECT idProject, strName, intAllowJoinAsLevel FROM projects WHERE blnPublic = 1 ORDER BY strName, idProject',
+    );
   },
 };
 
 const EMAIL = /^[^@\s"<>]{1,64}@[^@\s"<>]{1,190}$/;
 
-function uniqueUsername(ctx: ServerContext, email: string): string {
+async function uniqueUsername(ctx: ServerContext, email: string): Promise<string> {
   const base =
     email
       .split('@')[0]
       .toLowerCase()
       .replace(/[^a-z0-9._-]/g, '')
       .slice(0, 30) || 'user';
-  const taken = ctx.db.prepare('SELECT 1 FROM users WHERE strUsername = ?');
   for (let n = 1; ; n++) {
     const candidate = n === 1 ? base : `${base}${n}`;
-    if (!taken.get(candidate)) return candidate;
+    if (!(await ctx.db.get('SELECT 1 FROM users WHERE strUsername = ?', [candidate]))) return candidate;
   }
 }
 
@@ -154,45 +156,42 @@ export const userJoin: Action = {
     const project =
       idProject === undefined
         ? undefined
-        : (ctx.db
-            .prepare(
-              'SELECT idProject, intAllowJoinAsLevel FROM projects WHERE idProject = ? AND blnPublic = 1',
-            )
-            .get(idProject) as { idProject: number; intAllowJoinAsLevel: number } | undefined);
+        : ((await ctx.db.get(
+            'SELECT idProject, intAllowJoinAsLevel FROM projects WHERE idProject = ? AND blnPublic = 1',
+            [idProject],
+          )) as { idProject: number; intAllowJoinAsLevel: number } | undefined);
     if (!project) throw refuse(403, 'not a public project', { idUser: 0 });
-    const existing = ctx.db.prepare('SELECT idUser FROM users WHERE strEmail = ?').get(email) as
+    const existing = (await ctx.db.get('SELECT idUser FROM users WHERE strEmail = ?', [email])) as
       { idUser: number } | undefined;
     if (existing) {
-      const member = ctx.db
-        .prepare('SELECT 1 FROM memberships WHERE idProject = ? AND idUser = ?')
-        .get(project.idProject, existing.idUser);
+      const member = await ctx.db.get('SELECT 1 FROM memberships WHERE idProject = ? AND idUser = ?', [
+        project.idProject,
+        existing.idUser,
+      ]);
       if (member) return { idUser: -1, strEmail: email };
       // The password of an existing account cannot be answered, and it is not reset for whoever asks.
       return { idUser: 0, strEmail: email, strError: 'an account with this e-mail exists: log in with it' };
     }
     const password = randomPassword();
     const hash = await hashPassword(password);
-    const at = nowText(ctx);
-    const idUser = ctx.db.transaction(() => {
+    const idUser = await changeProjects(ctx, [project.idProject], async (at) => {
       // Another join for the same e-mail may have finished while the password was being hashed.
-      if (ctx.db.prepare('SELECT 1 FROM users WHERE strEmail = ?').get(email)) return undefined;
-      const id = Number(
-        ctx.db
-          .prepare(
-            'INSERT INTO users (strEmail, strUsername, strPasswordHash, dtCreation) VALUES (?, ?, ?, ?)',
-          )
-          .run(email, uniqueUsername(ctx, email), hash, at).lastInsertRowid,
+      if (await ctx.db.get('SELECT 1 FROM users WHERE strEmail = ?', [email])) return undefined;
+      const id = await ctx.db.insert(
+        'INSERT INTO users (strEmail, strUsername, strPasswordHash, dtCreation) VALUES (?, ?, ?, ?)',
+        [email, await uniqueUsername(ctx, email), hash, at],
       );
-      ctx.db
-        .prepare('INSERT INTO memberships (idProject, idUser, idUserLevel, dtJoined) VALUES (?, ?, ?, ?)')
-        .run(project.idProject, id, project.intAllowJoinAsLevel, at);
-      addEvent(ctx, {
+      await ctx.db.run(
+        'INSERT INTO memberships (idProject, idUser, idUserLevel, dtJoined) VALUES (?, ?, ?, ?)',
+        [project.idProject, id, project.intAllowJoinAsLevel, at],
+      );
+      await addEvent(ctx, {
         idEventType: EventType.UserInsert,
         idUser: id,
         idProject: project.idProject,
         dtDateTime: at,
       });
-      addEvent(ctx, {
+      await addEvent(ctx, {
         idEventType: EventType.JoinSubmission,
         idUser: id,
         idProject: project.idProject,
@@ -200,7 +199,7 @@ export const userJoin: Action = {
         strParam1: project.intAllowJoinAsLevel,
       });
       return id;
-    })();
+    });
     if (idUser === undefined)
       return { idUser: 0, strEmail: email, strError: 'an account with this e-mail exists' };
     // This server sends no e-mail; the app then says so and shows the password as the only copy.

@@ -4,13 +4,13 @@ import { PROJECT_EVENTS, SECOND_EVENTS } from './insight';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let token: string;
 const clock = testClock('2024-05-01 10:00:00');
 
 beforeAll(async () => {
   server = await startTestServer({ now: clock.now, settings: { tokenLifetimeHours: 24 * 365 } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   token = await server.login(DEMO_EMAIL);
 });
 afterAll(() => server.close());
@@ -34,12 +34,11 @@ describe('listevents', () => {
     expect([...numbers].sort((a, b) => a - b)).toEqual(numbers);
     // The first 200 of both projects together, whichever project each is of; a project listed twice
     // brings its events once.
-    const first = server.ctx.db
-      .prepare(
-        `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime > '2024-03-01 00:00:00'
-         ORDER BY dtDateTime, idEvent LIMIT 200`,
-      )
-      .all(ids.privateProject, ids.publicProject) as { idEvent: number }[];
+    const first = await server.ctx.db.all<{ idEvent: number }>(
+      `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime > '2024-03-01 00:00:00'
+       ORDER BY dtDateTime, idEvent LIMIT 200`,
+      [ids.privateProject, ids.publicProject],
+    );
     expect(numbers).toEqual(first.map((e) => e.idEvent));
     const twice = await events({
       ids: `${ids.publicProject},${ids.privateProject},${ids.publicProject}`,
@@ -71,40 +70,45 @@ describe('listevents', () => {
     expect(next.every((e: any) => e.dtDateTime > times[199])).toBe(true);
   });
 
-  it('reads each project from its own index range, sorting nothing, however many events follow fromdate', () => {
-    const plan = (
-      server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${PROJECT_EVENTS}`).all({
-        user: ids.demo,
-        project: ids.publicProject,
-        from: '',
-        until: '2024-05-01 10:00:00',
-        limit: 200,
-      }) as {
-        detail: string;
-      }[]
-    ).map((r) => r.detail);
-    expect(plan).toContain(
-      'SEARCH e USING COVERING INDEX events_project_time (idProject=? AND dtDateTime>? AND dtDateTime<?)',
-    );
-    expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
-  });
+  // In the words of SQLite's plans; PostgreSQL's planner chooses by its statistics.
+  it.runIf(process.env.TEST_ENGINE !== 'postgres')(
+    'reads each project from its own index range, sorting nothing, however many events follow fromdate',
+    async () => {
+      const plan = (
+        await server.ctx.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${PROJECT_EVENTS}`, {
+          user: ids.demo,
+          project: ids.publicProject,
+          from: '',
+          until: '2024-05-01 10:00:00',
+          limit: 200,
+        })
+      ).map((r) => r.detail);
+      expect(plan).toContain(
+        'SEARCH e USING COVERING INDEX events_project_time (idProject=? AND dtDateTime>? AND dtDateTime<?)',
+      );
+      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    },
+  );
 
   it('never ends a page inside a second and holds back the second under way', async () => {
     const second = '2024-04-20 12:00:00';
-    const added = [
+    const added: number[] = [];
+    for (const idProject of [
       ids.publicProject,
       ids.privateProject,
       ids.publicProject,
       ids.privateProject,
       ids.publicProject,
-    ].map((idProject) =>
-      addEvent(server.ctx, { idEventType: 19, idUser: ids.demo, idProject, dtDateTime: second }),
-    );
+    ])
+      added.push(
+        await addEvent(server.ctx, { idEventType: 19, idUser: ids.demo, idProject, dtDateTime: second }),
+      );
     const both = `${ids.publicProject},${ids.privateProject}`;
     const before = '2024-04-20 11:59:59';
-    const lead = server.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM events WHERE dtDateTime > ? AND dtDateTime < ?')
-      .get(before, second) as { n: number };
+    const lead = (await server.ctx.db.get(
+      'SELECT COUNT(*) AS n FROM events WHERE dtDateTime > ? AND dtDateTime < ?',
+      [before, second],
+    )) as { n: number };
     expect(lead.n).toBe(0);
     // A limit of 2 would cut the second after two of its five events: the page takes all five.
     const page = (await events({ ids: both, fromdate: before, limit: 2 })).body.events;
@@ -114,7 +118,7 @@ describe('listevents', () => {
 
     // An event of the current second comes with the first download after that second.
     clock.set('2024-05-11 08:00:00');
-    const now = addEvent(server.ctx, {
+    const now = await addEvent(server.ctx, {
       idEventType: 19,
       idUser: ids.demo,
       idProject: ids.publicProject,
@@ -182,20 +186,25 @@ describe('listevents', () => {
         limit: 300,
       })
     ).body.events.map((e: any) => e.idEvent);
-    const all = server.ctx.db
-      .prepare(
-        `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime < ?
+    const all = (await server.ctx.db.all(
+      `SELECT idEvent FROM events WHERE idProject IN (?, ?) AND dtDateTime < ?
          ORDER BY dtDateTime, idEvent`,
-      )
-      .all(ids.publicProject, ids.privateProject, '2024-05-01 10:00:00') as { idEvent: number }[];
+      [ids.publicProject, ids.privateProject, '2024-05-01 10:00:00'],
+    )) as { idEvent: number }[];
     expect(all.length).toBeGreaterThan(1000);
     expect(page).toEqual(all.slice(0, page.length).map((e) => e.idEvent));
     expect(page.length).toBeGreaterThanOrEqual(300);
-    // No statement of a page sorts the projects' events: each is a range of the project's index.
-    for (const statement of [PROJECT_EVENTS, SECOND_EVENTS]) {
-      const plan = server.ctx.db
-        .prepare(`EXPLAIN QUERY PLAN ${statement}`)
-        .all({ project: 1, from: '', until: '', limit: 1, second: '', after: 0 }) as { detail: string }[];
+    // No statement of a page sorts the projects' events: each is a range of the project's index (in the
+    // words of SQLite's plans; PostgreSQL's planner chooses by its statistics).
+    for (const statement of server.ctx.db.engine === 'sqlite' ? [PROJECT_EVENTS, SECOND_EVENTS] : []) {
+      const plan = (await server.ctx.db.all(`EXPLAIN QUERY PLAN ${statement}`, {
+        project: 1,
+        from: '',
+        until: '',
+        limit: 1,
+        second: '',
+        after: 0,
+      })) as { detail: string }[];
       const steps = plan.map((p) => p.detail).join('\n');
       expect(steps).toMatch(/SEARCH e USING (COVERING )?INDEX events_project_time/);
       expect(steps).not.toContain('TEMP B-TREE');
@@ -326,17 +335,17 @@ describe('insertuserposition', () => {
       lng: -43.2096,
       ...params,
     });
-  const stored = () =>
-    server.ctx.db
-      .prepare('SELECT dtDateTime, dblLatitude, dblLongitude FROM positions WHERE idUser = ?')
-      .all(ids.demo);
+  const stored = async () =>
+    await server.ctx.db.all('SELECT dtDateTime, dblLatitude, dblLongitude FROM positions WHERE idUser = ?', [
+      ids.demo,
+    ]);
 
   it("keeps the token user's position once, even when it is sent twice", async () => {
     expect((await position({})).body).toEqual({ id: 1 });
     expect((await position({})).body).toEqual({ id: 1 });
     // A phone that has not opened a project yet sends no usable user id.
     expect((await position({ uid: 'undefined', datetime: '2024-05-03 09:06:07' })).body).toEqual({ id: 1 });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       { dtDateTime: '2024-05-03 09:05:07', dblLatitude: -22.9035, dblLongitude: -43.2096 },
       { dtDateTime: '2024-05-03 09:06:07', dblLatitude: -22.9035, dblLongitude: -43.2096 },
     ]);

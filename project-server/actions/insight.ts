@@ -7,7 +7,8 @@ import {
   refuse,
   requireMember,
 } from '../lib/context';
-import { normalizeDateTime } from '../lib/time';
+import { localDateTime, normalizeDateTime } from '../lib/time';
+import type { Db } from '../db/database';
 import type { Action } from './types';
 
 export const MAX_EVENTS = 1000;
@@ -19,8 +20,8 @@ const EVENT_FROM = `events e
   JOIN projects p ON p.idProject = e.idProject
   LEFT JOIN users u ON u.idUser = e.idUser`;
 /** The listed projects the user is a member of. */
-const MEMBER_PROJECTS = `SELECT idProject FROM memberships
-  WHERE idUser = @user AND idProject IN (SELECT value FROM json_each(@ids))`;
+const memberProjects = (db: Db) => `SELECT idProject FROM memberships
+  WHERE idUser = @user AND ${db.sql.inJsonArray('idProject', '@ids')}`;
 /**
  * A project's first `limit` events after `from` and before `until`, from its index alone, in its order: a
  * request reads at most `limit` of them per project, however many the projects hold (one ordered read of
@@ -29,8 +30,8 @@ const MEMBER_PROJECTS = `SELECT idProject FROM memberships
 export const PROJECT_EVENTS = `SELECT e.idEvent, e.dtDateTime FROM events e
   WHERE e.idProject = @project AND e.dtDateTime > @from AND e.dtDateTime < @until
   ORDER BY e.dtDateTime, e.idEvent LIMIT @limit`;
-const PAGE_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
-  WHERE e.idEvent IN (SELECT value FROM json_each(@events)) ORDER BY e.dtDateTime, e.idEvent`;
+const pageEvents = (db: Db) => `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
+  WHERE ${db.sql.inJsonArray('e.idEvent', '@events')} ORDER BY e.dtDateTime, e.idEvent`;
 export const SECOND_EVENTS = `SELECT ${EVENT_COLUMNS} FROM ${EVENT_FROM}
   WHERE e.idProject = @project AND e.dtDateTime = @second AND e.idEvent > @after ORDER BY e.idEvent`;
 
@@ -46,8 +47,8 @@ const eventOrder = (a: EventRow, b: EventRow) =>
  */
 export const listEvents: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     const ids = (query.ids ?? '')
       .split(',')
       .map((s) => idParam(s))
@@ -59,35 +60,48 @@ export const listEvents: Action = {
     const limit = limitText === '' ? 200 : idParam(limitText);
     if (limit === undefined || limit > MAX_EVENTS) throw refuse(400, `limit must be from 1 to ${MAX_EVENTS}`);
     // Projects the user is not a member of are left out, not refused: the list may be older than his memberships.
-    const projects = ctx.db
-      .prepare(MEMBER_PROJECTS)
-      .pluck()
-      .all({ user: user.idUser, ids: JSON.stringify(ids) }) as number[];
-    const until = nowText(ctx);
-    const ofProject = ctx.db.prepare(PROJECT_EVENTS);
-    const first = projects
-      .flatMap((project) => ofProject.all({ project, from, until, limit }) as EventRow[])
-      .sort(eventOrder)
-      .slice(0, limit);
-    const events = ctx.db
-      .prepare(PAGE_EVENTS)
-      .all({ events: JSON.stringify(first.map((e) => e.idEvent)) }) as EventRow[];
-    if (events.length === limit) {
-      const last = events[events.length - 1];
-      const second = ctx.db.prepare(SECOND_EVENTS);
-      const rest = projects.flatMap(
-        (project) => second.all({ project, second: last.dtDateTime, after: last.idEvent }) as EventRow[],
-      );
-      events.push(...rest.sort(eventOrder));
-    }
+    const projects = (
+      await ctx.db.all<{ idProject: number }>(memberProjects(ctx.db), {
+        user: user.idUser,
+        ids: JSON.stringify(ids),
+      })
+    ).map((p) => p.idProject);
+    // Read after the changes of these projects under way have committed, the current second held back:
+    // what commits later carries a later stamp than this page's (see Db.readChanges).
+    const events = await ctx.db.transaction(async () => {
+      const until = localDateTime(await ctx.db.readChanges(projects, ctx.now));
+      const first = (
+        await Promise.all(
+          projects.map((project) => ctx.db.all<EventRow>(PROJECT_EVENTS, { project, from, until, limit })),
+        )
+      )
+        .flat()
+        .sort(eventOrder)
+        .slice(0, limit);
+      const page = await ctx.db.all<EventRow>(pageEvents(ctx.db), {
+        events: JSON.stringify(first.map((e) => e.idEvent)),
+      });
+      if (page.length === limit) {
+        const last = page[page.length - 1];
+        const rest = (
+          await Promise.all(
+            projects.map((project) =>
+              ctx.db.all<EventRow>(SECOND_EVENTS, { project, second: last.dtDateTime, after: last.idEvent }),
+            ),
+          )
+        ).flat();
+        page.push(...rest.sort(eventOrder));
+      }
+      return page;
+    });
     return { id: 1, events };
   },
 };
 
 export const insertUserPosition: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     checkOwnUserId(user, query.uid);
     const datetime = normalizeDateTime(query.datetime ?? '');
     const lat = decimalParam(query.lat);
@@ -97,12 +111,11 @@ export const insertUserPosition: Action = {
       throw refuse(400, 'lat and lng must be decimal degrees');
     }
     // The phone may send one position twice (a retry while the first answer was on its way): kept once.
-    ctx.db
-      .prepare(
-        `INSERT OR IGNORE INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(user.idUser, datetime, lat, lng, nowText(ctx));
+    await ctx.db.run(
+      `INSERT INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [user.idUser, datetime, lat, lng, nowText(ctx)],
+    );
     return { id: 1 };
   },
 };
@@ -143,8 +156,8 @@ function dateOnly(text: string): string | undefined {
 
 export const chartLoad: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     const type = ['bar', 'line', 'pie'].includes(query.strChartType ?? '')
       ? (query.strChartType as string)
       : 'bar';
@@ -160,12 +173,11 @@ export const chartLoad: Action = {
     const field =
       idFormField === undefined
         ? undefined
-        : (ctx.db
-            .prepare(
-              `SELECT ff.idFormField, ff.strName, ff.idFormFieldType, f.idProject, f.strName AS strFormName
+        : ((await ctx.db.get(
+            `SELECT ff.idFormField, ff.strName, ff.idFormFieldType, f.idProject, f.strName AS strFormName
                FROM form_fields ff JOIN forms f ON f.idForm = ff.idForm WHERE ff.idFormField = ?`,
-            )
-            .get(idFormField) as
+            [idFormField],
+          )) as
             | {
                 idFormField: number;
                 strName: string;
@@ -175,27 +187,25 @@ export const chartLoad: Action = {
               }
             | undefined);
     if (!field) throw refuse(404, 'no such field');
-    requireMember(ctx, user, field.idProject);
+    await requireMember(ctx, user, field.idProject);
 
     // The range is of the records' creation days, both ends included.
-    const values = ctx.db
-      .prepare(
-        `SELECT r.dtCreation, v.dataValue, v.idValue FROM record_values v
+    const values = (await ctx.db.all(
+      `SELECT r.dtCreation, v.dataValue, v.idValue FROM record_values v
          JOIN records r ON r.idFormRecord = v.idFormRecord
          WHERE v.idFormField = ? AND substr(r.dtCreation, 1, 10) BETWEEN ? AND ?`,
-      )
-      .all(field.idFormField, from, to) as ChartValue[];
+      [field.idFormField, from, to],
+    )) as ChartValue[];
 
     let labels: string[] = [];
     let data: number[] = [];
     let seriesName = 'Records';
     const t = field.idFormFieldType;
     if (t === 3 || t === 4) {
-      const alternatives = ctx.db
-        .prepare(
-          'SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ? ORDER BY intOrder, id',
-        )
-        .all(field.idFormField) as { id: number; strAlternative: string }[];
+      const alternatives = (await ctx.db.all(
+        'SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ? ORDER BY intOrder, id',
+        [field.idFormField],
+      )) as { id: number; strAlternative: string }[];
       const counts = new Map(alternatives.map((a) => [String(a.id), 0]));
       for (const v of values) {
         for (const id of (v.idValue ?? '').split(','))

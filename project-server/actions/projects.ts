@@ -2,7 +2,7 @@ import {
   EventType,
   addEvent,
   authenticate,
-  nowText,
+  changeProjects,
   refuse,
   requireId,
   requireMember,
@@ -13,18 +13,17 @@ import type { Action } from './types';
 
 export const listUserProjects: Action = {
   method: 'GET',
-  handle(ctx, { query, baseUrl }) {
-    const user = authenticate(ctx, query.token);
-    const rows = ctx.db
-      .prepare(
-        `SELECT p.idProject, p.strName, p.strAlias, p.strDescription, m.idUserLevel, p.idUserCreator,
+  async handle(ctx, { query, baseUrl }) {
+    const user = await authenticate(ctx, query.token);
+    const rows = (await ctx.db.all(
+      `SELECT p.idProject, p.strName, p.strAlias, p.strDescription, m.idUserLevel, p.idUserCreator,
                 c.strUsername AS strUserCreator, p.dtDateCreation, p.strURLExternal,
                 p.blnMobileAllowEditCoordinates, p.blnAllowFormShare, p.blnPublic, p.intAllowJoinAsLevel,
                 p.strBackgroundSmallFileFullPath, p.strLogoFileFullPath, p.dblLatitude, p.dblLongitude
          FROM memberships m JOIN projects p ON p.idProject = m.idProject JOIN users c ON c.idUser = p.idUserCreator
          WHERE m.idUser = ? ORDER BY p.strName, p.idProject`,
-      )
-      .all(user.idUser) as Record<string, unknown>[];
+      [user.idUser],
+    )) as Record<string, unknown>[];
     const projects = rows.map((p) => ({
       ...p,
       idUser: user.idUser,
@@ -39,18 +38,17 @@ export const listUserProjects: Action = {
 
 export const listProjectForms: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     const pid = requireId(query.pid, 'pid');
-    requireMember(ctx, user, pid);
+    await requireMember(ctx, user, pid);
     const forms = (
-      ctx.db
-        .prepare(
-          `SELECT f.idForm, f.idProject, f.strName, f.idMarker, f.dtCreation,
+      (await ctx.db.all(
+        `SELECT f.idForm, f.idProject, f.strName, f.idMarker, f.dtCreation,
                   (SELECT COUNT(*) FROM form_fields ff WHERE ff.idForm = f.idForm) AS intFields
            FROM forms f WHERE f.idProject = ? ORDER BY f.intOrder, f.idForm`,
-        )
-        .all(pid) as { idMarker: number }[]
+        [pid],
+      )) as { idMarker: number }[]
     ).map((f) => ({ ...f, strMarkerFullPath: markerPath(f.idMarker) }));
     return { id: 1, forms };
   },
@@ -67,24 +65,25 @@ interface FieldRow {
 
 export const listFormInfo: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const user = authenticate(ctx, query.token);
+  async handle(ctx, { query }) {
+    const user = await authenticate(ctx, query.token);
     const idForm = requireId(query.idform, 'idform');
-    const form = ctx.db
-      .prepare('SELECT idForm, idProject, strName, idMarker, dtCreation FROM forms WHERE idForm = ?')
-      .get(idForm) as { idForm: number; idProject: number; idMarker: number } | undefined;
+    const form = (await ctx.db.get(
+      'SELECT idForm, idProject, strName, idMarker, dtCreation FROM forms WHERE idForm = ?',
+      [idForm],
+    )) as { idForm: number; idProject: number; idMarker: number } | undefined;
     if (!form) throw refuse(404, 'no such form');
-    requireMember(ctx, user, form.idProject);
-    const fields = ctx.db
-      .prepare('SELECT * FROM form_fields WHERE idForm = ? ORDER BY intOrder, idFormField')
-      .all(idForm) as FieldRow[];
-    const alternatives = ctx.db
-      .prepare(
-        `SELECT a.idFormFieldAlternative, a.strAlternative, a.idFormField, a.blnPublic FROM alternatives a
+    await requireMember(ctx, user, form.idProject);
+    const fields = (await ctx.db.all(
+      'SELECT * FROM form_fields WHERE idForm = ? ORDER BY intOrder, idFormField',
+      [idForm],
+    )) as FieldRow[];
+    const alternatives = (await ctx.db.all(
+      `SELECT a.idFormFieldAlternative, a.strAlternative, a.idFormField, a.blnPublic FROM alternatives a
          JOIN form_fields ff ON ff.idFormField = a.idFormField WHERE ff.idForm = ?
          ORDER BY a.intOrder, a.idFormFieldAlternative`,
-      )
-      .all(idForm) as { idFormField: number }[];
+      [idForm],
+    )) as { idFormField: number }[];
     return {
       id: 1,
       form: {
@@ -110,27 +109,29 @@ export const listFormInfo: Action = {
  */
 export const deleteUser: Action = {
   method: 'GET',
-  handle(ctx, { query }) {
-    const { user, pid } = requireOwnMembership(ctx, query);
-    const project = ctx.db.prepare('SELECT idUserCreator FROM projects WHERE idProject = ?').get(pid) as {
+  async handle(ctx, { query }) {
+    const { user, pid } = await requireOwnMembership(ctx, query);
+    const project = (await ctx.db.get('SELECT idUserCreator FROM projects WHERE idProject = ?', [pid])) as {
       idUserCreator: number;
     };
     if (project.idUserCreator === user.idUser) throw refuse(403, 'the project’s creator cannot leave it');
-    const at = nowText(ctx);
-    ctx.db.transaction(() => {
-      ctx.db.prepare('DELETE FROM memberships WHERE idProject = ? AND idUser = ?').run(pid, user.idUser);
+    await changeProjects(ctx, [pid], async (at) => {
+      await ctx.db.run('DELETE FROM memberships WHERE idProject = ? AND idUser = ?', [pid, user.idUser]);
       // The records change hands, so they count as changed and reach the phones with their new author.
-      ctx.db
-        .prepare('UPDATE records SET idUser = ?, dtLastUpdate = ? WHERE idProject = ? AND idUser = ?')
-        .run(project.idUserCreator, at, pid, user.idUser);
-      addEvent(ctx, {
+      await ctx.db.run('UPDATE records SET idUser = ?, dtLastUpdate = ? WHERE idProject = ? AND idUser = ?', [
+        project.idUserCreator,
+        at,
+        pid,
+        user.idUser,
+      ]);
+      await addEvent(ctx, {
         idEventType: EventType.UserDelete,
         idUser: user.idUser,
         idProject: pid,
         dtDateTime: at,
         strParam1: user.idUser,
       });
-    })();
+    });
     return { id: 1 };
   },
 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, testClock, type TestServer } from '../testing';
-import { FILL_PAGE, PAGE_JSON, recordsPage } from './records';
+import { pageSql, recordsPage } from './records';
 
 // A small project whose pages reach the plans of a large one: records sharing seconds, records changed
 // again out of the table's order, deletions between them, and a second project interleaved with it.
@@ -27,37 +27,44 @@ const second = (n: number) => {
 beforeAll(async () => {
   server = await startTestServer({ seed: false, now: clock.now });
   const db = server.ctx.db;
-  db.exec(`
-    INSERT INTO users VALUES (1, 'ana@example.org', 'ana', 'x', '2024-01-01 00:00:00');
-    INSERT INTO projects (idProject, strName, strAlias, idUserCreator, dtDateCreation)
-      VALUES (1, 'One', 'one', 1, '2024-01-01 00:00:00'), (2, 'Two', 'two', 1, '2024-01-01 00:00:00');
-    INSERT INTO forms (idForm, idProject, strName, dtCreation)
-      VALUES (1, 1, 'F1', '2024-01-01 00:00:00'), (2, 2, 'F2', '2024-01-01 00:00:00');
-    INSERT INTO form_fields (idFormField, idForm, strName, idFormFieldType) VALUES (1, 1, 'Name', 1), (2, 2, 'Name', 1);
-  `);
-  const insert = db.prepare(
-    `INSERT INTO records (idForm, idProject, idUser, idShapeType, dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate)
-     VALUES (?, ?, 1, 1, -22.9, -43.2, '[[-22.9,-43.2]]', ?, ?)`,
-  );
-  const value = db.prepare("INSERT INTO record_values VALUES (?, ?, 'v', NULL)");
-  db.transaction(() => {
+  for (const statement of [
+    "INSERT INTO users VALUES (1, 'ana@example.org', 'ana', 'x', '2024-01-01 00:00:00')",
+    `INSERT INTO projects (idProject, strName, strAlias, idUserCreator, dtDateCreation)
+      VALUES (1, 'One', 'one', 1, '2024-01-01 00:00:00'), (2, 'Two', 'two', 1, '2024-01-01 00:00:00')`,
+    `INSERT INTO forms (idForm, idProject, strName, dtCreation)
+      VALUES (1, 1, 'F1', '2024-01-01 00:00:00'), (2, 2, 'F2', '2024-01-01 00:00:00')`,
+    "INSERT INTO form_fields (idFormField, idForm, strName, idFormFieldType) VALUES (1, 1, 'Name', 1), (2, 2, 'Name', 1)",
+  ])
+    await db.run(statement);
+  const insert = {
+    run: (...params: unknown[]) =>
+      db.insert(
+        `INSERT INTO records (idForm, idProject, idUser, idShapeType, dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate)
+         VALUES (?, ?, 1, 1, -22.9, -43.2, '[[-22.9,-43.2]]', ?, ?)`,
+        params,
+      ),
+  };
+  const value = {
+    run: (...params: unknown[]) => db.run("INSERT INTO record_values VALUES (?, ?, 'v', NULL)", params),
+  };
+  await db.transaction(async () => {
     for (let i = 0; i < 60; i++) {
       // Two or three records a second; every seventh changed again later; the last ones in the second
       // under way, which no page serves yet.
       const at = i >= 57 ? NOW : second(Math.floor(i / 2.5) * 3 + (i % 7 === 0 ? 40 : 0));
       const project = i % 5 === 4 ? OTHER : PROJECT;
-      const id = Number(insert.run(project, project, at, at).lastInsertRowid);
-      value.run(id, project);
+      const id = await insert.run(project, project, at, at);
+      await value.run(id, project);
     }
-    const remove = db.prepare('INSERT INTO record_deletions VALUES (?, ?, ?)');
-    for (let i = 0; i < 12; i++) remove.run(1000 + i, i % 4 === 3 ? OTHER : PROJECT, second(i * 8 + 1));
-    remove.run(1100, PROJECT, NOW);
-  })();
+    const remove = (...params: unknown[]) => db.run('INSERT INTO record_deletions VALUES (?, ?, ?)', params);
+    for (let i = 0; i < 12; i++) await remove(1000 + i, i % 4 === 3 ? OTHER : PROJECT, second(i * 8 + 1));
+    await remove(1100, PROJECT, NOW);
+  });
   const rows = (table: string, id: string, at: string) =>
-    db.prepare(`SELECT ${id} AS id, ${at} AS at FROM ${table} WHERE idProject = ?`).all(PROJECT) as Row[];
+    db.all<Row>(`SELECT ${id} AS id, ${at} AS at FROM ${table} WHERE idProject = ?`, [PROJECT]);
   const order = (a: Row, b: Row) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.id - b.id);
-  records = rows('records', 'idFormRecord', 'dtLastUpdate').sort(order);
-  deletions = rows('record_deletions', 'idFormRecord', 'dtDeleted').sort(order);
+  records = (await rows('records', 'idFormRecord', 'dtLastUpdate')).sort(order);
+  deletions = (await rows('record_deletions', 'idFormRecord', 'dtDeleted')).sort(order);
 });
 afterAll(() => server.close());
 
@@ -77,47 +84,52 @@ function expectedPage(from: string, limit: number) {
   };
 }
 
-function servedPage(from: string, limit: number) {
-  const page = JSON.parse(recordsPage(server.ctx, PROJECT, from, limit, LINKS).text.toString());
+async function servedPage(from: string, limit: number) {
+  const page = JSON.parse((await recordsPage(server.ctx, PROJECT, from, limit, LINKS)).text.toString());
   return { ...page, records: page.records.map((r: { idFormRecord: number }) => r.idFormRecord) };
 }
 
 describe('a records page', () => {
-  it('takes only its own records, in order, cut at the end of its last second', () => {
+  it('takes only its own records, in order, cut at the end of its last second', async () => {
     const starts = ['', ...new Set(records.map((r) => r.at)), second(-5), '2030-01-01 00:00:00'];
     for (const limit of [1, 2, 3, 5, 1000]) {
       for (const from of starts)
-        expect(servedPage(from, limit), `${from} ${limit}`).toEqual(expectedPage(from, limit));
+        expect(await servedPage(from, limit), `${from} ${limit}`).toEqual(expectedPage(from, limit));
     }
   });
 
-  it('writes the kept JSON of its own records only', () => {
+  it('writes the kept JSON of its own records only', async () => {
     const db = server.ctx.db;
-    db.prepare('UPDATE records SET txtJson = NULL').run();
+    await db.run('UPDATE records SET txtJson = NULL');
     const from = records[10].at;
-    const page = servedPage(from, 5);
+    const page = await servedPage(from, 5);
     const kept = (
-      db.prepare('SELECT idFormRecord FROM records WHERE txtJson IS NOT NULL ORDER BY 1').all() as {
-        idFormRecord: number;
-      }[]
+      await db.all<{ idFormRecord: number }>(
+        'SELECT idFormRecord FROM records WHERE txtJson IS NOT NULL ORDER BY 1',
+      )
     ).map((r) => r.idFormRecord);
     expect(kept).toEqual([...page.records].sort((a, b) => a - b));
   });
 
   // A page's cost must not grow with its project: each statement reads its index from the page's start to
-  // its end and no further.
-  it.each([
-    ['the statement filling the missing JSON', FILL_PAGE, ['records USING INDEX records_json_missing']],
+  // its end and no further (in the words of SQLite's plans; PostgreSQL's planner chooses by its statistics).
+  it.runIf(process.env.TEST_ENGINE !== 'postgres').each([
+    ['the statement filling the missing JSON', 'fill', ['records USING INDEX records_json_missing']],
     [
       'the page statement',
-      PAGE_JSON,
+      'page',
       ['r USING INDEX records_sync', 'd USING COVERING INDEX record_deletions_sync'],
     ],
-  ])('reads only the page’s span of its index in %s', (_what, sql, searches) => {
+  ] as const)('reads only the page’s span of its index in %s', async (_what, which, searches) => {
+    const sql = pageSql(server.ctx.db)[which];
     const plan = (
-      server.ctx.db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all({ pid: PROJECT, from: '', limit: 1000, now: NOW }) as { detail: string }[]
+      await server.ctx.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, {
+        pid: PROJECT,
+        from: '',
+        limit: 1000,
+        now: NOW,
+        before: NOW,
+      })
     ).map((r) => r.detail);
     for (const search of searches) {
       const column = search.includes('deletions') ? 'dtDeleted' : 'dtLastUpdate';

@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uploadsDir } from '../lib/files';
+import { buildApp } from '../app';
+import { changeProjects } from '../lib/context';
+import { createRecord } from './records';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 const tokens: Record<string, string> = {};
 const clock = testClock('2024-05-01 10:00:00');
 
@@ -25,7 +25,7 @@ const page = (who: string, pid: number, fromdate: string, limit: number) =>
 
 beforeAll(async () => {
   server = await startTestServer({ now: clock.now, settings: { tokenLifetimeHours: 24 * 365 } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   for (const who of ['ana', 'demo', 'bruno', 'carla'])
     tokens[who] = await server.login(who === 'demo' ? DEMO_EMAIL : who);
   treeFields = (await server.api('listforminfo', { token: tokens.demo, idform: ids.treeForm })).body.form
@@ -34,6 +34,41 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('insertrecord', () => {
+  // Several processes run on PostgreSQL only: on SQLite, WORKERS above 1 is refused at start.
+  it.runIf(process.env.TEST_ENGINE === 'postgres')(
+    'makes one record of the same post reaching two server processes at once',
+    async () => {
+      // A second server on the same database, as a second process would be.
+      const second = await buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now });
+      try {
+        const post = (app: typeof server.app, entry: unknown) =>
+          app.inject({
+            method: 'POST',
+            url: `/api.php?output=json&action=insertrecord&token=${tokens.demo}`,
+            payload: JSON.stringify(entry),
+            headers: { 'content-type': 'application/json' },
+          });
+        const keys = Array.from({ length: 8 }, (_, i) => `twice-${i}`);
+        const answers = await Promise.all(
+          keys.flatMap((strUUID) => {
+            const entry = outboxEntry(ids.publicProject, ids.treeForm, {}, { strUUID });
+            return [post(server.app, entry), post(second.app, entry)];
+          }),
+        );
+        expect(answers.filter((a) => a.statusCode !== 200).map((a) => a.body)).toEqual([]);
+        for (let i = 0; i < keys.length; i++)
+          expect(answers[2 * i].json().idFormRecord).toBe(answers[2 * i + 1].json().idFormRecord);
+        const made = await server.ctx.db.all(
+          `SELECT s.strUUID FROM record_submissions s JOIN records r ON r.idFormRecord = s.idFormRecord
+         WHERE s.strUUID LIKE 'twice-%'`,
+        );
+        expect(made).toHaveLength(keys.length);
+      } finally {
+        await second.app.close();
+      }
+    },
+  );
+
   it('stores every field type in the form records carry, with its geometry', async () => {
     clock.set('2024-05-02 08:00:00');
     const [species, height, dap, index, state, problems, date, time, notes] = treeFields;
@@ -100,9 +135,9 @@ describe('insertrecord', () => {
       ['Hora da vistoria', '14:30:05', undefined],
       ['Observações', 'Perto do <b>poste</b>', undefined],
     ]);
-    const event = server.ctx.db
-      .prepare('SELECT * FROM events WHERE idEventType = 13 ORDER BY idEvent DESC LIMIT 1')
-      .get() as Record<string, unknown>;
+    const event = (await server.ctx.db.get(
+      'SELECT * FROM events WHERE idEventType = 13 ORDER BY idEvent DESC LIMIT 1',
+    )) as Record<string, unknown>;
     expect(event).toMatchObject({
       idUser: ids.demo,
       strParam1: String(ids.treeForm),
@@ -169,8 +204,10 @@ describe('insertrecord', () => {
   });
 
   it('treats the client key as the record: a resend changes nothing or updates it, another user is refused', async () => {
-    const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
-    const events = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+    const count = async () =>
+      ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM records')) as { n: number }).n;
+    const events = async () =>
+      ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM events')) as { n: number }).n;
     const species = treeFields[0].idFormField;
     const entry = outboxEntry(
       ids.publicProject,
@@ -181,12 +218,12 @@ describe('insertrecord', () => {
     const first = await insert('demo', entry);
     const stored = () => info('demo', first.body.idFormRecord).then((r) => r.body.records[0]);
     const before = await stored();
-    const [records, eventCount] = [count(), events()];
+    const [records, eventCount] = [await count(), await events()];
 
     // The same entry again (its answer was lost): the same record, untouched.
     clock.advance(5000);
     expect((await insert('demo', entry)).body).toEqual(first.body);
-    expect([count(), events()]).toEqual([records, eventCount]);
+    expect([await count(), await events()]).toEqual([records, eventCount]);
     expect((await stored()).dtLastUpdate).toBe(before.dtLastUpdate);
 
     // Corrected after that: the same record takes the change, with an update event.
@@ -203,13 +240,13 @@ describe('insertrecord', () => {
     );
     expect((await insert('demo', corrected)).body).toEqual(first.body);
     const after = await stored();
-    expect(count()).toBe(records);
+    expect(await count()).toBe(records);
     expect(after.fields[0].dataValue).toBe('Oiti-mirim');
     expect([after.dblLatitude, after.dblLongitude]).toEqual([-22.1, -43.2]);
     expect(after.dtLastUpdate > before.dtLastUpdate).toBe(true);
-    const update = server.ctx.db
-      .prepare('SELECT idEventType, strParam1 FROM events ORDER BY idEvent DESC LIMIT 2')
-      .all() as { idEventType: number; strParam1: string }[];
+    const update = (await server.ctx.db.all(
+      'SELECT idEventType, strParam1 FROM events ORDER BY idEvent DESC LIMIT 2',
+    )) as { idEventType: number; strParam1: string }[];
     expect(update).toContainEqual({ idEventType: 14, strParam1: String(first.body.idFormRecord) });
 
     // A key that names another record than the entry's id, and another user's key, are refused.
@@ -219,7 +256,7 @@ describe('insertrecord', () => {
     // Another key is another record.
     const other = await insert('demo', { ...entry, strUUID: 'a3f1c2d4-0002' });
     expect(other.body.idFormRecord).not.toBe(first.body.idFormRecord);
-    expect(count()).toBe(records + 1);
+    expect(await count()).toBe(records + 1);
   });
 
   it("answers -4 to a level that may not create records, and refuses projects and forms not the user's", async () => {
@@ -262,15 +299,16 @@ describe('insertrecord', () => {
       },
     ],
   ])('refuses %s with the ranges, storing nothing', async (_case, extra) => {
-    const count = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM records')) as { n: number }).n;
+    const before = await count();
     const refused = await insert('demo', outboxEntry(ids.publicProject, ids.treeForm, {}, extra));
     expect(refused.status).toBe(400);
     expect(refused.body).toEqual({
       id: 0,
       strError: 'Latitude must be from -90 to 90 and Longitude from -180 to 180',
     });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it("updates a record the user may change, and answers -4 for another's record at a collector's level", async () => {
@@ -299,9 +337,7 @@ describe('insertrecord', () => {
     expect(after.dtCreation).toBe(before.dtCreation);
     expect(after.dtLastUpdate > before.dtLastUpdate).toBe(true);
     expect(
-      server.ctx.db
-        .prepare('SELECT strParam1 FROM events WHERE idEventType = 14 ORDER BY idEvent DESC')
-        .get(),
+      await server.ctx.db.get('SELECT strParam1 FROM events WHERE idEventType = 14 ORDER BY idEvent DESC'),
     ).toEqual({
       strParam1: String(created),
     });
@@ -309,6 +345,50 @@ describe('insertrecord', () => {
 });
 
 describe('record download', () => {
+  it('never skips a change that commits after a later one was written and served around it', async () => {
+    clock.set('2023-06-10 09:00:00');
+    const from = '2023-06-10 08:59:59';
+    const ctx = server.ctx;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Writer A stamps its record now and stays open; writer B's record, a second later, is posted meanwhile.
+    const slow = changeProjects(ctx, [ids.publicProject], async () => {
+      const id = await createRecord(ctx, {
+        idForm: ids.treeForm,
+        idProject: ids.publicProject,
+        idUser: ids.demo,
+        idDevice: 1,
+        geometry: { idShapeType: 1, vertices: [[-22.9, -43.2]], dblLatitude: -22.9, dblLongitude: -43.2 },
+        values: [],
+      });
+      await gate;
+      return id;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(1000);
+    const quick = insert('demo', outboxEntry(ids.publicProject, ids.treeForm, {}, { strUUID: 'race-b' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    clock.advance(2000);
+    let served = false;
+    const reader = page('demo', ids.publicProject, from, 1000).then((answer) => {
+      served = true;
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The download waits for the write under way rather than answer without it.
+    expect(served).toBe(false);
+    release();
+    const [a, b, { body }] = await Promise.all([slow, quick, reader]);
+    // The phone goes on from the newest change it holds, once the second under way is over: between the
+    // two pages it has both records.
+    const held = body.records as { idFormRecord: number; dtLastUpdate: string }[];
+    expect(held.map((r) => r.idFormRecord)).toContain(a);
+    clock.advance(2000);
+    const next = await page('demo', ids.publicProject, held[held.length - 1].dtLastUpdate, 1000);
+    const listed = [...held, ...next.body.records].map((r: { idFormRecord: number }) => r.idFormRecord);
+    expect(listed).toEqual(expect.arrayContaining([a, b.body.idFormRecord]));
+  });
+
   /** Pages through a project as the app does: each page starts after the newest change of the one before. */
   async function walk(who: string, pid: number, limit: number) {
     let from = '';
@@ -362,9 +442,9 @@ describe('record download', () => {
 
   it('reports each deletion once over a download, and a new deletion on the next one', async () => {
     const stored = (
-      server.ctx.db
-        .prepare('SELECT idFormRecord FROM record_deletions WHERE idProject = ?')
-        .all(ids.privateProject) as { idFormRecord: number }[]
+      (await server.ctx.db.all('SELECT idFormRecord FROM record_deletions WHERE idProject = ?', [
+        ids.privateProject,
+      ])) as { idFormRecord: number }[]
     ).map((d) => d.idFormRecord);
     expect(stored.length).toBeGreaterThan(2);
     const { seen, deleted } = await walk('demo', ids.privateProject, 20);
@@ -467,9 +547,10 @@ describe('a download racing its writers', () => {
 describe('deleterecord', () => {
   it('lets a collector delete only his own records, and level 4 any record', async () => {
     const anaRecord = (
-      server.ctx.db
-        .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1')
-        .get(ids.publicProject, ids.ana) as { idFormRecord: number }
+      (await server.ctx.db.get(
+        'SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1',
+        [ids.publicProject, ids.ana],
+      )) as { idFormRecord: number }
     ).idFormRecord;
     const refused = await server.api('deleterecord', {
       idrecord: anaRecord,
@@ -485,9 +566,10 @@ describe('deleterecord', () => {
     expect((await info('demo', own)).body).toEqual({ id: -1 });
 
     const carlaPrivate = (
-      server.ctx.db
-        .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1')
-        .get(ids.privateProject, ids.carla) as { idFormRecord: number }
+      (await server.ctx.db.get(
+        'SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ? LIMIT 1',
+        [ids.privateProject, ids.carla],
+      )) as { idFormRecord: number }
     ).idFormRecord;
     expect(
       (await server.api('deleterecord', { idrecord: carlaPrivate, iduser: ids.demo, token: tokens.demo }))
@@ -500,15 +582,13 @@ describe('deleterecord', () => {
   });
 
   it('removes the files of a deleted record', async () => {
-    const row = server.ctx.db
-      .prepare(
-        `SELECT r.idFormRecord, f.strStoredName FROM record_files f JOIN records r ON r.idFormRecord = f.idFormRecord
+    const row = (await server.ctx.db.get(
+      `SELECT r.idFormRecord, f.strStoredName FROM record_files f JOIN records r ON r.idFormRecord = f.idFormRecord
          WHERE r.idProject = ? LIMIT 1`,
-      )
-      .get(ids.privateProject) as { idFormRecord: number; strStoredName: string };
-    const file = join(uploadsDir(server.ctx.settings.dataDir), row.strStoredName);
-    expect(existsSync(file)).toBe(true);
+      [ids.privateProject],
+    )) as { idFormRecord: number; strStoredName: string };
+    expect(await server.ctx.files.read(row.strStoredName)).toBeDefined();
     await server.api('deleterecord', { idrecord: row.idFormRecord, iduser: ids.demo, token: tokens.demo });
-    expect(existsSync(file)).toBe(false);
+    expect(await server.ctx.files.read(row.strStoredName)).toBeUndefined();
   });
 });

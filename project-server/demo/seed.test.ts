@@ -2,13 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { filesDir, uploadsDir } from '../lib/files';
+import { filesDir } from '../lib/files';
 import { startTestServer, testClock, type TestServer } from '../testing';
 
 const clock = testClock('2024-05-01 10:00:00');
 let a: TestServer;
 let b: TestServer;
-const all = (s: Pick<TestServer, 'ctx'>, sql: string) => s.ctx.db.prepare(sql).all() as Record<string, any>[];
+const all = async (s: Pick<TestServer, 'ctx'>, sql: string) => s.ctx.db.all<Record<string, any>>(sql);
 
 beforeAll(async () => {
   [a, b] = await Promise.all([startTestServer({ now: clock.now }), startTestServer({ now: clock.now })]);
@@ -19,14 +19,14 @@ afterAll(async () => {
 });
 
 describe('the demo data set', () => {
-  it('is the same on every first start at the same time', () => {
+  it('is the same on every first start at the same time', async () => {
     for (const sql of [
       'SELECT * FROM records ORDER BY idFormRecord',
       'SELECT * FROM record_values ORDER BY idFormRecord, idFormField',
       'SELECT * FROM events ORDER BY idEvent',
       'SELECT idFormRecord, strFileOriginalName, intSize FROM record_files ORDER BY idFile',
     ]) {
-      expect(all(a, sql)).toEqual(all(b, sql));
+      expect(await all(a, sql)).toEqual(await all(b, sql));
     }
   });
 
@@ -35,12 +35,12 @@ describe('the demo data set', () => {
     const { buildApp } = await import('../app');
     const again = await buildApp(a.ctx.settings, { now: clock.now });
     expect(again.seeded).toBe(false);
-    expect(all(again, 'SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 4 }]);
+    expect(await all(again, 'SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 4 }]);
     await again.app.close();
   });
 
-  it('has a public and a private project with their pictures, and four people', () => {
-    const projects = all(a, 'SELECT * FROM projects ORDER BY idProject');
+  it('has a public and a private project with their pictures, and four people', async () => {
+    const projects = await all(a, 'SELECT * FROM projects ORDER BY idProject');
     expect(projects.map((p) => p.blnPublic)).toEqual([1, 0]);
     for (const p of projects) {
       for (const path of [p.strBackgroundSmallFileFullPath, p.strLogoFileFullPath]) {
@@ -48,21 +48,23 @@ describe('the demo data set', () => {
         expect(png.width).toBeGreaterThan(100);
       }
     }
-    expect(all(a, 'SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 4 }]);
+    expect(await all(a, 'SELECT COUNT(*) AS n FROM users')).toEqual([{ n: 4 }]);
     // Somebody who may not create records, for trying the refusal.
-    expect(all(a, 'SELECT COUNT(*) AS n FROM memberships WHERE idUserLevel = 1')[0].n).toBeGreaterThan(0);
+    expect(
+      (await all(a, 'SELECT COUNT(*) AS n FROM memberships WHERE idUserLevel = 1'))[0].n,
+    ).toBeGreaterThan(0);
   });
 
-  it('has forms with every field type, a required field, an equation, "Outro" choices, a date and a time', () => {
-    for (const { idProject } of all(a, 'SELECT idProject FROM projects')) {
-      const fields = all(
+  it('has forms with every field type, a required field, an equation, "Outro" choices, a date and a time', async () => {
+    for (const { idProject } of await all(a, 'SELECT idProject FROM projects')) {
+      const fields = await all(
         a,
         `SELECT ff.* FROM form_fields ff JOIN forms f ON f.idForm = ff.idForm WHERE f.idProject = ${idProject}`,
       );
       expect(new Set(fields.map((f) => f.idFormFieldType))).toEqual(new Set([1, 2, 3, 4, 5, 6, 7]));
       expect(fields.some((f) => f.strName.includes('*'))).toBe(true);
       expect(fields.some((f) => /^=C\d+\*C\d+$/.test(f.strTip))).toBe(true);
-      const others = all(
+      const others = await all(
         a,
         `SELECT ff.idFormFieldType FROM alternatives al JOIN form_fields ff ON ff.idFormField = al.idFormField
          JOIN forms f ON f.idForm = ff.idForm WHERE f.idProject = ${idProject} AND al.strAlternative = 'Outro'`,
@@ -71,8 +73,8 @@ describe('the demo data set', () => {
     }
   });
 
-  it('has several hundred records of four people over the past year, of every shape, around Rio', () => {
-    const records = all(a, 'SELECT * FROM records');
+  it('has several hundred records of four people over the past year, of every shape, around Rio', async () => {
+    const records = await all(a, 'SELECT * FROM records');
     expect(records.length).toBeGreaterThan(300);
     expect(new Set(records.map((r) => r.idUser)).size).toBe(4);
     expect(new Set(records.map((r) => r.idShapeType))).toEqual(new Set([1, 2, 3]));
@@ -87,20 +89,18 @@ describe('the demo data set', () => {
     }
   });
 
-  it('has image attachments with thumbnails on disk', () => {
-    const files = all(a, 'SELECT * FROM record_files');
+  it('has image attachments with thumbnails', async () => {
+    const files = await all(a, 'SELECT * FROM record_files');
     expect(files.length).toBeGreaterThan(10);
     for (const f of files.slice(0, 5)) {
-      expect(
-        PNG.sync.read(readFileSync(join(uploadsDir(a.ctx.settings.dataDir), f.strStoredName))).width,
-      ).toBe(400);
-      expect(existsSync(join(uploadsDir(a.ctx.settings.dataDir), f.strThumbName))).toBe(true);
+      expect(PNG.sync.read((await a.ctx.files.read(f.strStoredName))!).width).toBe(400);
+      expect(await a.ctx.files.read(f.strThumbName)).toBeDefined();
     }
     expect(existsSync(filesDir(a.ctx.settings.dataDir))).toBe(true);
   });
 
-  it('has a few thousand events of every type, numbered in time order', () => {
-    const events = all(a, 'SELECT idEvent, idEventType, dtDateTime FROM events ORDER BY idEvent');
+  it('has a few thousand events of every type, numbered in time order', async () => {
+    const events = await all(a, 'SELECT idEvent, idEventType, dtDateTime FROM events ORDER BY idEvent');
     expect(events.length).toBeGreaterThan(2000);
     expect(new Set(events.map((e) => e.idEventType)).size).toBe(30);
     const times = events.map((e) => e.dtDateTime);

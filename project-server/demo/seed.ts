@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from '../db/database';
 import { EventType, Level, type ServerContext } from '../lib/context';
-import { filesDir, newStoredName, uploadsDir } from '../lib/files';
+import { filesDir, newStoredName } from '../lib/files';
 import { hashPassword } from '../lib/passwords';
 import { localDateTime } from '../lib/time';
 import { fieldPhoto, landscape, logo, prng } from './pictures';
@@ -246,10 +247,64 @@ interface PendingEvent {
   p3?: string | number;
 }
 
+/** The id column of the tables the seed gives ids to. */
+const SEEDED_IDS: Record<string, string> = {
+  users: 'idUser',
+  projects: 'idProject',
+  forms: 'idForm',
+  form_fields: 'idFormField',
+  alternatives: 'idFormFieldAlternative',
+  records: 'idFormRecord',
+  record_files: 'idFile',
+  events: 'idEvent',
+};
+
+/**
+ * The seed's statements, gathered as it makes them and written in one transaction afterwards. The database
+ * is empty, so each table's ids are given here from 1 (or as the statement gives them), in the order the
+ * rows are made, as the database would.
+ */
+export class Batch {
+  private readonly statements: [string, unknown[]][] = [];
+  private readonly next = new Map<string, number>();
+
+  prepare(sql: string) {
+    const table = /^\s*INSERT\s+INTO\s+(\w+)\s*\(/i.exec(sql)?.[1];
+    const column = table ? SEEDED_IDS[table] : undefined;
+    const given = column !== undefined && new RegExp(`\\(\\s*${column}\\b`).test(sql);
+    const withId =
+      column && !given ? sql.replace(/\(/, `(${column}, `).replace(/VALUES\s*\(/i, 'VALUES (?, ') : sql;
+    return {
+      run: (...params: unknown[]) => {
+        let id = 0;
+        if (table && column) {
+          id = given ? Number(params[0]) : (this.next.get(table) ?? 1);
+          this.next.set(table, Math.max(id + 1, this.next.get(table) ?? 1));
+        }
+        this.statements.push([withId, column && !given ? [id, ...params] : params]);
+        return { lastInsertRowid: id };
+      },
+    };
+  }
+
+  transaction(work: () => void) {
+    return work;
+  }
+
+  /** Writes what was gathered, then moves each id counter past the ids given. */
+  async write(db: Db): Promise<void> {
+    await db.transaction(async () => {
+      for (const [sql, params] of this.statements) await db.run(sql, params);
+      for (const [table, column] of Object.entries(SEEDED_IDS)) await db.syncIds(table, column);
+    });
+  }
+}
+
 /** Fills an empty database with the demo data; false when it holds users already. */
 export async function seedDemo(ctx: ServerContext): Promise<boolean> {
-  const { db, settings } = ctx;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return false;
+  const { settings } = ctx;
+  if ((await ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n > 0) return false;
+  const db = new Batch();
   const rnd = prng(20240617);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
@@ -267,8 +322,8 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
 
   const photos = [0, 1, 2, 3, 4, 5].map((k) => fieldPhoto(k));
   const thumbs = [0, 1, 2, 3, 4, 5].map((k) => fieldPhoto(k, 160, 120));
-  const uploads = uploadsDir(settings.dataDir);
-  mkdirSync(uploads, { recursive: true });
+  // The attachments' bytes, stored once the rows are written.
+  const pictures: [string, Buffer][] = [];
 
   const events: PendingEvent[] = [];
   const created = yearAgo - 30 * DAY;
@@ -566,8 +621,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
             const kind = Math.floor(rnd() * photos.length);
             const stored = newStoredName('png');
             const thumb = stored.replace(/\.png$/, '-thumb.png');
-            writeFileSync(join(uploads, stored), photos[kind]);
-            writeFileSync(join(uploads, thumb), thumbs[kind]);
+            pictures.push([stored, photos[kind]], [thumb, thumbs[kind]]);
             const name = `IMG_${text(at).slice(0, 10).replace(/-/g, '')}_${String(idFormRecord).padStart(4, '0')}${a}.png`;
             insertFile.run(
               idFormRecord,
@@ -720,7 +774,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
 
     // A week of tracked positions of one collector, one a minute during her field hours.
     const insertPosition = db.prepare(
-      'INSERT OR IGNORE INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO positions (idUser, dtDateTime, dblLatitude, dblLongitude, dtReceived) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     );
     let [lat, lng] = [-22.951, -43.184];
     for (let d = 7; d >= 1; d--) {
@@ -733,6 +787,8 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
       }
     }
   })();
+  await db.write(ctx.db);
+  for (const [name, data] of pictures) await ctx.files.putData(name, data);
   return true;
 }
 

@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
 import { tokenHash } from './passwords';
+import type { FileStore } from './file-store';
 import type { LoginThrottle } from './throttle';
 import { localDateTime } from './time';
 
@@ -10,6 +11,8 @@ export interface ServerContext {
   settings: Settings;
   now: () => Date;
   loginThrottle: LoginThrottle;
+  /** The attachments and their thumbnails. */
+  files: FileStore;
 }
 
 export interface User {
@@ -47,29 +50,49 @@ export const refuse = (status: number, strError: string, extra: Record<string, u
 
 export const nowText = (ctx: ServerContext) => localDateTime(ctx.now());
 
+/**
+ * Runs `work` in a transaction that changes what the downloads of `projects` serve, with `at`, its stamp,
+ * taken once the downloads under way have read their time (see Db.holdChanges): a change that commits later than a
+ * download carries a later stamp than anything that download served.
+ */
+export async function changeProjects<T>(
+  ctx: ServerContext,
+  projects: readonly number[],
+  work: (at: string) => Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction(async () => {
+    await ctx.db.holdChanges(projects);
+    return work(nowText(ctx));
+  });
+}
+
 /** The user a token belongs to; a missing, unknown or expired token is refused with 401. */
-export function authenticate(ctx: ServerContext, token: string | undefined): User {
+export async function authenticate(ctx: ServerContext, token: string | undefined): Promise<User> {
   if (!token) throw refuse(401, 'a token is required');
-  const user = ctx.db
-    .prepare(
-      `SELECT u.idUser, u.strEmail, u.strUsername FROM tokens t JOIN users u ON u.idUser = t.idUser
+  const user = (await ctx.db.get(
+    `SELECT u.idUser, u.strEmail, u.strUsername FROM tokens t JOIN users u ON u.idUser = t.idUser
        WHERE t.strTokenHash = ? AND t.intExpires > ?`,
-    )
-    .get(tokenHash(token), ctx.now().getTime()) as User | undefined;
+    [tokenHash(token), ctx.now().getTime()],
+  )) as User | undefined;
   if (!user) throw refuse(401, 'the token is not valid');
   return user;
 }
 
-export function memberLevel(ctx: ServerContext, idProject: number, idUser: number): number | undefined {
-  const row = ctx.db
-    .prepare('SELECT idUserLevel FROM memberships WHERE idProject = ? AND idUser = ?')
-    .get(idProject, idUser) as { idUserLevel: number } | undefined;
+export async function memberLevel(
+  ctx: ServerContext,
+  idProject: number,
+  idUser: number,
+): Promise<number | undefined> {
+  const row = (await ctx.db.get('SELECT idUserLevel FROM memberships WHERE idProject = ? AND idUser = ?', [
+    idProject,
+    idUser,
+  ])) as { idUserLevel: number } | undefined;
   return row?.idUserLevel;
 }
 
 /** The user's level in the project; refused with 403 when he is not one of its members. */
-export function requireMember(ctx: ServerContext, user: User, idProject: number): number {
-  const level = memberLevel(ctx, idProject, user.idUser);
+export async function requireMember(ctx: ServerContext, user: User, idProject: number): Promise<number> {
+  const level = await memberLevel(ctx, idProject, user.idUser);
   if (level === undefined) throw refuse(403, 'not a member of this project');
   return level;
 }
@@ -120,14 +143,12 @@ export interface EventInput {
   strParam3?: string | number;
 }
 
-export function addEvent(ctx: ServerContext | Db, e: EventInput): number {
+export async function addEvent(ctx: ServerContext | Db, e: EventInput): Promise<number> {
   const db = 'db' in ctx ? ctx.db : ctx;
-  const info = db
-    .prepare(
-      `INSERT INTO events (idEventType, idUser, idProject, dtDateTime, strParam1, strParam2, strParam3)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+  const row = await db.get<{ idEvent: number }>(
+    `INSERT INTO events (idEventType, idUser, idProject, dtDateTime, strParam1, strParam2, strParam3)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING idEvent`,
+    [
       e.idEventType,
       e.idUser,
       e.idProject,
@@ -135,8 +156,9 @@ export function addEvent(ctx: ServerContext | Db, e: EventInput): number {
       String(e.strParam1 ?? ''),
       String(e.strParam2 ?? ''),
       String(e.strParam3 ?? ''),
-    );
-  return Number(info.lastInsertRowid);
+    ],
+  );
+  return row!.idEvent;
 }
 
 export const EventType = {
@@ -176,13 +198,13 @@ export const EventType = {
  * The checks of an action about one project of the token's own user: a valid token, `uid` naming that
  * user (or absent), and a membership in the project `pid`.
  */
-export function requireOwnMembership(
+export async function requireOwnMembership(
   ctx: ServerContext,
   query: { token?: string; uid?: string; pid?: string },
-): { user: User; pid: number } {
-  const user = authenticate(ctx, query.token);
+): Promise<{ user: User; pid: number }> {
+  const user = await authenticate(ctx, query.token);
   checkOwnUserId(user, query.uid);
   const pid = requireId(query.pid, 'pid');
-  requireMember(ctx, user, pid);
+  await requireMember(ctx, user, pid);
   return { user, pid };
 }

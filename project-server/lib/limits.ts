@@ -14,25 +14,24 @@ type Counted = { current: number; ttl: number };
 
 /** A store of @fastify/rate-limit over the rate_limits table: fixed windows, read against the server's clock. */
 function databaseStore(db: Db, now: () => number) {
-  const count = db.prepare(
-    `INSERT INTO rate_limits (strKey, intCount, intReset) VALUES (@key, 1, @now + @window)
+  const now_ = db.sql.int('@now');
+  const window = db.sql.int('@window');
+  const count = `INSERT INTO rate_limits (strKey, intCount, intReset) VALUES (@key, 1, ${now_} + ${window})
      ON CONFLICT (strKey) DO UPDATE SET
-       intCount = CASE WHEN intReset <= @now THEN 1 ELSE intCount + 1 END,
-       intReset = CASE WHEN intReset <= @now THEN @now + @window ELSE intReset END
-     RETURNING intCount, intReset`,
-  );
-  const sweep = db.prepare('DELETE FROM rate_limits WHERE intReset <= ?');
+       intCount = CASE WHEN rate_limits.intReset <= ${now_} THEN 1 ELSE rate_limits.intCount + 1 END,
+       intReset = CASE WHEN rate_limits.intReset <= ${now_} THEN ${now_} + ${window} ELSE rate_limits.intReset END
+     RETURNING intCount, intReset`;
   let counted = 0;
   return class DatabaseStore {
     incr(key: string, callback: (error: Error | null, result?: Counted) => void, timeWindow: number) {
-      try {
-        const at = now();
-        const row = count.get({ key, now: at, window: timeWindow }) as { intCount: number; intReset: number };
-        if (++counted % SWEEP_EVERY === 0) sweep.run(at);
-        callback(null, { current: row.intCount, ttl: row.intReset - at });
-      } catch (error) {
-        callback(error as Error);
-      }
+      const at = now();
+      db.get<{ intCount: number; intReset: number }>(count, { key, now: at, window: timeWindow })
+        .then(async (row) => {
+          if (++counted % SWEEP_EVERY === 0)
+            await db.run('DELETE FROM rate_limits WHERE intReset <= ?', [at]);
+          callback(null, { current: row!.intCount, ttl: row!.intReset - at });
+        })
+        .catch((error: Error) => callback(error));
     }
 
     child() {

@@ -3,7 +3,7 @@ import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, type TestServer } fr
 import { MAX_ALTERNATIVE_LENGTH, MAX_TYPED_ALTERNATIVES } from './record-input';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let token: string;
 let fields: {
   idFormField: number;
@@ -11,18 +11,18 @@ let fields: {
 }[];
 
 const insert = (entry: unknown) => server.api('insertrecord', { token }, { method: 'POST', body: entry });
-const alternativesOf = (idFormField: number) =>
+const alternativesOf = async (idFormField: number) =>
   (
-    server.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM alternatives WHERE idFormField = ?')
-      .get(idFormField) as {
+    (await server.ctx.db.get('SELECT COUNT(*) AS n FROM alternatives WHERE idFormField = ?', [
+      idFormField,
+    ])) as {
       n: number;
     }
   ).n;
 
 beforeAll(async () => {
   server = await startTestServer();
-  ids = demoIds(server);
+  ids = await demoIds(server);
   token = await server.login(DEMO_EMAIL);
   fields = (await server.api('listforminfo', { token, idform: ids.treeForm })).body.form.fields;
 });
@@ -57,17 +57,17 @@ describe('alternatives typed on the phone', () => {
     ['one too long', 1, MAX_ALTERNATIVE_LENGTH + 1, 400],
   ])('takes or refuses a post typing %s', async (_case, count, length, status) => {
     const { entry, field } = typing(count, length);
-    const before = alternativesOf(field.idFormField);
-    const records = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get();
+    const before = await alternativesOf(field.idFormField);
+    const records = await server.ctx.db.get('SELECT COUNT(*) AS n FROM records');
     const answer = await insert(entry);
     expect(answer.status).toBe(status);
     if (status === 200) {
       expect(answer.body.id).toBe(1);
-      expect(alternativesOf(field.idFormField)).toBe(before + count);
+      expect(await alternativesOf(field.idFormField)).toBe(before + count);
     } else {
       expect(answer.body).toMatchObject({ id: 0, strError: expect.stringMatching(/alternative/) });
-      expect(alternativesOf(field.idFormField)).toBe(before);
-      expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get()).toEqual(records);
+      expect(await alternativesOf(field.idFormField)).toBe(before);
+      expect(await server.ctx.db.get('SELECT COUNT(*) AS n FROM records')).toEqual(records);
     }
   });
 });

@@ -117,27 +117,21 @@ function checkTypedAlternatives(entry: Record<string, unknown>): void {
  * phone: its text is in that field's posted `alternatives` under the same id. It is added to the field
  * (or an existing alternative with the same text is taken) and its real id is stored.
  */
-export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldValue[] {
+export async function readFieldValues(db: Db, idForm: number, form: unknown[]): Promise<FieldValue[]> {
   const defs = new Map<number, FieldDef>();
-  for (const f of db
-    .prepare('SELECT idFormField, idFormFieldType FROM form_fields WHERE idForm = ?')
-    .all(idForm) as { idFormField: number; idFormFieldType: number }[]) {
+  for (const f of (await db.all('SELECT idFormField, idFormFieldType FROM form_fields WHERE idForm = ?', [
+    idForm,
+  ])) as { idFormField: number; idFormFieldType: number }[]) {
     defs.set(f.idFormField, { ...f, alternatives: new Map() });
   }
-  for (const a of db
-    .prepare(
-      `SELECT a.idFormFieldAlternative, a.idFormField, a.strAlternative FROM alternatives a
+  for (const a of (await db.all(
+    `SELECT a.idFormFieldAlternative, a.idFormField, a.strAlternative FROM alternatives a
        JOIN form_fields ff ON ff.idFormField = a.idFormField WHERE ff.idForm = ? ORDER BY a.intOrder, a.idFormFieldAlternative`,
-    )
-    .all(idForm) as { idFormFieldAlternative: number; idFormField: number; strAlternative: string }[]) {
+    [idForm],
+  )) as { idFormFieldAlternative: number; idFormField: number; strAlternative: string }[]) {
     defs.get(a.idFormField)?.alternatives.set(a.idFormFieldAlternative, a.strAlternative);
   }
-  const insertAlternative = db.prepare(
-    `INSERT INTO alternatives (idFormField, strAlternative, blnPublic, intOrder)
-     VALUES (?, ?, 1, (SELECT COALESCE(MAX(intOrder), 0) + 1 FROM alternatives WHERE idFormField = ?))`,
-  );
-
-  function newAlternatives(def: FieldDef, id: string, entry: Record<string, unknown>): number[] {
+  async function newAlternatives(def: FieldDef, id: string, entry: Record<string, unknown>) {
     const posted = Array.isArray(entry.alternatives) ? entry.alternatives : [];
     const texts = posted
       .filter(
@@ -146,17 +140,27 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
       )
       .map((a) => text((a as Record<string, unknown>).strAlternative).trim())
       .filter((t) => t !== '');
-    return texts.map((t) => {
-      for (const [existing, name] of def.alternatives) {
-        if (name.toLocaleLowerCase() === t.toLocaleLowerCase()) return existing;
+    const ids: number[] = [];
+    for (const t of texts) {
+      const existing = [...def.alternatives].find(
+        ([, name]) => name.toLocaleLowerCase() === t.toLocaleLowerCase(),
+      );
+      if (existing) {
+        ids.push(existing[0]);
+        continue;
       }
-      const created = Number(insertAlternative.run(def.idFormField, t, def.idFormField).lastInsertRowid);
+      const created = await db.insert(
+        `INSERT INTO alternatives (idFormField, strAlternative, blnPublic, intOrder)
+         VALUES (?, ?, 1, (SELECT COALESCE(MAX(intOrder), 0) + 1 FROM alternatives WHERE idFormField = ?))`,
+        [def.idFormField, t, def.idFormField],
+      );
       def.alternatives.set(created, t);
-      return created;
-    });
+      ids.push(created);
+    }
+    return ids;
   }
 
-  function chosen(def: FieldDef, value: unknown, entry: Record<string, unknown>): number[] {
+  async function chosen(def: FieldDef, value: unknown, entry: Record<string, unknown>): Promise<number[]> {
     const id = text(value).trim();
     if (/^-\d+$/.test(id)) return newAlternatives(def, id, entry);
     const n = Number(id);
@@ -180,7 +184,7 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
         break;
       case 3: {
         checkTypedAlternatives(entry);
-        const ids = chosen(def, value, entry);
+        const ids = await chosen(def, value, entry);
         const pick = ids[ids.length - 1];
         idValue = pick === undefined ? '' : String(pick);
         dataValue = pick === undefined ? '' : (def.alternatives.get(pick) ?? '');
@@ -193,7 +197,9 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
           : typeof value === 'string' && value !== ''
             ? value.split(',')
             : [];
-        const ids = [...new Set(list.flatMap((v) => chosen(def, v, entry)))];
+        const picked: number[] = [];
+        for (const v of list) picked.push(...(await chosen(def, v, entry)));
+        const ids = [...new Set(picked)];
         idValue = ids.join(',');
         dataValue = ids.map((i) => def.alternatives.get(i) ?? '').join(', ');
         break;
@@ -213,11 +219,16 @@ export function readFieldValues(db: Db, idForm: number, form: unknown[]): FieldV
 }
 
 /** Whether record `idFormRecord` already holds this geometry and exactly these field values. */
-export function recordHolds(db: Db, idFormRecord: number, geometry: Geometry, values: FieldValue[]): boolean {
-  const row = db
-    .prepare('SELECT idShapeType, dblLatitude, dblLongitude, txtVertexs FROM records WHERE idFormRecord = ?')
-    .get(idFormRecord) as
-    { idShapeType: number; dblLatitude: number; dblLongitude: number; txtVertexs: string } | undefined;
+export async function recordHolds(
+  db: Db,
+  idFormRecord: number,
+  geometry: Geometry,
+  values: FieldValue[],
+): Promise<boolean> {
+  const row = (await db.get(
+    'SELECT idShapeType, dblLatitude, dblLongitude, txtVertexs FROM records WHERE idFormRecord = ?',
+    [idFormRecord],
+  )) as { idShapeType: number; dblLatitude: number; dblLongitude: number; txtVertexs: string } | undefined;
   if (
     !row ||
     row.idShapeType !== geometry.idShapeType ||
@@ -228,9 +239,9 @@ export function recordHolds(db: Db, idFormRecord: number, geometry: Geometry, va
     return false;
   const key = (v: FieldValue) => JSON.stringify([v.idFormField, v.dataValue, v.idValue ?? null]);
   const stored = (
-    db
-      .prepare('SELECT idFormField, dataValue, idValue FROM record_values WHERE idFormRecord = ?')
-      .all(idFormRecord) as FieldValue[]
+    (await db.all('SELECT idFormField, dataValue, idValue FROM record_values WHERE idFormRecord = ?', [
+      idFormRecord,
+    ])) as FieldValue[]
   )
     .map(key)
     .sort();

@@ -4,7 +4,7 @@ import { withAddresses } from './records';
 
 let server: TestServer;
 let token: string;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let record: number;
 let field: number;
 const clock = testClock('2024-07-01 10:00:00');
@@ -12,9 +12,9 @@ const clock = testClock('2024-07-01 10:00:00');
 /** The record as the download's page carries it (the page starts just before its change, and is asked for once its second is over). */
 async function inPage() {
   clock.advance(1000);
-  const [row] = server.ctx.db
-    .prepare('SELECT dtLastUpdate FROM records WHERE idFormRecord = ?')
-    .all(record) as { dtLastUpdate: string }[];
+  const [row] = (await server.ctx.db.all('SELECT dtLastUpdate FROM records WHERE idFormRecord = ?', [
+    record,
+  ])) as { dtLastUpdate: string }[];
   const before = new Date(new Date(row.dtLastUpdate.replace(' ', 'T')).getTime() - 1000);
   const from = `${before.getFullYear()}-${String(before.getMonth() + 1).padStart(2, '0')}-${String(before.getDate()).padStart(2, '0')} ${before.toTimeString().slice(0, 8)}`;
   const response = await server.app.inject({
@@ -31,7 +31,7 @@ beforeAll(async () => {
     now: clock.now,
     settings: { publicUrl: 'https://kesto.example', filesUrl: 'https://files.kesto.example' },
   });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   token = await server.login(DEMO_EMAIL);
   const fields = (await server.api('listforminfo', { token, idform: ids.treeForm })).body.form.fields;
   field = fields[0].idFormField;
@@ -42,11 +42,10 @@ beforeAll(async () => {
       { method: 'POST', body: outboxEntry(ids.publicProject, ids.treeForm, { [field]: 'Ipê' }) },
     )
   ).body.idFormRecord;
-  server.ctx.db
-    .prepare(
-      "INSERT INTO record_files (idFormRecord, strStoredName, strFileOriginalName, strFileExt, intSize, dtCreation) VALUES (?, 'a.pdf', 'laudo.pdf', 'pdf', 10, '2024-07-01 10:00:00'), (?, 'b.jpg', 'copa.jpg', 'jpg', 10, '2024-07-01 10:00:00')",
-    )
-    .run(record, record);
+  await server.ctx.db.run(
+    "INSERT INTO record_files (idFormRecord, strStoredName, strFileOriginalName, strFileExt, intSize, dtCreation) VALUES (?, 'a.pdf', 'laudo.pdf', 'pdf', 10, '2024-07-01 10:00:00'), (?, 'b.jpg', 'copa.jpg', 'jpg', 10, '2024-07-01 10:00:00')",
+    [record, record],
+  );
 });
 afterAll(() => server.close());
 
@@ -114,7 +113,7 @@ describe('the records page', () => {
     ],
   ])('shows %s changed since the last page', async (_what, sql, value, read) => {
     await inPage();
-    server.ctx.db.prepare(sql).run({ r: record, f: field, v: value });
+    await server.ctx.db.run(sql, { r: record, f: field, v: value });
     const after = await inPage();
     expect(read(after)).toBe(value);
     expect(after).toEqual(await info());

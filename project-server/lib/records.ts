@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/schema';
+import type { Db, SqlDialect } from '../db/database';
 import { sqlIsImage, sqlMarkerPath, sqlTypeIconPath, sqlUploadPath } from './files';
 
 /** What the access checks need of a record. */
@@ -53,8 +52,8 @@ export interface FormRecordOut {
   arrFiles: RecordFileOut[];
 }
 
-// SQLite writes the answers' JSON itself, a record with its fields and files in one expression: a page of
-// a thousand records is one statement and no assembly in JavaScript. The parameters @base and @files are
+// The database writes the answers' JSON itself, a record with its fields and files in one expression: a page
+// of a thousand records is one statement and no assembly in JavaScript. The parameters @base and @files are
 // the addresses of the links (see Links). Only the values and choices' ids of the record's own form are
 // answered.
 
@@ -64,68 +63,93 @@ export interface Links {
   filesUrl: string;
 }
 
-/** An attachment of `fl` (a row of record_files) as JSON. */
-export const FILE_JSON = `json_object(
-  'idFile', fl.idFile,
-  'strFileNameFullURL', @files || '/' || ${sqlUploadPath('fl.strStoredName')},
-  'strFileThumbURL', CASE
-    WHEN coalesce(fl.strThumbName, '') <> '' THEN @files || '/' || ${sqlUploadPath('fl.strThumbName')}
-    WHEN ${sqlIsImage('fl.strFileExt')} THEN @files || '/' || ${sqlUploadPath('fl.strStoredName')}
-    ELSE @base || '/' || ${sqlTypeIconPath('fl.strFileExt')} END,
-  'strFileOriginalName', fl.strFileOriginalName,
-  'strDescription', fl.strDescription,
-  'strFileExt', fl.strFileExt,
-  'intSize', fl.intSize,
-  'dtCreation', fl.dtCreation)`;
+/** The record statements of one engine, written once per engine. */
+export interface RecordSql {
+  /** An attachment of `fl` (a row of record_files) as JSON. */
+  file: string;
+  /** A record of `r` (a row of records) as JSON; the query joins `u` (its author) and `f` (its form). */
+  record: string;
+  /** The record's JSON as records.txtJson keeps it (see withAddresses). */
+  stored: string;
+}
 
-const FIELD_JSON = `CASE WHEN ff.idFormFieldType IN (3, 4)
-  THEN json_object('idFormField', v.idFormField, 'idForm', ff.idForm, 'strName', ff.strName,
-    'idFormFieldType', ff.idFormFieldType, 'dataValue', v.dataValue, 'idValue', coalesce(v.idValue, ''))
-  ELSE json_object('idFormField', v.idFormField, 'idForm', ff.idForm, 'strName', ff.strName,
-    'idFormFieldType', ff.idFormFieldType, 'dataValue', v.dataValue) END`;
+function recordSqlOf(d: SqlDialect): RecordSql {
+  const base = d.text('@base');
+  const files = d.text('@files');
+  const file = d.object(
+    "'idFile', fl.idFile",
+    `'strFileNameFullURL', ${files} || '/' || ${sqlUploadPath('fl.strStoredName')}`,
+    `'strFileThumbURL', CASE
+      WHEN coalesce(fl.strThumbName, '') <> '' THEN ${files} || '/' || ${sqlUploadPath('fl.strThumbName')}
+      WHEN ${sqlIsImage('fl.strFileExt')} THEN ${files} || '/' || ${sqlUploadPath('fl.strStoredName')}
+      ELSE ${base} || '/' || ${sqlTypeIconPath('fl.strFileExt')} END`,
+    "'strFileOriginalName', fl.strFileOriginalName",
+    "'strDescription', fl.strDescription",
+    "'strFileExt', fl.strFileExt",
+    "'intSize', fl.intSize",
+    "'dtCreation', fl.dtCreation",
+  );
+  const fieldPairs = [
+    "'idFormField', v.idFormField",
+    "'idForm', ff.idForm",
+    "'strName', ff.strName",
+    "'idFormFieldType', ff.idFormFieldType",
+    "'dataValue', v.dataValue",
+  ];
+  const field = `CASE WHEN ff.idFormFieldType IN (3, 4)
+    THEN ${d.object(...fieldPairs, "'idValue', coalesce(v.idValue, '')")}
+    ELSE ${d.object(...fieldPairs)} END`;
+  const record = d.object(
+    "'idFormRecord', r.idFormRecord, 'idForm', r.idForm, 'idProject', r.idProject, 'idUser', r.idUser",
+    "'strEmail', u.strEmail, 'strUsername', u.strUsername, 'strFormName', f.strName",
+    "'idShapeType', r.idShapeType, 'idDevice', r.idDevice",
+    "'dblLatitude', r.dblLatitude, 'dblLongitude', r.dblLongitude",
+    "'dtCreation', r.dtCreation, 'dtLastUpdate', r.dtLastUpdate",
+    "'idMarker', f.idMarker",
+    `'strMarkerFullPath', ${sqlMarkerPath('f.idMarker')}`,
+    `'strMarkerFullURL', ${base} || '/' || ${sqlMarkerPath('f.idMarker')}`,
+    `'arrVertexs', ${d.json('r.txtVertexs')}`,
+    `'fields', (SELECT ${d.arrayAgg(field, 'ff.intOrder, ff.idFormField')}
+      FROM record_values v JOIN form_fields ff ON ff.idFormField = v.idFormField AND ff.idForm = r.idForm
+      WHERE v.idFormRecord = r.idFormRecord)`,
+    `'arrFiles', (SELECT ${d.arrayAgg(file, 'fl.idFile')}
+      FROM record_files fl WHERE fl.idFormRecord = r.idFormRecord)`,
+  );
+  // The kept JSON is written without the addresses; the engine's text of a JSON object has a key, its
+  // separator, then the value's opening quote.
+  const stored = ADDRESS_MARKS.reduce(
+    (sql, [key, valueStart, mark]) => {
+      const before = `"${key}"${d.keySeparator}"`;
+      return `replace(${sql}, '${before}${valueStart}', '${before}' || ${d.char(mark)} || '${valueStart}')`;
+    },
+    d.jsonText(record.replaceAll(base, "''").replaceAll(files, "''")),
+  );
+  return { file, record, stored };
+}
 
-/** A record of `r` (a row of records) as JSON; the query joins `u` (its author) and `f` (its form). */
-export const RECORD_JSON = `json_object(
-  'idFormRecord', r.idFormRecord, 'idForm', r.idForm, 'idProject', r.idProject, 'idUser', r.idUser,
-  'strEmail', u.strEmail, 'strUsername', u.strUsername, 'strFormName', f.strName,
-  'idShapeType', r.idShapeType, 'idDevice', r.idDevice,
-  'dblLatitude', r.dblLatitude, 'dblLongitude', r.dblLongitude,
-  'dtCreation', r.dtCreation, 'dtLastUpdate', r.dtLastUpdate,
-  'idMarker', f.idMarker,
-  'strMarkerFullPath', ${sqlMarkerPath('f.idMarker')},
-  'strMarkerFullURL', @base || '/' || ${sqlMarkerPath('f.idMarker')},
-  'arrVertexs', json(r.txtVertexs),
-  'fields', (SELECT json_group_array(${FIELD_JSON} ORDER BY ff.intOrder, ff.idFormField)
-    FROM record_values v JOIN form_fields ff ON ff.idFormField = v.idFormField AND ff.idForm = r.idForm
-    WHERE v.idFormRecord = r.idFormRecord),
-  'arrFiles', (SELECT json_group_array(${FILE_JSON} ORDER BY fl.idFile)
-    FROM record_files fl WHERE fl.idFormRecord = r.idFormRecord))`;
+const recordSqls = new Map<string, RecordSql>();
+export function recordSql(db: Db): RecordSql {
+  let found = recordSqls.get(db.engine);
+  if (!found) recordSqls.set(db.engine, (found = recordSqlOf(db.sql)));
+  return found;
+}
 
 export const RECORD_FROM = `records r JOIN users u ON u.idUser = r.idUser JOIN forms f ON f.idForm = r.idForm`;
 
-/** Where a link's address goes in the kept JSON, by what the value begins with: char(1) the server's own, char(2) the files'. */
-const ADDRESS_MARKS: [string, string][] = [
-  ['"strMarkerFullURL":"', '1'],
-  ['"strFileNameFullURL":"', '2'],
-  ['"strFileThumbURL":"/img/', '1'],
-  ['"strFileThumbURL":"/files/', '2'],
+/** Where a link's address goes in the kept JSON, by the key and what its value begins with: 1 the server's own, 2 the files'. */
+const ADDRESS_MARKS: [string, string, number][] = [
+  ['strMarkerFullURL', '', 1],
+  ['strFileNameFullURL', '', 2],
+  ['strFileThumbURL', '/img/', 1],
+  ['strFileThumbURL', '/files/', 2],
 ];
 
 /**
- * A record's JSON as records.txtJson keeps it: without the addresses, which differ with the address a
- * request came to, and with a mark where each goes. Only a key is followed by `":"` (a quote inside a
- * text is escaped), and a text's own control characters are escaped too, so that char(1) and char(2) are
- * marks of ours and nothing else.
- */
-export const STORED_RECORD_JSON = ADDRESS_MARKS.reduce(
-  (sql, [start, mark]) => {
-    const key = start.slice(0, start.indexOf(':"') + 2);
-    return `replace(${sql}, '${start}', '${key}' || char(${mark}) || '${start.slice(key.length)}')`;
-  },
-  RECORD_JSON.replaceAll('@base', "''").replaceAll('@files', "''"),
-);
-
-/**
+ * Kept JSON (records.txtJson) is a record's JSON without the addresses, which differ with the address a
+ * request came to, and with a mark where each goes. Only a key is followed by its separator and a quote (a
+ * quote inside a text is escaped), and a text's own control characters are escaped too, so that the
+ * characters 1 and 2 are marks of ours and nothing else.
+ *
  * Kept JSON with its marks replaced by the addresses, as they are written inside a JSON text. One pass of
  * the bytes: SQLite's replace() copies a whole page once per mark kind.
  */
@@ -148,46 +172,36 @@ export function withAddresses(json: Buffer, { baseUrl, filesUrl }: Links): Buffe
   return Buffer.concat(parts);
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** A statement prepared once per database: the record statements are long to parse. */
-export function prepared(db: Db, sql: string): Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let statement = cache.get(sql);
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
-export function recordRow(db: Db, idFormRecord: number): RecordRow | undefined {
-  return db
-    .prepare('SELECT idFormRecord, idForm, idProject, idUser FROM records WHERE idFormRecord = ?')
-    .get(idFormRecord) as RecordRow | undefined;
+export async function recordRow(db: Db, idFormRecord: number): Promise<RecordRow | undefined> {
+  return db.get<RecordRow>(
+    'SELECT idFormRecord, idForm, idProject, idUser FROM records WHERE idFormRecord = ?',
+    [idFormRecord],
+  );
 }
 
 /** How many records a project has, kept by the table's triggers rather than counted. */
-export function projectRecordCount(db: Db, idProject: number): number {
-  const row = prepared(db, 'SELECT intRecords FROM project_record_counts WHERE idProject = ?').get(
-    idProject,
-  ) as { intRecords: number } | undefined;
+export async function projectRecordCount(db: Db, idProject: number): Promise<number> {
+  const row = await db.get<{ intRecords: number }>(
+    'SELECT intRecords FROM project_record_counts WHERE idProject = ?',
+    [idProject],
+  );
   return row?.intRecords ?? 0;
 }
 
 /** One record's JSON text, as the answers carry it. */
-export function recordJson(db: Db, idFormRecord: number, links: Links): string | undefined {
-  const row = prepared(
-    db,
-    `SELECT ${RECORD_JSON} AS json FROM ${RECORD_FROM} WHERE r.idFormRecord = @id`,
-  ).get({ id: idFormRecord, base: links.baseUrl, files: links.filesUrl }) as { json: string } | undefined;
-  return row?.json;
+export async function recordJson(db: Db, idFormRecord: number, links: Links): Promise<string | undefined> {
+  const row = await db.get<{ json: string }>(
+    `SELECT ${recordSql(db).record} AS json FROM ${RECORD_FROM} WHERE r.idFormRecord = @id`,
+    { id: idFormRecord, base: links.baseUrl, files: links.filesUrl },
+  );
+  return row && String(row.json);
 }
 
 /** One attachment's JSON text, as the answers carry it. */
-export function fileJson(db: Db, idFile: number, links: Links): string | undefined {
-  const row = prepared(db, `SELECT ${FILE_JSON} AS json FROM record_files fl WHERE fl.idFile = @id`).get({
-    id: idFile,
-    base: links.baseUrl,
-    files: links.filesUrl,
-  }) as { json: string } | undefined;
-  return row?.json;
+export async function fileJson(db: Db, idFile: number, links: Links): Promise<string | undefined> {
+  const row = await db.get<{ json: string }>(
+    `SELECT ${recordSql(db).file} AS json FROM record_files fl WHERE fl.idFile = @id`,
+    { id: idFile, base: links.baseUrl, files: links.filesUrl },
+  );
+  return row && String(row.json);
 }

@@ -12,7 +12,12 @@ let record: number;
 async function attach(fileName: string, content: string): Promise<string> {
   const ext = fileName.slice(fileName.lastIndexOf('.') + 1);
   const form = new FormData();
-  const parts = { idProject: demoIds(server).publicProject, idFormRecord: record, strFileExt: ext, token };
+  const parts = {
+    idProject: (await demoIds(server)).publicProject,
+    idFormRecord: record,
+    strFileExt: ext,
+    token,
+  };
   for (const [name, value] of Object.entries(parts)) form.append(name, String(value));
   form.append('strFileName', fileName);
   form.append('strDescription', '');
@@ -30,7 +35,7 @@ beforeAll(async () => {
   server = await startTestServer();
   base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   token = await server.login(DEMO_EMAIL);
-  const ids = demoIds(server);
+  const ids = await demoIds(server);
   record = (
     await server.api(
       'insertrecord',
@@ -127,13 +132,12 @@ describe('the app and the pages', () => {
     expect(page.get('img-src')).toContain(FILES);
 
     const demo = await withFilesUrl.login(DEMO_EMAIL);
-    const ids = demoIds(withFilesUrl);
-    const withFile = withFilesUrl.ctx.db
-      .prepare(
-        `SELECT r.idFormRecord FROM records r JOIN record_files f ON f.idFormRecord = r.idFormRecord
+    const ids = await demoIds(withFilesUrl);
+    const withFile = (await withFilesUrl.ctx.db.get(
+      `SELECT r.idFormRecord FROM records r JOIN record_files f ON f.idFormRecord = r.idFormRecord
          WHERE r.idProject = ? LIMIT 1`,
-      )
-      .get(ids.publicProject) as { idFormRecord: number };
+      [ids.publicProject],
+    )) as { idFormRecord: number };
     const [found] = (
       await withFilesUrl.api(
         'recordinfo',

@@ -1,6 +1,8 @@
-// The raster tiles kept from upstream: files under DATA_DIR/tiles, listed in tile_cache by last use, within a
-// count and a number of bytes; the least recently used go first.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+// The raster tiles kept from upstream: files under DATA_DIR/tiles, listed by last use in an index beside them
+// (each server process keeps its own tiles, whatever its database), within a count and a number of bytes;
+// the least recently used go first.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeWhole } from './build-cache';
 import type { ServerContext } from './context';
@@ -13,10 +15,19 @@ export interface TileCache {
 }
 
 export function tileCache(ctx: ServerContext): TileCache {
-  const { db } = ctx;
   const { dataDir, tileCacheCount, tileCacheBytes } = ctx.settings;
   const dir = join(dataDir, 'tiles');
   const path = (tile: string) => join(dir, `${tile}.png`);
+  const indexFile = join(dataDir, 'tiles.sqlite');
+  // Tiles kept before they were listed are not known to the bounds: they go.
+  if (!existsSync(indexFile)) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(indexFile);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(`CREATE TABLE IF NOT EXISTS tile_cache (
+    strTile TEXT PRIMARY KEY, intBytes INTEGER NOT NULL, intUsed INTEGER NOT NULL);
+    CREATE INDEX IF NOT EXISTS tile_cache_used ON tile_cache(intUsed);`);
   const select = db.prepare('SELECT intBytes FROM tile_cache WHERE strTile = ?');
   const touch = db.prepare('UPDATE tile_cache SET intUsed = ? WHERE strTile = ?');
   const remove = db.prepare('DELETE FROM tile_cache WHERE strTile = ?');
@@ -26,10 +37,6 @@ export function tileCache(ctx: ServerContext): TileCache {
   );
   const totals = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(intBytes), 0) AS bytes FROM tile_cache');
   const oldest = db.prepare('SELECT strTile, intBytes FROM tile_cache ORDER BY intUsed LIMIT 1');
-
-  const { n: known } = totals.get() as { n: number };
-  // Tiles kept before they were listed are not known to the bounds: they go.
-  if (known === 0) rmSync(dir, { recursive: true, force: true });
 
   // Uses are ordered by time, and by arrival within one millisecond (or under a fixed test clock).
   let last = (db.prepare('SELECT MAX(intUsed) AS m FROM tile_cache').get() as { m: number | null }).m ?? 0;

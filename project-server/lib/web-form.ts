@@ -29,20 +29,21 @@ export interface Checked {
 
 export const MAX_WEB_TEXT = 10000;
 
-export function webFields(db: Db, idForm: number): WebField[] {
-  const fields = db
-    .prepare(
-      'SELECT idFormField, strName, idFormFieldType, strTip FROM form_fields WHERE idForm = ? ORDER BY intOrder, idFormField',
-    )
-    .all(idForm) as Omit<WebField, 'alternatives'>[];
-  const alternatives = db.prepare(
-    `SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ?
-     ORDER BY intOrder, idFormFieldAlternative`,
+export async function webFields(db: Db, idForm: number): Promise<WebField[]> {
+  const fields = (await db.all(
+    'SELECT idFormField, strName, idFormFieldType, strTip FROM form_fields WHERE idForm = ? ORDER BY intOrder, idFormField',
+    [idForm],
+  )) as Omit<WebField, 'alternatives'>[];
+  return Promise.all(
+    fields.map(async (f) => ({
+      ...f,
+      alternatives: await db.all<WebField['alternatives'][number]>(
+        `SELECT idFormFieldAlternative AS id, strAlternative FROM alternatives WHERE idFormField = ?
+         ORDER BY intOrder, idFormFieldAlternative`,
+        [f.idFormField],
+      ),
+    })),
   );
-  return fields.map((f) => ({
-    ...f,
-    alternatives: alternatives.all(f.idFormField) as WebField['alternatives'],
-  }));
 }
 
 export const inputName = (field: Pick<WebField, 'idFormField'>) => `field${field.idFormField}`;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD, demoIds, startTestServer, testClock, type TestServer } from '../testing';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let demoToken: string;
 const logLines: string[] = [];
 const clock = testClock('2024-05-01 10:00:00');
@@ -16,7 +16,7 @@ beforeAll(async () => {
     },
   });
   server = await startTestServer({ now: clock.now, logger: { level: 'info', stream } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   demoToken = await server.login(DEMO_EMAIL);
 });
 afterAll(() => server.close());
@@ -27,7 +27,7 @@ describe('login', () => {
     const byName = await server.login('DEMO');
     expect(byEmail).not.toBe(byName);
     expect(Buffer.from(byEmail, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const stored = server.ctx.db.prepare('SELECT strTokenHash FROM tokens').all() as {
+    const stored = (await server.ctx.db.all('SELECT strTokenHash FROM tokens')) as {
       strTokenHash: string;
     }[];
     expect(stored.map((t) => t.strTokenHash)).not.toContain(byEmail);
@@ -241,21 +241,21 @@ describe('a flood of joins', () => {
   it('is cut at the limit per address with 429, making no account past it', async () => {
     const flooded = await startTestServer({ settings: { joinsPerHour: 3 } });
     try {
-      const public_ = demoIds(flooded).publicProject;
+      const public_ = (await demoIds(flooded)).publicProject;
       const join = (n: number, remoteAddress = '192.0.2.50') =>
         flooded.app.inject({
           url: `/api.php?output=json&action=mobile-user-join&idUserLevel=2&idProject=${public_}&strEmail=flood${n}%40example.org`,
           remoteAddress,
         });
-      const users = () =>
-        (flooded.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-      const before = users();
+      const users = async () =>
+        (await flooded.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n;
+      const before = await users();
       const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => join(n)));
       expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
       const refused = answers.find((a) => a.statusCode === 429)!;
       expect(refused.json()).toMatchObject({ id: 0, idUser: 0 });
       expect(refused.headers['retry-after']).toBe('3600');
-      expect(users()).toBe(before + 3);
+      expect(await users()).toBe(before + 3);
       expect((await join(6, '192.0.2.51')).statusCode).toBe(200);
     } finally {
       await flooded.close();
@@ -266,9 +266,10 @@ describe('a flood of joins', () => {
 describe('leaving a project', () => {
   it("ends the membership and passes the user's records there to the project's creator", async () => {
     const db = server.ctx.db;
-    const carlaRecords = db
-      .prepare('SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ?')
-      .all(ids.publicProject, ids.carla) as { idFormRecord: number }[];
+    const carlaRecords = (await db.all(
+      'SELECT idFormRecord FROM records WHERE idProject = ? AND idUser = ?',
+      [ids.publicProject, ids.carla],
+    )) as { idFormRecord: number }[];
     expect(carlaRecords.length).toBeGreaterThan(0);
     clock.advance(16 * 60 * 1000);
     const token = await server.login('carla');
@@ -279,11 +280,9 @@ describe('leaving a project', () => {
     expect((await server.api('deleteuser', { uid: ids.carla, token })).status).toBe(400);
     const { body } = await server.api('deleteuser', { uid: ids.carla, token, pid: ids.publicProject });
     expect(body).toEqual({ id: 1 });
-    const owners = db
-      .prepare(
-        `SELECT DISTINCT idUser FROM records WHERE idFormRecord IN (${carlaRecords.map((r) => r.idFormRecord).join(',')})`,
-      )
-      .all();
+    const owners = await db.all(
+      `SELECT DISTINCT idUser FROM records WHERE idFormRecord IN (${carlaRecords.map((r) => r.idFormRecord).join(',')})`,
+    );
     expect(owners).toEqual([{ idUser: ids.ana }]);
     const projects = (await server.api('listuserprojects', { token })).body.projects.map(
       (p: any) => p.idProject,

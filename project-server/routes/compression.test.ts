@@ -24,7 +24,7 @@ const SCRIPT = 'console.log("the hashed asset");\n'.repeat(100);
 beforeAll(async () => {
   server = await startTestServer();
   token = await server.login(DEMO_EMAIL);
-  pid = demoIds(server).publicProject;
+  pid = (await demoIds(server)).publicProject;
   // What the build leaves in dist/assets: a hashed file with its brotli and gzip copies.
   const assets = join(server.ctx.settings.appDir, 'assets');
   mkdirSync(assets, { recursive: true });

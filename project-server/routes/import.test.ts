@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, demoIds, outboxEntry, startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let base: string;
 
 beforeAll(async () => {
   server = await startTestServer({ settings: { uploadMaxBytes: 64 * 1024 } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   base = await server.app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(() => server.close());
@@ -53,11 +53,10 @@ describe('the import page', () => {
     expect(html).toContain(`<option value="${ids.privateProject}">`);
     expect(html).not.toContain(`<option value="${ids.publicProject}">`);
     // The login event says it came from a computer (3), not from the app on a phone (1).
-    const event = server.ctx.db
-      .prepare(
-        'SELECT strParam1 FROM events WHERE idEventType = 1 AND idUser = ? ORDER BY idEvent DESC LIMIT 1',
-      )
-      .get(ids.demo) as { strParam1: string };
+    const event = (await server.ctx.db.get(
+      'SELECT strParam1 FROM events WHERE idEventType = 1 AND idUser = ? ORDER BY idEvent DESC LIMIT 1',
+      [ids.demo],
+    )) as { strParam1: string };
     expect(event.strParam1).toBe('3');
 
     const entry = outboxEntry(

@@ -108,17 +108,22 @@ function loginForm(t: Texts, action: string, problem = ''): string {
 }
 
 /** The projects the user manages (manager or administrator), by name. */
-function managedProjects(ctx: ServerContext, user: User) {
-  return ctx.db
-    .prepare(
-      `SELECT p.idProject, p.strName FROM memberships m JOIN projects p ON p.idProject = m.idProject
+async function managedProjects(ctx: ServerContext, user: User) {
+  return (await ctx.db.all(
+    `SELECT p.idProject, p.strName FROM memberships m JOIN projects p ON p.idProject = m.idProject
        WHERE m.idUser = ? AND m.idUserLevel >= ? ORDER BY p.strName, p.idProject`,
-    )
-    .all(user.idUser, Level.Manager) as { idProject: number; strName: string }[];
+    [user.idUser, Level.Manager],
+  )) as { idProject: number; strName: string }[];
 }
 
-function uploadForm(ctx: ServerContext, t: Texts, action: string, user: User, token: string): string {
-  const projects = managedProjects(ctx, user);
+async function uploadForm(
+  ctx: ServerContext,
+  t: Texts,
+  action: string,
+  user: User,
+  token: string,
+): Promise<string> {
+  const projects = await managedProjects(ctx, user);
   if (projects.length === 0) return `<h1>${t.title}</h1><p id="lblImportProblem">${t.noProjects}</p>`;
   const options = projects
     .map((p) => `<option value="${p.idProject}">${escapeHtml(p.strName)}</option>`)
@@ -169,8 +174,8 @@ async function loginStep(ctx: ServerContext, request: PageRequest, reply: Fastif
     const problem = answer.intRetryAfter ? t.throttled : t.loginFailed;
     return page(reply, lang, t.title, loginForm(t, request.url, problem), 401);
   }
-  const user = authenticate(ctx, answer.id);
-  return page(reply, lang, t.title, uploadForm(ctx, t, request.url, user, answer.id));
+  const user = await authenticate(ctx, answer.id);
+  return page(reply, lang, t.title, await uploadForm(ctx, t, request.url, user, answer.id));
 }
 
 interface Outcome {
@@ -205,14 +210,14 @@ async function importStep(ctx: ServerContext, request: PageRequest, reply: Fasti
   }
   let user: User;
   try {
-    user = authenticate(ctx, fields.token);
+    user = await authenticate(ctx, fields.token);
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     return page(reply, lang, t.title, loginForm(t, request.url, t.sessionOver), 401);
   }
-  const form = uploadForm(ctx, t, request.url, user, fields.token);
+  const form = await uploadForm(ctx, t, request.url, user, fields.token);
   const pid = idParam(fields.pid);
-  const level = pid === undefined ? undefined : memberLevel(ctx, pid, user.idUser);
+  const level = pid === undefined ? undefined : await memberLevel(ctx, pid, user.idUser);
   if (pid === undefined || level === undefined || level < Level.Manager) {
     return page(
       reply,
@@ -241,13 +246,13 @@ async function importStep(ctx: ServerContext, request: PageRequest, reply: Fasti
       strUUID: String(entry.strUUID ?? ''),
       strFormName: String(entry.strFormName ?? ''),
     };
-    const author = entryAuthor(ctx, entry, pid);
+    const author = await entryAuthor(ctx, entry, pid);
     if (typeof author === 'string') {
       result.refused.push({ ...outcome, reason: author });
       continue;
     }
     try {
-      const applied = applyEntry(ctx, author, entry);
+      const applied = await applyEntry(ctx, author, entry);
       if (applied.id !== 1) {
         result.refused.push({ ...outcome, reason: 'the author may not create or change this record' });
         continue;
@@ -261,7 +266,7 @@ async function importStep(ctx: ServerContext, request: PageRequest, reply: Fasti
     }
   }
   // The page's login has done its work: it ends here rather than live on for weeks.
-  ctx.db.prepare('DELETE FROM tokens WHERE strTokenHash = ?').run(tokenHash(fields.token));
+  await ctx.db.run('DELETE FROM tokens WHERE strTokenHash = ?', [tokenHash(fields.token)]);
   return page(
     reply,
     lang,
@@ -283,14 +288,18 @@ function refusedPage(reply: FastifyReply, lang: Lang, t: Texts, reason: string, 
 }
 
 /** The entry's author, who must be a member of the project: the key and the record are his. */
-function entryAuthor(ctx: ServerContext, entry: Record<string, unknown>, pid: number): User | string {
+async function entryAuthor(
+  ctx: ServerContext,
+  entry: Record<string, unknown>,
+  pid: number,
+): Promise<User | string> {
   const id = idParam(entry.idUser);
   const user =
     id === undefined
       ? undefined
-      : (ctx.db.prepare('SELECT idUser, strEmail, strUsername FROM users WHERE idUser = ?').get(id) as
+      : ((await ctx.db.get('SELECT idUser, strEmail, strUsername FROM users WHERE idUser = ?', [id])) as
           User | undefined);
-  if (!user || memberLevel(ctx, pid, user.idUser) === undefined) {
+  if (!user || (await memberLevel(ctx, pid, user.idUser)) === undefined) {
     return 'the author is not a member of the project';
   }
   return user;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PMTiles } from 'pmtiles';
@@ -8,6 +9,10 @@ import { startTileFixture, type TileFixture } from '../../src/testing/tile-fixtu
 import { prefixQuery } from '../lib/places';
 import { readSettings, SettingsError } from '../settings';
 import { startTestServer, type TestServer } from '../testing';
+
+/** The server's own index of its kept tiles (each process keeps its own). */
+const tileIndex = (server: TestServer) =>
+  new Database(join(server.ctx.settings.dataDir, 'tiles.sqlite'), { readonly: true });
 
 let upstream: TileFixture;
 let server: TestServer;
@@ -121,7 +126,7 @@ describe('tiles and place searches under a flood', () => {
           expect(within(kept(flooded))).toBe(true);
         }
         expect(fetched() - start).toBe(80);
-        const listed = flooded.ctx.db
+        const listed = tileIndex(flooded)
           .prepare('SELECT COUNT(*) AS count, SUM(intBytes) AS bytes FROM tile_cache')
           .get();
         expect(listed).toEqual(kept(flooded));
@@ -151,7 +156,7 @@ describe('tiles and place searches under a flood', () => {
     }
     expect(existsSync(join(server.ctx.settings.dataDir, `tiles/17/${announced ? 1 : 2}`))).toBe(false);
     expect(
-      server.ctx.db.prepare("SELECT COUNT(*) AS n FROM tile_cache WHERE strTile LIKE '17/%'").get(),
+      tileIndex(server).prepare("SELECT COUNT(*) AS n FROM tile_cache WHERE strTile LIKE '17/%'").get(),
     ).toEqual({ n: 0 });
   });
 

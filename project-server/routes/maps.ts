@@ -24,10 +24,10 @@ const BASEMAP_VERSION = 1;
 const PROJECT_MARGIN = 0.6;
 
 /** The areas of the projects that have a position, each with a margin. */
-function projectAreas(ctx: ServerContext): Area[] {
-  const rows = ctx.db
-    .prepare('SELECT dblLatitude AS lat, dblLongitude AS lng FROM projects WHERE dblLatitude IS NOT NULL')
-    .all() as { lat: number; lng: number }[];
+async function projectAreas(ctx: ServerContext): Promise<Area[]> {
+  const rows = (await ctx.db.all(
+    'SELECT dblLatitude AS lat, dblLongitude AS lng FROM projects WHERE dblLatitude IS NOT NULL',
+  )) as { lat: number; lng: number }[];
   return rows.map(({ lat, lng }) => [
     lng - PROJECT_MARGIN,
     lat - PROJECT_MARGIN,
@@ -42,8 +42,8 @@ const basemaps = new Map<string, Promise<{ path: string; version: string }>>();
  * The basemap archive for the projects' areas, built the first time a server of this checkout asks for
  * those areas; its version names what it was built from.
  */
-export function basemapFile(ctx: ServerContext): Promise<{ path: string; version: string }> {
-  const areas = projectAreas(ctx);
+export async function basemapFile(ctx: ServerContext): Promise<{ path: string; version: string }> {
+  const areas = await projectAreas(ctx);
   const version = createHash('sha256')
     .update(JSON.stringify([BASEMAP_VERSION, areas]))
     .digest('hex')

@@ -6,7 +6,7 @@ import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, type TestServer } fr
 import { formSharePath } from './pages';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 // Without PUBLIC_URL, links use the listening address (inject has no socket, so the HOST and PORT settings).
 const BASE = 'http://127.0.0.1:8080';
 const get = (url: string, headers: Record<string, string> = {}) => server.app.inject({ url, headers });
@@ -16,7 +16,7 @@ let privateRecord: number;
 
 beforeAll(async () => {
   server = await startTestServer();
-  ids = demoIds(server);
+  ids = await demoIds(server);
   const token = await server.login(DEMO_EMAIL);
   const fields = (await server.api('listforminfo', { token, idform: ids.treeForm })).body.form.fields;
   publicRecord = (
@@ -32,9 +32,9 @@ beforeAll(async () => {
     )
   ).body.idFormRecord;
   privateRecord = (
-    server.ctx.db
-      .prepare('SELECT idFormRecord FROM records WHERE idProject = ? LIMIT 1')
-      .get(ids.privateProject) as {
+    (await server.ctx.db.get('SELECT idFormRecord FROM records WHERE idProject = ? LIMIT 1', [
+      ids.privateProject,
+    ])) as {
       idFormRecord: number;
     }
   ).idFormRecord;
@@ -140,7 +140,7 @@ describe('the addresses in links', () => {
   async function linkTargets(target: TestServer, get: (path: string) => Promise<string>) {
     const token = await target.login(DEMO_EMAIL);
     const [project] = (await target.api('listuserprojects', { token })).body.projects;
-    const withFile = target.ctx.db.prepare('SELECT idFormRecord FROM record_files LIMIT 1').get() as {
+    const withFile = (await target.ctx.db.get('SELECT idFormRecord FROM record_files LIMIT 1')) as {
       idFormRecord: number;
     };
     return [

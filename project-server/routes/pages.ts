@@ -110,13 +110,12 @@ export interface ProjectRow {
   dblLongitude: number | null;
 }
 
-export function projectByAlias(ctx: ServerContext, alias: string): ProjectRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT p.*, u.strUsername AS strUserCreator FROM projects p JOIN users u ON u.idUser = p.idUserCreator
+export async function projectByAlias(ctx: ServerContext, alias: string): Promise<ProjectRow | undefined> {
+  return (await ctx.db.get(
+    `SELECT p.*, u.strUsername AS strUserCreator FROM projects p JOIN users u ON u.idUser = p.idUserCreator
        WHERE p.strAlias = ?`,
-    )
-    .get(alias) as ProjectRow | undefined;
+    [alias],
+  )) as ProjectRow | undefined;
 }
 
 /** The path of a form's page: alias, id and the name in lower case without blanks or accents. */
@@ -136,7 +135,7 @@ export function formSharePath(alias: string, idForm: number, name: string): stri
   return `/share-${alias}-${idForm}-${encodeURIComponent(plain)}`;
 }
 
-function recordPage(
+async function recordPage(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -145,11 +144,11 @@ function recordPage(
 ) {
   const t = TEXTS[lang];
   const base = baseUrl(ctx, request);
-  const row = recordRow(ctx.db, id);
+  const row = await recordRow(ctx.db, id);
   if (!row) return notFound(reply, lang);
-  const project = ctx.db
-    .prepare('SELECT strName, blnPublic FROM projects WHERE idProject = ?')
-    .get(row.idProject) as {
+  const project = (await ctx.db.get('SELECT strName, blnPublic FROM projects WHERE idProject = ?', [
+    row.idProject,
+  ])) as {
     strName: string;
     blnPublic: number;
   };
@@ -163,7 +162,7 @@ function recordPage(
     );
   }
   const record = JSON.parse(
-    recordJson(ctx.db, id, { baseUrl: base, filesUrl: filesUrl(ctx, request) })!,
+    (await recordJson(ctx.db, id, { baseUrl: base, filesUrl: filesUrl(ctx, request) }))!,
   ) as FormRecordOut;
   const fields = record.fields
     .map((f) => `<dt>${escapeHtml(f.strName)}</dt><dd>${escapeHtml(f.dataValue)}</dd>`)
@@ -189,7 +188,7 @@ function recordPage(
   return page(reply, lang, `${record.strFormName} [${id}]`, body);
 }
 
-function projectPage(
+async function projectPage(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
@@ -207,10 +206,11 @@ function projectPage(
       `<h1>${escapeHtml(project.strAlias)}</h1><p>${t.privateProject}</p>${appLink(base, self, lang)}`,
     );
   }
-  const forms = ctx.db
-    .prepare('SELECT idForm, strName, idMarker FROM forms WHERE idProject = ? ORDER BY intOrder, idForm')
-    .all(project.idProject) as { idForm: number; strName: string; idMarker: number }[];
-  const count = projectRecordCount(ctx.db, project.idProject);
+  const forms = (await ctx.db.all(
+    'SELECT idForm, strName, idMarker FROM forms WHERE idProject = ? ORDER BY intOrder, idForm',
+    [project.idProject],
+  )) as { idForm: number; strName: string; idMarker: number }[];
+  const count = await projectRecordCount(ctx.db, project.idProject);
   const formItems = forms
     .map((f) => {
       const name = escapeHtml(f.strName);
@@ -232,11 +232,11 @@ function projectPage(
   return page(reply, lang, project.strName, body);
 }
 
-function signupPage(ctx: ServerContext, reply: FastifyReply, code: string) {
+async function signupPage(ctx: ServerContext, reply: FastifyReply, code: string) {
   const lang: Lang = code === 'br' || code === 'pt' ? 'pt' : 'en';
   const t = TEXTS[lang];
   const projects = (
-    ctx.db.prepare('SELECT strName FROM projects WHERE blnPublic = 1 ORDER BY strName').all() as {
+    (await ctx.db.all('SELECT strName FROM projects WHERE blnPublic = 1 ORDER BY strName')) as {
       strName: string;
     }[]
   )
@@ -276,20 +276,20 @@ function appFile(ctx: ServerContext, name: string): boolean {
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get<{ Params: { page: string } }>('/site/:page', (request, reply) => {
+  app.get<{ Params: { page: string } }>('/site/:page', async (request, reply) => {
     const m = /^(new|help)-([a-z]{2})$/i.exec(request.params.page);
     if (!m) return notFound(reply, language(request));
     const code = m[2].toLowerCase();
-    return m[1].toLowerCase() === 'new' ? signupPage(ctx, reply, code) : helpPage(reply, code);
+    return m[1].toLowerCase() === 'new' ? await signupPage(ctx, reply, code) : helpPage(reply, code);
   });
 
   // One segment: a file of the app first, then a record id, a form page or a project alias.
-  app.get<{ Params: { slug: string } }>('/:slug', (request, reply) => {
+  app.get<{ Params: { slug: string } }>('/:slug', async (request, reply) => {
     const slug = request.params.slug;
     if (appFile(ctx, slug)) return reply.sendFile(slug, ctx.settings.appDir);
     const lang = language(request);
-    if (/^\d{1,15}$/.test(slug)) return recordPage(ctx, request, reply, Number(slug), lang);
-    const project = projectByAlias(ctx, slug);
-    return project ? projectPage(ctx, request, reply, project, lang) : notFound(reply, lang);
+    if (/^\d{1,15}$/.test(slug)) return await recordPage(ctx, request, reply, Number(slug), lang);
+    const project = await projectByAlias(ctx, slug);
+    return project ? await projectPage(ctx, request, reply, project, lang) : notFound(reply, lang);
   });
 }

@@ -4,7 +4,7 @@ import { DEMO_EMAIL, demoIds, startTestServer, testClock, type TestServer } from
 import { formSharePath } from './pages';
 
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let fields: {
   idFormField: number;
   strName: string;
@@ -15,7 +15,7 @@ const clock = testClock('2024-06-03 09:30:00');
 
 beforeAll(async () => {
   server = await startTestServer({ now: clock.now, settings: { tokenLifetimeHours: 24 * 365 } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   const token = await server.login(DEMO_EMAIL);
   fields = (await server.api('listforminfo', { token, idform: ids.treeForm })).body.form.fields;
   path = formSharePath('arvoresrio', ids.treeForm, 'Inventário de Árvores');
@@ -30,7 +30,12 @@ const alt = (name: string, text: string) =>
 let sender = 0;
 
 /** A post from an address of its own, so that these cases stay within the limit per address. */
-function post(pairs: [string, string][], url = path, on = server, remoteAddress = `10.0.0.${++sender}`) {
+async function post(
+  pairs: [string, string][],
+  url = path,
+  on = server,
+  remoteAddress = `10.0.0.${++sender}`,
+) {
   return on.app.inject({
     method: 'POST',
     url,
@@ -40,8 +45,8 @@ function post(pairs: [string, string][], url = path, on = server, remoteAddress 
   });
 }
 
-const recordCount = () =>
-  (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
+const recordCount = async () =>
+  ((await server.ctx.db.get('SELECT COUNT(*) AS n FROM records')) as { n: number }).n;
 
 function valid(): [string, string][] {
   return [
@@ -82,11 +87,11 @@ describe('the shared form page', () => {
   });
 
   it('stores what was sent as a normal record of the project, by its creator, from a computer', async () => {
-    const before = recordCount();
+    const before = await recordCount();
     const sent = await post(valid());
     expect(sent.statusCode).toBe(201);
     const id = Number(/Registro (\d+) enviado/.exec(sent.body)?.[1]);
-    expect(recordCount()).toBe(before + 1);
+    expect(await recordCount()).toBe(before + 1);
 
     // A member finds it in the next download once its second is over, like a record sent from the app.
     clock.advance(1000);
@@ -120,11 +125,10 @@ describe('the shared form page', () => {
       ['Hora da vistoria', '08:15:00'],
       ['Observações', 'Perto da <escola> & do "lago"'],
     ]);
-    const event = server.ctx.db
-      .prepare(
-        'SELECT idEventType, idUser, strParam1, strParam3 FROM events WHERE idEventType = 13 AND strParam3 = ?',
-      )
-      .get(String(id));
+    const event = await server.ctx.db.get(
+      'SELECT idEventType, idUser, strParam1, strParam3 FROM events WHERE idEventType = 13 AND strParam3 = ?',
+      [String(id)],
+    );
     expect(event).toEqual({
       idEventType: 13,
       idUser: ids.ana,
@@ -136,12 +140,13 @@ describe('the shared form page', () => {
   it('places a record sent without coordinates at the project position', async () => {
     const sent = await post(valid().filter(([name]) => name !== 'lat' && name !== 'lng'));
     expect(sent.statusCode).toBe(201);
-    const project = server.ctx.db
-      .prepare('SELECT dblLatitude, dblLongitude FROM projects WHERE idProject = ?')
-      .get(ids.publicProject);
-    const record = server.ctx.db
-      .prepare('SELECT dblLatitude, dblLongitude FROM records ORDER BY idFormRecord DESC LIMIT 1')
-      .get();
+    const project = await server.ctx.db.get(
+      'SELECT dblLatitude, dblLongitude FROM projects WHERE idProject = ?',
+      [ids.publicProject],
+    );
+    const record = await server.ctx.db.get(
+      'SELECT dblLatitude, dblLongitude FROM records ORDER BY idFormRecord DESC LIMIT 1',
+    );
     expect(record).toEqual(project);
   });
 
@@ -157,10 +162,10 @@ describe('the shared form page', () => {
     const given = value === 'Problemas:Cupim' ? alt('Problemas', 'Cupim') : value;
     const pairs = valid().filter(([n]) => n !== input(name));
     pairs.push([input(name), given]);
-    const before = recordCount();
+    const before = await recordCount();
     const refused = await post(pairs);
     expect(refused.statusCode).toBe(400);
-    expect(recordCount()).toBe(before);
+    expect(await recordCount()).toBe(before);
     expect(refused.body).toContain(`id="${input(name)}-problem">${message}`);
     // What was typed stays, escaped.
     if (name !== 'Observações') {
@@ -195,10 +200,10 @@ describe('the shared form page', () => {
   });
 
   it('takes nothing for a project that does not allow sharing, or a form of another project', async () => {
-    const before = recordCount();
+    const before = await recordCount();
     expect((await post(valid(), formSharePath('baiaguanabara', ids.waterForm, 'x'))).statusCode).toBe(404);
     expect((await post(valid(), `/share-arvoresrio-${ids.waterForm}-x`)).statusCode).toBe(404);
-    expect(recordCount()).toBe(before);
+    expect(await recordCount()).toBe(before);
   });
 });
 
@@ -226,9 +231,9 @@ describe('a flood of posts', () => {
       settings: c.settings,
     });
     try {
-      const count = () =>
-        (flooded.ctx.db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n;
-      const before = count();
+      const count = async () =>
+        (await flooded.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM records'))!.n;
+      const before = await count();
       const answers = [];
       // 20 at a time, as the attack ran.
       for (let batch = 0; batch < 2 * c.limit; batch += 20) {
@@ -244,7 +249,7 @@ describe('a flood of posts', () => {
       expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(c.limit);
       const refused = answers.filter((a) => a.statusCode === 429);
       expect(refused).toHaveLength(c.limit);
-      expect(count()).toBe(before + c.limit);
+      expect(await count()).toBe(before + c.limit);
       expect(refused[0].headers['retry-after']).toBe(c.retryAfter);
       expect(refused[0].body).toContain(`id="lblShareLimit">${c.message}`);
       // What was typed stays, and the form page itself still opens.
@@ -263,7 +268,7 @@ describe('a flood of posts', () => {
       expect(english.body).toMatch(
         /id="lblShareLimit">(Too many sends from this address|This form has taken the most sends)/,
       );
-      expect(count()).toBe(before + c.limit);
+      expect(await count()).toBe(before + c.limit);
     } finally {
       await flooded.close();
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createRecord } from '../actions/records';
-import type { ServerContext } from '../lib/context';
+import { changeProjects, type ServerContext } from '../lib/context';
 import { markerPath } from '../lib/files';
 import { DAY_MS, limiter, MINUTE_MS } from '../lib/limits';
 import {
@@ -80,14 +80,15 @@ interface SharedForm {
 }
 
 /** The form a share address names, when its project allows sharing; the name part is not checked. */
-function sharedForm(ctx: ServerContext, rest: string): SharedForm | undefined {
+async function sharedForm(ctx: ServerContext, rest: string): Promise<SharedForm | undefined> {
   const m = SHARE_PATH.exec(rest);
-  const project = m ? projectByAlias(ctx, m[1]) : undefined;
+  const project = m ? await projectByAlias(ctx, m[1]) : undefined;
   if (!m || !project || !project.blnAllowFormShare) return undefined;
-  const form = ctx.db
-    .prepare('SELECT idForm, strName, idMarker FROM forms WHERE idForm = ? AND idProject = ?')
-    .get(Number(m[2]), project.idProject) as SharedForm['form'] | undefined;
-  return form ? { project, form, fields: webFields(ctx.db, form.idForm) } : undefined;
+  const form = (await ctx.db.get(
+    'SELECT idForm, strName, idMarker FROM forms WHERE idForm = ? AND idProject = ?',
+    [Number(m[2]), project.idProject],
+  )) as SharedForm['form'] | undefined;
+  return form ? { project, form, fields: await webFields(ctx.db, form.idForm) } : undefined;
 }
 
 const attr = (name: string, on: boolean) => (on ? ` ${name}` : '');
@@ -192,9 +193,9 @@ export function shareRoutes(app: FastifyInstance, ctx: ServerContext): void {
       (_request, body, done) => done(null, body),
     );
 
-    scope.get<{ Params: { rest: string } }>('/share-:rest', (request, reply) => {
+    scope.get<{ Params: { rest: string } }>('/share-:rest', async (request, reply) => {
       const lang = language(request);
-      const shared = sharedForm(ctx, request.params.rest);
+      const shared = await sharedForm(ctx, request.params.rest);
       if (!shared) return notFound(reply, lang);
       return page(reply, lang, shared.form.strName, formHtml(shared, request.url, lang));
     });
@@ -235,7 +236,7 @@ async function submit(
   reply: FastifyReply,
 ) {
   const lang = language(request);
-  const shared = sharedForm(ctx, request.params.rest);
+  const shared = await sharedForm(ctx, request.params.rest);
   if (!shared) return notFound(reply, lang);
   const posted = readPosted(request.body);
   const t = TEXTS[lang];
@@ -267,16 +268,19 @@ async function submit(
   }
   const { project, form } = shared;
   const point = checked.point ?? [project.dblLatitude ?? 0, project.dblLongitude ?? 0];
-  const id = ctx.db.transaction(() =>
-    createRecord(ctx, {
-      idForm: form.idForm,
-      idProject: project.idProject,
-      idUser: project.idUserCreator,
-      idDevice: WEB_DEVICE,
-      geometry: { idShapeType: 1, vertices: [point], dblLatitude: point[0], dblLongitude: point[1] },
-      values: checked.values,
-    }),
-  )();
+  const id = await changeProjects(
+    ctx,
+    [project.idProject],
+    async () =>
+      await createRecord(ctx, {
+        idForm: form.idForm,
+        idProject: project.idProject,
+        idUser: project.idUserCreator,
+        idDevice: WEB_DEVICE,
+        geometry: { idShapeType: 1, vertices: [point], dblLatitude: point[0], dblLongitude: point[1] },
+        values: checked.values,
+      }),
+  );
   return page(
     reply,
     lang,

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from '../lib/context';
+import { contentType } from '../lib/file-store';
 import { filesDir } from '../lib/files';
 
 /** The server's own pictures, served where the built app has no file of the same name. */
@@ -48,6 +49,18 @@ export async function staticRoutes(app: FastifyInstance, ctx: ServerContext): Pr
 
   // The app's service worker answers this folder from its own cache; the server never does.
   app.get('/local-cache/*', (_request, reply) => reply.code(404).send('Not found'));
+
+  // Attachments kept in the database, sent in their parts as they are read.
+  if (ctx.files.inDatabase) {
+    app.get<{ Params: { name: string } }>('/files/uploads/:name', async (request, reply) => {
+      const found = await ctx.files.open(request.params.name);
+      if (!found) return reply.code(404).send('Not found');
+      return reply
+        .type(contentType(request.params.name))
+        .header('content-length', found.size)
+        .send(found.stream);
+    });
+  }
 
   app.get<{ Params: { name: string } }>('/files/markers/:name', (request, reply) => {
     const m = /^(\d{1,3})\.png$/.exec(request.params.name);

@@ -4,12 +4,12 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldPhoto } from '../demo/pictures';
-import { tempDir, uploadsDir } from '../lib/files';
+import { tempDir } from '../lib/files';
 import { DEMO_EMAIL, demoIds, outboxEntry, startTestServer, testClock, type TestServer } from '../testing';
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
-let ids: ReturnType<typeof demoIds>;
+let ids: Awaited<ReturnType<typeof demoIds>>;
 let base: string;
 let token: string;
 let own: number;
@@ -29,8 +29,8 @@ async function upload(
   return { status: response.status, body: await response.json() };
 }
 
-const listing = () => ({
-  uploads: readdirSync(uploadsDir(server.ctx.settings.dataDir)).sort(),
+const listing = async () => ({
+  uploads: await server.ctx.files.names(),
   temp: existsSync(tempDir(server.ctx.settings.dataDir))
     ? readdirSync(tempDir(server.ctx.settings.dataDir))
     : [],
@@ -38,7 +38,7 @@ const listing = () => ({
 
 beforeAll(async () => {
   server = await startTestServer({ settings: { uploadMaxBytes: LIMIT } });
-  ids = demoIds(server);
+  ids = await demoIds(server);
   base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   token = await server.login(DEMO_EMAIL);
   own = (
@@ -91,9 +91,7 @@ describe('/upload.php', () => {
     expect(file.strFileThumbURL).not.toBe(file.strFileNameFullURL);
     expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(200);
     expect(
-      server.ctx.db
-        .prepare('SELECT strParam1 FROM events WHERE idEventType = 16 ORDER BY idEvent DESC')
-        .get(),
+      await server.ctx.db.get('SELECT strParam1 FROM events WHERE idEventType = 16 ORDER BY idEvent DESC'),
     ).toEqual({
       strParam1: String(own),
     });
@@ -141,7 +139,7 @@ describe('/upload.php', () => {
 
   it('stores a file named "../../x" under a name of its own inside the data folder', async () => {
     const dataDir = server.ctx.settings.dataDir;
-    const before = listing().uploads;
+    const before = (await listing()).uploads;
     const { body } = await upload(
       {
         idProject: ids.publicProject,
@@ -156,7 +154,7 @@ describe('/upload.php', () => {
       'jpg',
     );
     expect(body.id).toBe(1);
-    const added = listing().uploads.filter((n) => !before.includes(n));
+    const added = (await listing()).uploads.filter((n) => !before.includes(n));
     expect(added).toHaveLength(1);
     expect(added[0]).toMatch(/^[0-9a-f]{32}\.bin$/);
     for (const outside of [join(dataDir, 'x'), join(dataDir, '..', 'x'), join(dataDir, 'files', 'x')]) {
@@ -203,26 +201,27 @@ describe('/upload.php', () => {
         name,
         'jpg',
       );
-    const events = () =>
+    const events = async () =>
       (
-        server.ctx.db
-          .prepare('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16 AND strParam1 = ?')
-          .get(String(own)) as { n: number }
+        (await server.ctx.db.get(
+          'SELECT COUNT(*) AS n FROM events WHERE idEventType = 16 AND strParam1 = ?',
+          [String(own)],
+        )) as { n: number }
       ).n;
     const first = await send('again.jpg', [9, 8, 7, 6]);
-    const [files, before] = [listing().uploads, events()];
+    const [files, before] = [(await listing()).uploads, await events()];
     const again = await send('again.jpg', [9, 8, 7, 6]);
     expect([again.status, again.body]).toEqual([200, first.body]);
-    expect([listing().uploads, events()]).toEqual([files, before]);
+    expect([(await listing()).uploads, await events()]).toEqual([files, before]);
     // Other bytes of the same size, or the same bytes under another name, are another file.
     const other = await send('again.jpg', [9, 8, 7, 5]);
     const renamed = await send('other.jpg', [9, 8, 7, 6]);
     expect(new Set([first.body.idFile, other.body.idFile, renamed.body.idFile]).size).toBe(3);
-    expect(listing().uploads).toHaveLength(files.length + 2);
+    expect((await listing()).uploads).toHaveLength(files.length + 2);
   });
 
   it('refuses a file over the limit and leaves nothing behind', async () => {
-    const before = listing();
+    const before = await listing();
     const { status, body } = await upload(
       {
         idProject: ids.publicProject,
@@ -238,7 +237,7 @@ describe('/upload.php', () => {
     );
     expect(status).toBe(413);
     expect(body.id).toBe(0);
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
     expect(
       (
         await upload(
@@ -258,19 +257,18 @@ describe('/upload.php', () => {
     ['the wrong project', { project: 'private' }, 400],
     ['a record of a project the user is not in', { record: 'private', token: 'outsider' }, 404],
   ])('refuses an upload with %s and stores nothing', async (_case, how: Record<string, string>, status) => {
-    const anyRecord = (idUser: number | null, idProject: number) =>
+    const anyRecord = async (idUser: number | null, idProject: number) =>
       (
-        server.ctx.db
-          .prepare(
-            'SELECT idFormRecord FROM records WHERE idProject = ? AND (? IS NULL OR idUser = ?) LIMIT 1',
-          )
-          .get(idProject, idUser, idUser) as { idFormRecord: number }
+        (await server.ctx.db.get(
+          'SELECT idFormRecord FROM records WHERE idProject = ? AND (CAST(? AS INTEGER) IS NULL OR idUser = ?) LIMIT 1',
+          [idProject, idUser, idUser],
+        )) as { idFormRecord: number }
       ).idFormRecord;
     const record =
       how.record === 'ana'
-        ? anyRecord(ids.ana, ids.publicProject)
+        ? await anyRecord(ids.ana, ids.publicProject)
         : how.record === 'private'
-          ? anyRecord(null, ids.privateProject)
+          ? await anyRecord(null, ids.privateProject)
           : own;
     const parts: Record<string, string | number> = {
       idProject: how.project === 'private' ? ids.privateProject : ids.publicProject,
@@ -289,11 +287,11 @@ describe('/upload.php', () => {
       parts.token = await server.login(joined.body.strEmail, joined.body.strPassword);
       parts.idProject = ids.privateProject;
     } else if (how.token !== 'none') parts.token = token;
-    const before = listing();
+    const before = await listing();
     const { status: got, body } = await upload(parts, new Uint8Array([137, 80, 78, 71]), 'a.png');
     expect(got).toBe(status);
     expect(body.id).toBe(0);
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
   });
 
   const B = 'Tarvel-Boundary';
@@ -313,7 +311,7 @@ describe('/upload.php', () => {
     ['two files', form, filePart('a.png') + filePart('b.png') + END, 413],
     ['too many fields', form, Array.from({ length: 25 }, (_, i) => field(`f${i}`, 'x')).join('') + END, 413],
   ])('refuses a form with %s as the caller’s fault, leaving nothing', async (_case, type, body, status) => {
-    const before = listing();
+    const before = await listing();
     const response = await fetch(`${base}/upload.php`, {
       method: 'POST',
       headers: { 'content-type': type },
@@ -321,7 +319,7 @@ describe('/upload.php', () => {
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ id: 0, strError: expect.any(String) });
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
   });
 
   it('refuses, leaving nothing, an upload whose record is deleted while the file is stored', async () => {
@@ -335,20 +333,20 @@ describe('/upload.php', () => {
     const db = server.ctx.db;
     const transaction = db.transaction.bind(db);
     // The deletion lands between the upload's checks and its write, as another request's would.
-    db.transaction = ((fn: () => unknown) => {
+    db.transaction = (async (work: () => Promise<unknown>) => {
       db.transaction = transaction;
-      db.prepare('DELETE FROM records WHERE idFormRecord = ?').run(doomed);
-      return transaction(fn);
+      await db.run('DELETE FROM records WHERE idFormRecord = ?', [doomed]);
+      return transaction(work);
     }) as typeof db.transaction;
-    const before = listing();
+    const before = await listing();
     const { status, body } = await upload(
       { idProject: ids.publicProject, idFormRecord: doomed, strFileName: 'a.png', strFileExt: 'png', token },
       new Uint8Array(fieldPhoto(1, 40, 30)),
       'a.png',
     );
-    expect(db.transaction).toBe(transaction);
+    expect(await db.transaction).toBe(transaction);
     expect({ status, body }).toEqual({ status: 404, body: { id: 0, strError: 'no such record' } });
-    expect(listing()).toEqual(before);
+    expect(await listing()).toEqual(before);
   });
 });
 
@@ -363,8 +361,7 @@ describe('the daily upload quotas', () => {
       const quotas = await startTestServer({ now: clock.now, settings });
       try {
         const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
-        const q = demoIds(quotas);
-        const dir = uploadsDir(quotas.ctx.settings.dataDir);
+        const q = await demoIds(quotas);
         const people = {
           demo: await quotas.login(DEMO_EMAIL),
           carla: await quotas.login('carla.dias@tarvel.example'),
@@ -377,24 +374,29 @@ describe('the daily upload quotas', () => {
           const parts = { idProject: q.publicProject, idFormRecord: id, token };
           return upload(parts, new Uint8Array(bytes), 'f.bin', 'bin', at);
         };
-        const files = () =>
-          (quotas.ctx.db.prepare('SELECT COUNT(*) AS n FROM record_files').get() as { n: number }).n;
-        const events = () =>
-          (
-            quotas.ctx.db.prepare('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16').get() as {
-              n: number;
-            }
-          ).n;
+        const files = async () =>
+          (await quotas.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM record_files'))!.n;
+        const events = async () =>
+          (await quotas.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM events WHERE idEventType = 16'))!
+            .n;
 
         expect((await send('demo', 1000)).status).toBe(200);
         expect((await send('demo', 2000)).status).toBe(200);
-        const before = { files: files(), events: events(), stored: readdirSync(dir).sort() };
+        const before = {
+          files: await files(),
+          events: await events(),
+          stored: await quotas.ctx.files.names(),
+        };
         const refused = await send(second, 1);
         expect(refused).toEqual({
           status: 413,
           body: { id: 0, strQuota: scope, strError: expect.stringContaining('a day is used up') },
         });
-        expect({ files: files(), events: events(), stored: readdirSync(dir).sort() }).toEqual(before);
+        expect({
+          files: await files(),
+          events: await events(),
+          stored: await quotas.ctx.files.names(),
+        }).toEqual(before);
         expect(readdirSync(tempDir(quotas.ctx.settings.dataDir))).toEqual([]);
         // Within the quota's other scope, and on the next day, uploads go on.
         expect((await send(second === 'demo' ? 'carla' : 'demo', 1)).status).toBe(
@@ -412,7 +414,7 @@ describe('the daily upload quotas', () => {
     const quotas = await startTestServer({ settings: { uploadQuotaUserBytes: 3000 } });
     try {
       const at = await quotas.app.listen({ port: 0, host: '127.0.0.1' });
-      const q = demoIds(quotas);
+      const q = await demoIds(quotas);
       const token = await quotas.login(DEMO_EMAIL);
       const entry = outboxEntry(q.publicProject, q.treeForm);
       const id = (await quotas.api('insertrecord', { token }, { method: 'POST', body: entry })).body

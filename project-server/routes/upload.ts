@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -9,6 +9,7 @@ import {
   Refusal,
   addEvent,
   authenticate,
+  changeProjects,
   idParam,
   mayUpdate,
   memberLevel,
@@ -24,7 +25,6 @@ import {
   newStoredName,
   safeExtension,
   tempDir,
-  uploadsDir,
 } from '../lib/files';
 import { fileJson, type Links } from '../lib/records';
 import { baseUrl, filesUrl } from './http';
@@ -75,7 +75,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: ServerContext): void {
       }
       if (truncated) throw refuse(413, `the file is larger than ${ctx.settings.uploadMaxBytes} bytes`);
       if (!tempFile) throw refuse(400, 'no file part');
-      answer = await storeRecordFile(ctx, authenticate(ctx, fields.token), fields, sentName, tempFile, {
+      answer = await storeRecordFile(ctx, await authenticate(ctx, fields.token), fields, sentName, tempFile, {
         baseUrl: baseUrl(ctx, request),
         filesUrl: filesUrl(ctx, request),
       });
@@ -116,16 +116,13 @@ function uploadQuota(ctx: ServerContext, idUser: number, idProject: number) {
     { scope: 'user', id: idUser, quota: uploadQuotaUserBytes },
     { scope: 'project', id: idProject, quota: uploadQuotaProjectBytes },
   ] as const;
-  const taken = ctx.db.prepare(
-    'SELECT intBytes FROM upload_days WHERE strScope = ? AND intId = ? AND strDay = ?',
-  );
-  const add = ctx.db.prepare(
-    `INSERT INTO upload_days (strScope, intId, strDay, intBytes) VALUES (?, ?, ?, ?)
-     ON CONFLICT (strScope, intId, strDay) DO UPDATE SET intBytes = intBytes + excluded.intBytes`,
-  );
-  const check = (size: number) => {
+  const check = async (size: number) => {
     for (const { scope, id, quota } of scopes) {
-      const used = (taken.get(scope, id, day) as { intBytes: number } | undefined)?.intBytes ?? 0;
+      const taken = await ctx.db.get<{ intBytes: number }>(
+        'SELECT intBytes FROM upload_days WHERE strScope = ? AND intId = ? AND strDay = ?',
+        [scope, id, day],
+      );
+      const used = taken?.intBytes ?? 0;
       if (used + size > quota) {
         throw refuse(
           413,
@@ -138,9 +135,14 @@ function uploadQuota(ctx: ServerContext, idUser: number, idProject: number) {
   return {
     check,
     /** Counts the file against both quotas; within the transaction that stores it. */
-    count(size: number) {
-      check(size);
-      for (const { scope, id } of scopes) add.run(scope, id, day, size);
+    async count(size: number) {
+      await check(size);
+      for (const { scope, id } of scopes)
+        await ctx.db.run(
+          `INSERT INTO upload_days (strScope, intId, strDay, intBytes) VALUES (?, ?, ?, ?)
+           ON CONFLICT (strScope, intId, strDay) DO UPDATE SET intBytes = upload_days.intBytes + excluded.intBytes`,
+          [scope, id, day, size],
+        );
     },
   };
 }
@@ -162,9 +164,10 @@ export async function storeRecordFile(
   const record =
     idFormRecord === undefined
       ? undefined
-      : (ctx.db.prepare('SELECT idProject, idUser FROM records WHERE idFormRecord = ?').get(idFormRecord) as
-          { idProject: number; idUser: number } | undefined);
-  const level = record ? memberLevel(ctx, record.idProject, user.idUser) : undefined;
+      : ((await ctx.db.get('SELECT idProject, idUser FROM records WHERE idFormRecord = ?', [
+          idFormRecord,
+        ])) as { idProject: number; idUser: number } | undefined);
+  const level = record ? await memberLevel(ctx, record.idProject, user.idUser) : undefined;
   if (!record || level === undefined) throw refuse(404, 'no such record');
   if (idParam(fields.idProject) !== record.idProject)
     throw refuse(400, 'idProject is not the record’s project');
@@ -174,53 +177,43 @@ export async function storeRecordFile(
   const original = displayName(fields.strFileName || sentName);
   const ext = safeExtension(fields.strFileExt || extensionOf(original));
   const held = await heldFile(ctx, idFormRecord!, original, tempFile);
-  if (held !== undefined) return { id: 1, ...(JSON.parse(fileJson(ctx.db, held, links)!) as object) };
+  if (held !== undefined) return { id: 1, ...(JSON.parse((await fileJson(ctx.db, held, links))!) as object) };
 
   // Checked before the file is moved and thumbnailed, and again where it is counted; a file already held
   // costs nothing, so a resend is answered whatever the day's quota.
   const quota = uploadQuota(ctx, user.idUser, record.idProject);
   const { size } = await stat(tempFile);
-  quota.check(size);
+  await quota.check(size);
   const storedName = newStoredName(ext);
-  const dir = uploadsDir(ctx.settings.dataDir);
-  await mkdir(dir, { recursive: true });
-  const finalPath = join(dir, storedName);
-  await rename(tempFile, finalPath);
-  let thumbName: string | null = null;
+  const thumb = size <= THUMBNAIL_SOURCE_MAX ? await imageThumbnail(tempFile, ext) : null;
+  const thumbName = thumb && `${storedName.slice(0, storedName.lastIndexOf('.'))}-thumb.${thumb.ext}`;
+  await ctx.files.putFile(storedName, tempFile);
   try {
-    const thumb = size <= THUMBNAIL_SOURCE_MAX ? await imageThumbnail(finalPath, ext) : null;
-    if (thumb) {
-      thumbName = `${storedName.slice(0, storedName.lastIndexOf('.'))}-thumb.${thumb.ext}`;
-      await writeFile(join(dir, thumbName), thumb.data);
-    }
-    const at = nowText(ctx);
-    const idFile = ctx.db.transaction(() => {
+    if (thumb) await ctx.files.putData(thumbName!, thumb.data);
+    const idFile = await changeProjects(ctx, [record.idProject], async (at) => {
       // The record may have been deleted while the file was being stored.
-      if (!ctx.db.prepare('SELECT 1 FROM records WHERE idFormRecord = ?').get(idFormRecord)) {
+      if (!(await ctx.db.get('SELECT 1 FROM records WHERE idFormRecord = ?', [idFormRecord]))) {
         throw refuse(404, 'no such record');
       }
-      quota.count(size);
-      const id = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO record_files (idFormRecord, strStoredName, strThumbName, strFileOriginalName, strFileExt,
+      await quota.count(size);
+      const { idFile: id } = (await ctx.db.get<{ idFile: number }>(
+        `INSERT INTO record_files (idFormRecord, strStoredName, strThumbName, strFileOriginalName, strFileExt,
                                        strDescription, intSize, dtCreation)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            idFormRecord,
-            storedName,
-            thumbName,
-            original,
-            ext,
-            (fields.strDescription ?? '').slice(0, 2000),
-            size,
-            at,
-          ).lastInsertRowid,
-      );
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING idFile`,
+        [
+          idFormRecord,
+          storedName,
+          thumbName,
+          original,
+          ext,
+          (fields.strDescription ?? '').slice(0, 2000),
+          size,
+          at,
+        ],
+      ))!;
       // The record's file list changed: the phones fetch it again.
-      ctx.db.prepare('UPDATE records SET dtLastUpdate = ? WHERE idFormRecord = ?').run(at, idFormRecord);
-      addEvent(ctx, {
+      await ctx.db.run('UPDATE records SET dtLastUpdate = ? WHERE idFormRecord = ?', [at, idFormRecord]);
+      await addEvent(ctx, {
         idEventType: EventType.FileInsert,
         idUser: user.idUser,
         idProject: record.idProject,
@@ -229,11 +222,10 @@ export async function storeRecordFile(
         strParam2: original,
       });
       return id;
-    })();
-    return { id: 1, ...(JSON.parse(fileJson(ctx.db, idFile, links)!) as object) };
+    });
+    return { id: 1, ...(JSON.parse((await fileJson(ctx.db, idFile, links))!) as object) };
   } catch (error) {
-    await rm(finalPath, { force: true });
-    if (thumbName) await rm(join(dir, thumbName), { force: true });
+    await ctx.files.remove([storedName, thumbName]);
     throw error;
   }
 }
@@ -241,18 +233,14 @@ export async function storeRecordFile(
 /** The record's attachment with this name and these very bytes, if it has one. */
 async function heldFile(ctx: ServerContext, idFormRecord: number, name: string, path: string) {
   const { size } = await stat(path);
-  const same = ctx.db
-    .prepare(
-      'SELECT idFile, strStoredName FROM record_files WHERE idFormRecord = ? AND strFileOriginalName = ? AND intSize = ?',
-    )
-    .all(idFormRecord, name, size) as { idFile: number; strStoredName: string }[];
+  const same = (await ctx.db.all(
+    'SELECT idFile, strStoredName FROM record_files WHERE idFormRecord = ? AND strFileOriginalName = ? AND intSize = ?',
+    [idFormRecord, name, size],
+  )) as { idFile: number; strStoredName: string }[];
   if (same.length === 0) return undefined;
   const bytes = await readFile(path);
   for (const file of same) {
-    const stored = await readFile(join(uploadsDir(ctx.settings.dataDir), file.strStoredName)).catch(
-      () => undefined,
-    );
-    if (stored?.equals(bytes)) return file.idFile;
+    if ((await ctx.files.read(file.strStoredName))?.equals(bytes)) return file.idFile;
   }
   return undefined;
 }

@@ -84,7 +84,7 @@ describe('the download of a project', () => {
     // São Paulo's clocks went from 23:59:59 on 3 November 2018 to 01:00:00 on the 4th; a server in another
     // zone still writes that hour. The first page ends inside it.
     const ids = rs.addRecords(998, '2018-11-03 07:00:00');
-    const insert = rs.server.ctx.db.prepare(
+    const insert = rs.sqlite.prepare(
       `INSERT INTO records (idForm, idProject, idUser, idShapeType, dblLatitude, dblLongitude, txtVertexs, dtCreation, dtLastUpdate)
        VALUES (1, 1, 1, 1, -22.9, -43.2, '[[-22.9,-43.2]]', ?, ?)`,
     );
@@ -119,9 +119,7 @@ describe('the download of a project', () => {
     expect(
       (await rs.server.api('deleterecord', { idrecord: ids[1], iduser: USERS.ana, token })).body.id,
     ).toBe(1);
-    rs.server.ctx.db
-      .prepare("INSERT INTO record_deletions VALUES (424242, ?, '2024-06-01 10:00:05')")
-      .run(PROJECT);
+    rs.sqlite.prepare("INSERT INTO record_deletions VALUES (424242, ?, '2024-06-01 10:00:05')").run(PROJECT);
 
     // The server serves a change once its second is over.
     rs.clock.set('2024-06-01 10:00:06');

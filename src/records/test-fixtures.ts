@@ -1,5 +1,8 @@
 // Shared test material: records on the phone, and the reference server holding a project whose records a
 // test writes itself.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { DATABASE_FILE } from '../../project-server/db/schema';
 import { hashPassword } from '../../project-server/lib/passwords';
 import { localDateTime } from '../../project-server/lib/time';
 import { startTestServer, testClock, type TestServer } from '../../project-server/testing';
@@ -83,6 +86,8 @@ export interface RecordsServer {
   clock: ReturnType<typeof testClock>;
   /** Adds `count` records of the project, changed one a minute from `from` on; returns their ids. */
   addRecords(count: number, from: string, idUser?: number): number[];
+  /** A connection of its own to the server's SQLite file, for writing what a test needs there. */
+  sqlite: Database.Database;
   close(): Promise<void>;
 }
 
@@ -93,7 +98,7 @@ export interface RecordsServer {
 export async function startRecordsServer(): Promise<RecordsServer> {
   const clock = testClock('2024-06-01 10:00:00');
   const server = await startTestServer({ seed: false, now: clock.now });
-  const db = server.ctx.db;
+  const db = new Database(join(server.ctx.settings.dataDir, DATABASE_FILE));
   const hash = await hashPassword(PASSWORD);
   db.transaction(() => {
     for (const [name, id] of Object.entries(USERS)) {
@@ -154,7 +159,11 @@ export async function startRecordsServer(): Promise<RecordsServer> {
         }),
       )();
     },
-    close: () => server.close(),
+    sqlite: db,
+    close: () => {
+      db.close();
+      return server.close();
+    },
   };
 }
 

@@ -6,6 +6,8 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { testDatabase } from '../../scripts/postgres';
+
 const ROOT = join(import.meta.dirname, '../..');
 
 function freePort(): Promise<number> {
@@ -61,12 +63,16 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 
 /**
  * The reference server with its demo data on a fresh data folder; it serves dist/ when the app is built.
- * With `at`, its clock reads that instant now and runs on from it, across restarts too.
+ * With `at`, its clock reads that instant now and runs on from it, across restarts too. On the PostgreSQL
+ * run of the tests (TEST_ENGINE), it runs as two processes on a fresh database of the run's cluster, unless
+ * `env` names DATABASE_URL and WORKERS itself.
  */
 export async function startReferenceServer(
   env: Record<string, string> = {},
   options: { at?: number } = {},
 ): Promise<RunningServer> {
+  const database = env.DATABASE_URL ? undefined : await testDatabase();
+  if (database) env = { WORKERS: '2', ...env, DATABASE_URL: database.url };
   const offset = options.at === undefined ? 0 : options.at - Date.now();
   const now = () => Date.now() + offset;
   const port = await freePort();
@@ -116,6 +122,7 @@ export async function startReferenceServer(
     restart: launch,
     async dispose() {
       await stop();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,314 @@
+import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+// One way to the database for both engines, over Kysely's dialects: the embedded SQLite file (better-sqlite3)
+// or a PostgreSQL server (pg). The statements are SQL written once with `?` or `@name` parameters; what the
+// engines spell differently is asked of `db.sql` (see SqlDialect) rather than tested for in the actions.
+
+export type Engine = 'sqlite' | 'postgres';
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
+
+/** The spellings that differ between the engines. */
+export interface SqlDialect {
+  /** A JSON object of key/value expressions. */
+  object(...pairs: string[]): string;
+  /** A JSON array of `expr` over the rows of the query it sits in, in `order`; `[]` for none. */
+  arrayAgg(expr: string, order: string): string;
+  /** A text column holding JSON, as JSON. */
+  json(expr: string): string;
+  /** The text `expr` joined with `separator`, in `order`. */
+  stringAgg(expr: string, separator: string, order: string): string;
+  /** A text as its UTF-8 bytes (answered as a Buffer). */
+  bytes(expr: string): string;
+  /** JSON as its text. */
+  jsonText(expr: string): string;
+  /** The character of code `n`. */
+  char(n: number): string;
+  /** A condition: `column` is one of the numbers of the JSON array text in parameter `param`. */
+  inJsonArray(column: string, param: string): string;
+  /** A parameter used where its type cannot be told from the statement (beside another parameter). */
+  int(param: string): string;
+  text(param: string): string;
+  /** The separator between a key and its value in the text of a JSON object this engine writes. */
+  keySeparator: string;
+}
+
+const SQLITE: SqlDialect = {
+  object: (...pairs) => `json_object(${pairs.join(', ')})`,
+  arrayAgg: (expr, order) => `json_group_array(${expr} ORDER BY ${order})`,
+  json: (expr) => `json(${expr})`,
+  stringAgg: (expr, separator) => `group_concat(${expr}, ${separator})`,
+  bytes: (expr) => `CAST(${expr} AS BLOB)`,
+  jsonText: (expr) => expr,
+  char: (n) => `char(${n})`,
+  inJsonArray: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
+  int: (param) => param,
+  text: (param) => param,
+  keySeparator: ':',
+};
+
+const POSTGRES: SqlDialect = {
+  object: (...pairs) => `json_build_object(${pairs.join(', ')})`,
+  arrayAgg: (expr, order) => `coalesce(json_agg(${expr} ORDER BY ${order}), '[]'::json)`,
+  json: (expr) => `(${expr})::json`,
+  stringAgg: (expr, separator, order) => `string_agg(${expr}, ${separator} ORDER BY ${order})`,
+  bytes: (expr) => `convert_to(${expr}, 'UTF8')`,
+  jsonText: (expr) => `(${expr})::text`,
+  char: (n) => `chr(${n})`,
+  inJsonArray: (column, param) => `${column} IN (SELECT json_array_elements_text(${param}::json)::integer)`,
+  int: (param) => `${param}::bigint`,
+  text: (param) => `${param}::text`,
+  keySeparator: ' : ',
+};
+
+export interface Db {
+  readonly engine: Engine;
+  readonly sql: SqlDialect;
+  readonly kysely: Kysely<any>;
+  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  /** Runs an INSERT of one row; the id the row was given. */
+  insert(sql: string, params?: Params): Promise<number>;
+  /** Runs a statement; the number of rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /**
+   * Runs `work` in one transaction: every statement of this Db awaited inside it (however deep) joins it;
+   * a transaction begun inside one is the same one. Rolled back when `work` throws.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction that stamps changes of these projects, before its stamp is taken: held until it
+   * ends, so that a download waits for it (see readChanges). Nothing on SQLite: its transactions run one at
+   * a time.
+   */
+  holdChanges(projects: readonly number[]): Promise<void>;
+  /**
+   * Before a download of these projects' changes: waits for the writes under way to commit, reads `clock`
+   * while new ones wait, then lets them go. A write that commits later carries a later stamp than that
+   * time; the download serves only changes of seconds before it. Downloads wait for each other only that
+   * long.
+   */
+  readChanges(projects: readonly number[], clock: () => Date): Promise<Date>;
+  /** After rows were inserted with their own ids: the next id given is above them. */
+  syncIds(table: string, column: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Compiled {
+  text: string;
+  /** The parameter of each placeholder: a name, or the position among the `?`. */
+  order: (string | number)[];
+  names?: Map<string, string>;
+}
+
+const IDENTIFIER = /\b[a-z][a-z0-9]*[A-Z][A-Za-z0-9]*\b/g;
+
+/** Names the server spells with capitals, so that rows from PostgreSQL (which folds them) get them back. */
+const knownNames = new Map<string, string>();
+export function learnNames(sql: string): void {
+  for (const name of sql.match(IDENTIFIER) ?? []) knownNames.set(name.toLowerCase(), name);
+}
+
+function compile(sql: string, engine: Engine): Compiled {
+  const order: (string | number)[] = [];
+  let text = '';
+  let positional = 0;
+  for (let i = 0; i < sql.length;) {
+    const c = sql[i];
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1);
+      const stop = end < 0 ? sql.length : end + 1;
+      text += sql.slice(i, stop);
+      i = stop;
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end;
+    } else if (c === '?' || (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? ''))) {
+      let name: string | number = positional++;
+      i++;
+      if (c === '@') {
+        const m = /^[A-Za-z_]\w*/.exec(sql.slice(i))!;
+        name = m[0];
+        i += name.length;
+        positional--;
+      }
+      order.push(name);
+      text += engine === 'postgres' ? `$${order.length}` : '?';
+    } else {
+      text += c;
+      i++;
+    }
+  }
+  if (engine === 'sqlite') return { text, order };
+  const names = new Map(knownNames);
+  for (const name of sql.match(IDENTIFIER) ?? []) names.set(name.toLowerCase(), name);
+  return { text, order, names };
+}
+
+const bindable = (v: unknown) => (typeof v === 'boolean' ? Number(v) : v === undefined ? null : v);
+
+function bind(compiled: Compiled, params: Params | undefined): unknown[] {
+  if (!params) return [];
+  if (Array.isArray(params)) return compiled.order.map((k) => bindable(params[k as number]));
+  const named = params as Record<string, unknown>;
+  return compiled.order.map((k) => bindable(named[k as string]));
+}
+
+function restoreNames<T>(rows: Record<string, unknown>[], names: Map<string, string>): T[] {
+  if (rows.length === 0) return [];
+  const keys = Object.keys(rows[0]);
+  const renamed = keys.map((k) => names.get(k) ?? k);
+  if (renamed.every((k, i) => k === keys[i])) return rows as T[];
+  return rows.map((row) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) out[renamed[i]] = row[keys[i]];
+    return out as T;
+  });
+}
+
+/** The first key of the advisory locks that order the changes of a project against its downloads. */
+const CHANGES_LOCK = 23;
+
+/** Projects in one order, so that two transactions holding several never wait for each other in a ring. */
+const ordered = (projects: readonly number[]) => [...new Set(projects)].sort((a, b) => a - b);
+
+/** The id column of each table whose rows are given one. */
+const ROW_IDS: Record<string, string> = {
+  users: 'idUser',
+  tokens: 'idToken',
+  projects: 'idProject',
+  forms: 'idForm',
+  form_fields: 'idFormField',
+  alternatives: 'idFormFieldAlternative',
+  records: 'idFormRecord',
+  record_files: 'idFile',
+  events: 'idEvent',
+  positions: 'idPosition',
+};
+
+/** Failures after which a transaction on PostgreSQL is simply run again: a deadlock, a serialization failure. */
+const RETRIED = new Set(['40P01', '40001']);
+
+function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
+  const scope = new AsyncLocalStorage<Kysely<any>>();
+  const cache = new Map<string, Compiled>();
+  const compiled = (sql: string) => {
+    let c = cache.get(sql);
+    if (!c) cache.set(sql, (c = compile(sql, engine)));
+    return c;
+  };
+  const execute = async (sql: string, params?: Params) => {
+    const c = compiled(sql);
+    const result = await (scope.getStore() ?? kysely).executeQuery(
+      CompiledQuery.raw(c.text, bind(c, params)),
+    );
+    return { result, names: c.names };
+  };
+  const db: Db = {
+    engine,
+    sql: engine === 'postgres' ? POSTGRES : SQLITE,
+    kysely,
+    async all<T>(sql: string, params?: Params) {
+      const { result, names } = await execute(sql, params);
+      const rows = result.rows as Record<string, unknown>[];
+      return names ? restoreNames<T>(rows, names) : (rows as T[]);
+    },
+    async get<T>(sql: string, params?: Params) {
+      return (await db.all<T>(sql, params))[0];
+    },
+    async insert(sql, params) {
+      const table = /^\s*INSERT\s+INTO\s+(\w+)/i.exec(sql)?.[1];
+      const id = table && ROW_IDS[table];
+      if (!id) throw new Error(`no row id known for ${sql.slice(0, 40)}`);
+      const row = await db.get<Record<string, number>>(`${sql} RETURNING ${id}`, params);
+      return Number(row![id]);
+    },
+    async run(sql, params) {
+      const { result } = await execute(sql, params);
+      return Number(result.numAffectedRows ?? 0);
+    },
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
+      if (scope.getStore()) return work();
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await kysely.transaction().execute((trx) => scope.run(trx, work));
+        } catch (error) {
+          const code = (error as { code?: string }).code;
+          if (engine !== 'postgres' || !code || !RETRIED.has(code) || attempt >= 5) throw error;
+        }
+      }
+    },
+    async holdChanges(projects) {
+      if (engine !== 'postgres') return;
+      for (const project of ordered(projects))
+        await db.get(`SELECT pg_advisory_xact_lock_shared(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+    },
+    async readChanges(projects, clock) {
+      if (engine !== 'postgres') return clock();
+      const keys = ordered(projects);
+      for (const project of keys)
+        await db.get(`SELECT pg_advisory_lock(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+      try {
+        return clock();
+      } finally {
+        for (const project of keys)
+          await db.get(`SELECT pg_advisory_unlock(${CHANGES_LOCK}, ?::integer) AS released`, [project]);
+      }
+    },
+    async syncIds(table, column) {
+      if (engine !== 'postgres') return;
+      await db.run(
+        `SELECT setval(pg_get_serial_sequence('${table}', '${column.toLowerCase()}'),
+           coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`,
+      );
+    },
+    close: onClose,
+  };
+  return db;
+}
+
+/** better-sqlite3 behind Kysely, each statement prepared once: the record statements are long to parse. */
+export function sqliteDb(file: string): { db: Db; raw: Database.Database } {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  // Pages of records are read straight from the mapped file rather than copied through the page cache.
+  raw.pragma('mmap_size = 268435456');
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) statements.set(sql, (statement = raw.prepare(sql)));
+      return statement;
+    },
+    close() {
+      raw.close();
+    },
+  };
+  const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
+  return { db: makeDb('sqlite', kysely, () => kysely.destroy()), raw };
+}
+
+// Counts and sums come back from PostgreSQL as text (64-bit and decimal numbers); here they are numbers.
+const NUMERIC_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+// JSON the database writes is answered as it is written: read as text, never parsed.
+const TEXT_TYPES = new Set([pg.types.builtins.JSON, pg.types.builtins.JSONB]);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.has(oid)
+      ? Number
+      : TEXT_TYPES.has(oid)
+        ? String
+        : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function postgresDb(connectionString: string, poolSize = 10): Db {
+  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+  // An idle connection the server drops is replaced on the next query; it must not end the process.
+  pool.on('error', () => {});
+  const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  return makeDb('postgres', kysely, () => kysely.destroy());
+}
