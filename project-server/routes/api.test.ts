@@ -239,7 +239,11 @@ describe('joining', () => {
 
 describe('a flood of joins', () => {
   it('is cut at the limit per address with 429, making no account past it', async () => {
-    const flooded = await startTestServer({ settings: { joinsPerHour: 3 } });
+    // The clock stands still, so that the wait to tell is the whole hour however slow the run.
+    const flooded = await startTestServer({
+      now: testClock('2024-06-03 09:30:00').now,
+      settings: { joinsPerHour: 3 },
+    });
     try {
       const public_ = (await demoIds(flooded)).publicProject;
       const join = (n: number, remoteAddress = '192.0.2.50') =>

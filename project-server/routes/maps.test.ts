@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTileFixture, type TileFixture } from '../../src/testing/tile-fixture';
 import { prefixQuery } from '../lib/places';
 import { readSettings, SettingsError } from '../settings';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, testClock, type TestServer } from '../testing';
 
 /** The server's own index of its kept tiles (each process keeps its own). */
 const tileIndex = (server: TestServer) =>
@@ -164,8 +164,10 @@ describe('tiles and place searches under a flood', () => {
     { door: 'tiles', url: '/tiles/15/12165/18580.png', settings: { tilesPerMinute: 5 } },
     { door: 'place searches', url: '/places?q=niteroi', settings: { placesPerMinute: 5 } },
   ])('answers 429 to an address past its $door a minute, while another address is served', async (c) => {
+    // The clock stands still, so that the wait to tell is the whole minute however slow the run.
     const limited = await startTestServer({
       seed: false,
+      now: testClock('2024-05-01 10:00:00').now,
       settings: { tileUrl: upstream.url, ...c.settings },
     });
     try {
