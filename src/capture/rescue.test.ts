@@ -8,7 +8,8 @@ import { createFakeDevice, type FakeDevice } from '../platform/fakes';
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import type { FormRecord, MyRecord } from '../shell/types';
-import { afterThisSecond, startTestApp, until } from '../testing/harness';
+import { startTestApp, until } from '../testing/harness';
+import { afterThisSecond } from '../testing/listed-records';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
 
 const DEMO = { email: 'demo@tarvel.example', password: 'demo1234' };

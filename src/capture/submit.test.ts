@@ -4,7 +4,8 @@ import type { HttpRequest, HttpResponse } from '../platform/types';
 import { apiCall } from '../server/api';
 import type { App } from '../shell/app';
 import type { AttachedFile, FormField, FormRecord, MyRecord, Project } from '../shell/types';
-import { afterThisSecond, settle, startTestApp, until } from '../testing/harness';
+import { settle, startTestApp, until } from '../testing/harness';
+import { afterThisSecond } from '../testing/listed-records';
 import { startReferenceServer, type RunningServer } from '../testing/reference-server';
 import { dateFromInput, timeFromInput } from './values';
 

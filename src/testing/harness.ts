@@ -30,11 +30,3 @@ export async function until(condition: () => unknown, what = 'condition', timeou
 export function settle(ms = 20): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
-
-/**
- * Resolves once the second under way is over: the reference server (on this machine's clock) serves a change
- * to the downloads only after its second has passed.
- */
-export function afterThisSecond(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 1020 - (Date.now() % 1000)));
-}

@@ -2,16 +2,21 @@
 import type { FormRecord } from '../shell/types';
 
 /**
- * The project's records as a download would get them now, for checks of what reached the server. The
- * server lists a change only once the second it was made in is over, so a second passes first.
+ * Resolves once the second a change was just made in is over on the server's clock, whose seconds need not
+ * begin with this process's: the server lists a change to the downloads only after its second has passed.
  */
+export function afterThisSecond(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1100));
+}
+
+/** The project's records as a download would get them now, for checks of what reached the server. */
 export async function listedRecords(
   serverUrl: string,
   token: string,
   idProject: number,
   idUser: number | string = '',
 ): Promise<FormRecord[]> {
-  await new Promise((resolve) => setTimeout(resolve, 1100));
+  await afterThisSecond();
   const response = await fetch(
     `${serverUrl}/api.php?output=json&action=listprojectrecords&pid=${idProject}&uid=${idUser}` +
       `&fromdate=&limit=5000&token=${encodeURIComponent(token)}`,
