@@ -49,8 +49,8 @@ async function main(): Promise<void> {
       void app.close().then(() => process.exit(0));
     });
   }
-  // One of several processes: the first one tells its start; the others say nothing.
-  if (cluster.isWorker && process.env.TARVEL_QUIET === '1') return;
+  // One of several processes: the first process tells the start, once all of them take connections.
+  if (cluster.isWorker) return;
   startLines(settings, settings.publicUrl || address, seeded, appBuilt(ctx));
 }
 
@@ -75,15 +75,22 @@ function startLines(settings: Settings, address: string, seeded: boolean, built:
  * database.
  */
 async function startWorkers(settings: Settings, now: (() => Date) | undefined): Promise<void> {
-  const { app } = await buildApp(settings, { now });
+  const { app, ctx, seeded } = await buildApp(settings, { now });
+  const built = appBuilt(ctx);
   await app.close();
   let stopping = false;
-  const fork = (quiet: boolean) => cluster.fork({ TARVEL_QUIET: quiet ? '1' : '0' });
-  for (let i = 0; i < settings.workers; i++) fork(i > 0);
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  // Told once every process takes connections: until then, one that dies would leave the port unanswered.
+  let listening = 0;
+  cluster.on('listening', (_worker, { address, port }) => {
+    const host = address.includes(':') ? `[${address}]` : address;
+    if (++listening === settings.workers)
+      startLines(settings, settings.publicUrl || `http://${host}:${port}`, seeded, built);
+  });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
-    fork(true);
+    cluster.fork();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
