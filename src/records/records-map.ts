@@ -24,15 +24,16 @@ const MAP_COLUMNS = {
   arrVertexs: 'pairs',
 } as const;
 
-/** The rows of the list's filters and order, with the map's columns only. */
+/** The rows of the list's filters and order, with the map's columns only (the record's text only for vertices). */
 function mapSelect(app: App) {
-  const list = recordsSelect(app, { origin: app.state.recordsListOrigin });
-  return {
-    sql: `SELECT idFormRecord, dblLatitude, dblLongitude, idForm, idShapeType,
-      CASE WHEN idShapeType IN (2, 3) THEN json_extract(txtRecord, '$.arrVertexs') END AS arrVertexs
-      FROM (${list.sql})`,
-    params: list.params,
-  };
+  return recordsSelect(
+    app,
+    { origin: app.state.recordsListOrigin },
+    {
+      columns: `idFormRecord, dblLatitude, dblLongitude, idForm, idShapeType,
+        CASE WHEN idShapeType IN (2, 3) THEN json_extract(txtRecord, '$.arrVertexs') END AS arrVertexs`,
+    },
+  );
 }
 
 /** The marker icon of each form of the project, from its record of the highest id (a form's records share it). */
@@ -171,10 +172,10 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
   let read: SqlColumns;
   let icons: Map<number, string>;
   try {
-    // Both go to the worker at once: the icons' read waits there, not for a round trip.
-    [read, icons] = await Promise.all([
-      app.dbV.then((db) => db.readColumns(mapSelect(app), MAP_COLUMNS)),
+    // Both go to the worker at once, the icons' small read first, so that it is in when the arrays arrive.
+    [icons, read] = await Promise.all([
       formIcons(app),
+      app.dbV.then((db) => db.readColumns(mapSelect(app), MAP_COLUMNS)),
     ]);
   } catch (error) {
     app.platform.log(
