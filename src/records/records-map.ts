@@ -85,6 +85,12 @@ function rowPath(read: SqlColumns, row: number): MapPoint[] {
   return arrReduceVertexs(list);
 }
 
+/** Whether row `row` is drawn as a point: no line or polygon, and a position. */
+function isPoint(read: SqlColumns, row: number): boolean {
+  const { dblLatitude: lat, dblLongitude: lng, idShapeType: shape } = read.numbers;
+  return shape[row] !== 2 && shape[row] !== 3 && Number.isFinite(lat[row]) && Number.isFinite(lng[row]);
+}
+
 /** Draws a read: one layer for the points, a line or polygon for each of those. Nothing of it is reactive. */
 function draw(app: App, map: MapView, read: SqlColumns, icons: Map<number, string>): RecordsMapDrawing {
   const {
@@ -113,7 +119,7 @@ function draw(app: App, map: MapView, read: SqlColumns, icons: Map<number, strin
           ? map.addPolygon({ ...options, fillColor: '#ff0000', fillOpacity: 0.5 })
           : map.addLine(options),
       );
-    } else if (Number.isFinite(lat[row]) && Number.isFinite(lng[row])) {
+    } else if (isPoint(read, row)) {
       drawing.pointOf[row] = rows.length;
       rows.push(row);
     }
@@ -185,8 +191,15 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
   }
   if (generation !== s.intRecordsListGeneration || map !== s.recordsMap) return;
   arrRecordsMarkersClear(app);
-  const drawing = draw(app, map, read, icons);
-  s.recordsMapDrawn = drawing;
+  // Framed before the points are added, so that they are drawn once, in the view the map ends in.
+  frameMap(app, map, read);
+  s.recordsMapDrawn = draw(app, map, read, icons);
+  mapsRefresh(app);
+}
+
+/** Around the radius circle while a radius is set, else at the first point in the list's order off latitude 0. */
+function frameMap(app: App, map: MapView, read: SqlColumns): void {
+  const s = app.state;
   const circle = s.recordsMapCircle;
   if (s.intRecordsFilterRadius > 0 && circle) {
     const box = circle.getBounds();
@@ -195,11 +208,15 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
     let angle = box.getNorthEast().lng - box.getSouthWest().lng;
     if (angle < 0) angle += 360;
     map.setZoom(zoomForWidth(angle));
-  } else if (drawing.points) {
-    const first = [...drawing.pointOf].findIndex((p, row) => p >= 0 && read.numbers.dblLatitude[row] !== 0);
-    if (first >= 0) map.panTo(drawing.points.getPosition(drawing.pointOf[first]));
+    return;
   }
-  mapsRefresh(app);
+  const { dblLatitude: lat, dblLongitude: lng } = read.numbers;
+  for (let row = 0; row < read.rows; row++) {
+    if (isPoint(read, row) && lat[row] !== 0) {
+      map.panTo({ lat: lat[row], lng: lng[row] });
+      return;
+    }
+  }
 }
 
 /** The map tab is chosen: it shows, the user's position is drawn on it and the records are read for it. */
