@@ -60,7 +60,8 @@ export function createClusterCanvas(
     const topLeft = map.containerPointToLayerPoint(size.multiplyBy(-margin)).round();
     const width = Math.round(size.x * (1 + 2 * margin));
     const height = Math.round(size.y * (1 + 2 * margin));
-    const ratio = window.devicePixelRatio || 1;
+    // Two device pixels a pixel at most, as Leaflet's own canvas: a phone's three would more than double the memory.
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
     if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
