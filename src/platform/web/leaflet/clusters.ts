@@ -11,7 +11,7 @@ export interface Cluster {
   count: number;
 }
 
-/** A cluster as drawn: where on the map's element (pixels) and how large. */
+/** A cluster as drawn: where on the map's pane (layer pixels, which a pan leaves as they are) and how large. */
 export interface DrawnCluster extends Cluster {
   x: number;
   y: number;
@@ -72,7 +72,7 @@ export function createClusterCanvas(
     corner = map.layerPointToLatLng(topLeft);
     drawnZoom = map.getZoom();
     drawn = list.map((c) => {
-      const p = map.latLngToContainerPoint([c.lat, c.lng]);
+      const p = map.latLngToLayerPoint([c.lat, c.lng]);
       return { ...c, x: p.x, y: p.y, radius: clusterLook(c.count).size / 2 };
     });
     const context = canvas.getContext('2d');
@@ -83,10 +83,9 @@ export function createClusterCanvas(
     context.textAlign = 'center';
     context.textBaseline = 'middle';
     context.lineWidth = 3;
-    const shift = { x: size.x * margin, y: size.y * margin };
     for (const c of drawn) {
-      const x = c.x + shift.x;
-      const y = c.y + shift.y;
+      const x = c.x - topLeft.x;
+      const y = c.y - topLeft.y;
       context.beginPath();
       context.arc(x, y, c.radius - 1.5, 0, 2 * Math.PI);
       context.fillStyle = 'rgba(6, 14, 58, 0.75)';
@@ -112,7 +111,8 @@ export function createClusterCanvas(
     // A control, a single marker or the end of a drag is none of the clusters' business.
     const dragging = map.dragging as L.Handler & { moved(): boolean };
     if (target?.closest('.leaflet-control, .leaflet-marker-icon') || dragging.moved()) return;
-    const p = map.mouseEventToContainerPoint(e);
+    // In layer pixels, so that a tap while the map still glides after a drag finds what it shows.
+    const p = map.mouseEventToLayerPoint(e);
     const hit = drawn.findLast((c) => (p.x - c.x) ** 2 + (p.y - c.y) ** 2 <= c.radius ** 2);
     if (!hit) return;
     L.DomEvent.stop(e);

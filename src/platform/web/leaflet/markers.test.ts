@@ -20,9 +20,10 @@ function drawn(map: L.Map, layer: Layer) {
   return { markers: singles(map).length, clusters: layer.clusters().map((c) => c.count) };
 }
 
-/** A tap on the map's element at a point of it (pixels). */
+/** A tap at a point of the map's pane (layer pixels; the page lays nothing out, so they are the page's). */
 function tapAt(map: L.Map, x: number, y: number, target: Element = map.getContainer()) {
-  target.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+  const p = map.layerPointToContainerPoint([x, y]);
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: p.x, clientY: p.y }));
 }
 
 /** `n` points on a grid through the city, 100 m apart, as typed arrays, with two icons taking turns. */
@@ -88,12 +89,14 @@ describe('the points of a map', () => {
     const after = singles(map);
     expect(after.filter((m) => before.includes(m)).length).toBeGreaterThan(0);
 
-    // The groups move with the map: the same group drawn 60 pixels further left.
+    // So do the groups: those that stay keep their place on the map, and those that enter are drawn.
     map.setZoom(14, { animate: false });
-    const group = layer.clusters()[0];
-    map.panBy([60, 0], { animate: false });
-    const moved = layer.clusters().find((c) => c.id === group.id)!;
-    expect([moved.x, moved.y]).toEqual([group.x - 60, group.y]);
+    const groups = layer.clusters();
+    map.panBy([200, 0], { animate: false });
+    const now = layer.clusters();
+    const kept = now.filter((c) => groups.some((g) => g.id === c.id && g.x === c.x && g.y === c.y));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(now.filter((c) => !groups.some((g) => g.id === c.id)).length).toBeGreaterThan(0);
 
     layer.layer.remove();
     map.panBy([-60, 0], { animate: false });
@@ -115,7 +118,7 @@ describe('the points of a map', () => {
     const group = layer.clusters()[0];
     // Beside every group, and on a control above one, a tap leaves the view alone.
     const far = Math.max(...layer.clusters().map((c) => c.x)) + 100;
-    tapAt(map, far, 5);
+    tapAt(map, far, group.y);
     tapAt(map, group.x, group.y, map.getContainer().querySelector('.leaflet-control-attribution')!);
     expect(map.getZoom()).toBe(before);
     tapAt(map, group.x + group.radius - 2, group.y);
