@@ -3,7 +3,8 @@
 // match as typed arrays, clusters them and draws the view. Baseline, in the same run with rounds
 // interleaved: the same rows in a bare records table on the same kind of storage, read by a plain statement
 // of id, latitude and longitude, clustered by supercluster and the view painted as circles on one canvas.
-// Then the time each pan and zoom of the app's map takes until painted, at the largest size.
+// Then the time each pan and zoom of the app's map takes until painted, at the largest size, beside the same
+// moves with no markers drawn: what the measurement itself takes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ import { printTable, type Row } from './table';
 const ROOT = join(import.meta.dirname, '..');
 const CENTER = { lat: -22.9, lng: -43.2 };
 const ROUNDS = 5;
+/** Rounds of the seven pans and zooms, with and without markers. */
+const MOVE_ROUNDS = 3;
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -105,43 +108,60 @@ function drawFromTable(page: Page, n: number, first: { lat: number; lng: number 
   );
 }
 
-/** Frame times while the app's records map pans and zooms: each step until its frame is painted, and the worst frame. */
-function moveFrames(page: Page): Promise<{ steps: number[]; worstFrame: number }> {
-  return page.evaluate(async () => {
-    const map = window.tarvel!.state.recordsMap!;
-    const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    const steps: number[] = [];
-    let worstFrame = 0;
-    let last = performance.now();
-    let watching = true;
-    const watch = (t: number) => {
-      worstFrame = Math.max(worstFrame, t - last);
-      last = t;
-      if (watching) requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-    const moves: (() => void)[] = [
-      () => map.setZoom(13),
-      () => map.panTo({ lat: -22.95, lng: -43.25 }),
-      () => map.setZoom(15),
-      () => map.setCenter({ lat: -22.85, lng: -43.1 }),
-      () => map.setZoom(11),
-      () => map.setZoom(17),
-      () => map.setCenter({ lat: -22.9, lng: -43.2 }),
-    ];
-    for (const move of moves) {
-      const start = performance.now();
-      move();
-      await new Promise((r) => setTimeout(r, 0));
-      await frame();
-      await frame();
-      steps.push(performance.now() - start);
-      // Let animated pans end before the next move.
-      await new Promise((r) => setTimeout(r, 300));
-    }
-    watching = false;
-    return { steps, worstFrame };
-  });
+/**
+ * The time each pan and zoom of the app's records map takes until painted, from the same view each time, and
+ * the worst frame meanwhile. Without `markers` the drawing is taken off first: the same moves then time the
+ * measurement itself (its timer and two frames) and the basemap.
+ */
+function moveFrames(
+  page: Page,
+  start: { lat: number; lng: number },
+  markers: boolean,
+): Promise<{ steps: number[]; worstFrame: number }> {
+  return page.evaluate(
+    async ([point, zoom, withMarkers]) => {
+      const { ctrl, state } = window.tarvel!;
+      if (!withMarkers) ctrl.arrRecordsMarkersClear();
+      const map = state.recordsMap!;
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+      const pause = () => new Promise((r) => setTimeout(r, 300));
+      map.setCenter(point);
+      map.setZoom(zoom);
+      await pause();
+      const steps: number[] = [];
+      let worstFrame = 0;
+      let last = performance.now();
+      let watching = true;
+      const watch = (t: number) => {
+        worstFrame = Math.max(worstFrame, t - last);
+        last = t;
+        if (watching) requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+      const moves: (() => void)[] = [
+        () => map.setZoom(13),
+        () => map.panTo({ lat: -22.95, lng: -43.25 }),
+        () => map.setZoom(15),
+        () => map.setCenter({ lat: -22.85, lng: -43.1 }),
+        () => map.setZoom(11),
+        () => map.setZoom(17),
+        () => map.setCenter({ lat: -22.9, lng: -43.2 }),
+      ];
+      for (const move of moves) {
+        const begin = performance.now();
+        move();
+        await new Promise((r) => setTimeout(r, 0));
+        await frame();
+        await frame();
+        steps.push(performance.now() - begin);
+        // Let animated pans end before the next move.
+        await pause();
+      }
+      watching = false;
+      return { steps, worstFrame };
+    },
+    [start, BENCH_ZOOM, markers] as const,
+  );
 }
 
 /** The map figures at each of `sizes` (ascending) records, and the pan and zoom at the last. */
@@ -236,15 +256,26 @@ export async function benchMapSizes(sizes: number[]): Promise<void> {
         met: scale ? median(a) <= 3000 : median(ratios) <= 2,
       });
     }
+    // The moves with and without the drawing take turns, the drawing made anew before each round with it.
     await app.bringToFront();
-    const moves = await moveFrames(app);
+    const first = benchPoints(largest, CENTER)[largest - 1];
+    const bareSteps: number[] = [];
+    const steps: number[] = [];
+    let worstFrame = 0;
+    for (let i = 0; i < MOVE_ROUNDS; i++) {
+      bareSteps.push(...(await moveFrames(app, first, false)).steps);
+      await drawFromTable(app, largest, first);
+      const moves = await moveFrames(app, first, true);
+      steps.push(...moves.steps);
+      worstFrame = Math.max(worstFrame, moves.worstFrame);
+    }
     rows.push({
-      what: `Records map at ${largest.toLocaleString('en')}: each pan or zoom until painted`,
-      baseline: '—',
-      measured: `${spread(moves.steps)}; worst frame ${ms(moves.worstFrame)}`,
-      ratio: undefined,
+      what: `Records map at ${largest.toLocaleString('en')}: each pan or zoom until painted (min / median / max)`,
+      baseline: `the same moves without markers (the timer and two frames of the measurement) ${spread(bareSteps)}`,
+      measured: `${spread(steps)}; worst frame ${ms(worstFrame)}`,
+      ratio: median(steps) / median(bareSteps),
       goal: '≤ 50 ms each',
-      met: Math.max(...moves.steps) <= 50,
+      met: Math.max(...steps) <= 50,
     });
   } finally {
     await browser.close();

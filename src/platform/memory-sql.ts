@@ -1,5 +1,5 @@
 import type { SqlEngine } from './types';
-import { wrapDatabase, type Oo1Database } from './sqlite-engine';
+import { wrapDatabase, type Oo1Database, type RawSqlite } from './sqlite-engine';
 
 /** The same SQLite engine as the app's, in memory: one database per name for the engine's lifetime. */
 export function createMemorySqlEngine(): SqlEngine {
@@ -10,7 +10,10 @@ export function createMemorySqlEngine(): SqlEngine {
       if (existing) return existing;
       const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
       const sqlite3 = await sqlite3InitModule();
-      const db = wrapDatabase(new sqlite3.oo1.DB(':memory:') as unknown as Oo1Database);
+      const db = wrapDatabase(
+        new sqlite3.oo1.DB(':memory:') as unknown as Oo1Database,
+        sqlite3 as unknown as RawSqlite,
+      );
       open.set(name, db);
       return db;
     },

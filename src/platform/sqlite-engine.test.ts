@@ -12,7 +12,7 @@ async function table(rows: [number, number | null, string | null][]) {
 }
 
 describe('a columnar read', () => {
-  it('gives each asked column as its typed array, NULL as NaN or 0, and each text of pairs flattened', async () => {
+  it('gives each asked column as its typed array, NULL and words as NaN or 0, and each text of pairs flattened', async () => {
     const db = await table([
       [1, 2.5, '[[1,2],[3,4]]'],
       [2, null, null],
@@ -20,8 +20,12 @@ describe('a columnar read', () => {
       [4, 7, '[[5,6]]'],
     ]);
     const read = await db.readColumns(
-      { sql: 'SELECT id, x, x AS n, v FROM t WHERE id > ? ORDER BY id', params: [0] },
-      { id: 'f64', x: 'f64', n: 'i32', v: 'pairs' },
+      {
+        sql: `SELECT id, x, x AS n, v, CASE id WHEN 1 THEN ' 12.5' WHEN 2 THEN 'n/a' WHEN 3 THEN '' ELSE x'00' END AS w
+          FROM t WHERE id > ? ORDER BY id`,
+        params: [0],
+      },
+      { id: 'f64', x: 'f64', n: 'i32', v: 'pairs', w: 'f64' },
     );
     expect(read.rows).toBe(4);
     expect([...read.numbers.id]).toEqual([1, 2, 3, 4]);
@@ -30,6 +34,8 @@ describe('a columnar read', () => {
     expect([...read.numbers.n]).toEqual([2, 0, -1, 7]);
     expect([...read.pairs.v.start]).toEqual([0, 2, 2, 2, 3]);
     expect([...read.pairs.v.values]).toEqual([1, 2, 3, 4, 5, 6]);
+    // A number written as text counts; a word, an empty text and a blob are no number.
+    expect([...read.numbers.w]).toEqual([12.5, NaN, NaN, NaN]);
   });
 
   it('grows past its first arrays, and reads no rows as empty arrays', async () => {
@@ -50,9 +56,13 @@ describe('a columnar read', () => {
     expect([...none.pairs.v.start]).toEqual([0]);
   });
 
-  it('rejects a column the result lacks, and a failing statement, with the message', async () => {
+  it('rejects a column the result lacks, and a statement failing when prepared or on a row, with the message', async () => {
     const db = await table([[1, 1, null]]);
     await expect(db.readColumns({ sql: 'SELECT id FROM t' }, { x: 'f64' })).rejects.toThrow('no column x');
     await expect(db.readColumns({ sql: 'SELECT nothing FROM t' }, { id: 'f64' })).rejects.toThrow(/nothing/);
+    // Failing on a row, not when prepared.
+    await expect(
+      db.readColumns({ sql: "SELECT json_extract('not json', '$') AS x FROM t" }, { x: 'f64' }),
+    ).rejects.toThrow(/malformed JSON/);
   });
 });

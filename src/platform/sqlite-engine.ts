@@ -10,11 +10,10 @@ import type {
 } from './types';
 
 interface Oo1Statement {
+  /** The engine's sqlite3_stmt, for the raw entry points. */
+  pointer: number;
   bind(values: SqlValue[]): Oo1Statement;
-  step(): boolean;
   stepReset(): Oo1Statement;
-  get(index: number): unknown;
-  getString(index: number): string | null;
   getColumnNames(): string[];
   finalize(): unknown;
 }
@@ -29,7 +28,33 @@ export interface Oo1Database {
   }): Record<string, unknown>[];
   exec(sql: string): unknown;
   prepare(sql: string): Oo1Statement;
+  /** The engine's sqlite3 handle, for the raw entry points. */
+  pointer: number;
 }
+
+/**
+ * The engine's own entry points that a columnar read steps with: the wasm exports take and give plain
+ * numbers, without the per-call checks and conversions of the wrapped API (tens of times faster per value).
+ */
+export interface RawSqlite {
+  wasm: {
+    exports: {
+      sqlite3_step(stmt: number): number;
+      sqlite3_column_type(stmt: number, column: number): number;
+      sqlite3_column_double(stmt: number, column: number): number;
+    };
+  };
+  capi: {
+    sqlite3_column_text(stmt: number, column: number): string | null;
+    sqlite3_errmsg(db: number): string;
+  };
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -96,8 +121,18 @@ function safeJson(text: string): unknown {
   }
 }
 
-/** The named columns of a statement's rows as typed arrays, read value by value (no row objects). */
-function readColumns(db: Oo1Database, s: SqlStatement, columns: Record<string, SqlColumnKind>): SqlColumns {
+/**
+ * The named columns of a statement's rows as typed arrays, stepped and read value by value through the raw
+ * entry points (no row objects). A number column's NULL, blob or non-numeric text is NaN.
+ */
+function readColumns(
+  raw: RawSqlite,
+  db: Oo1Database,
+  s: SqlStatement,
+  columns: Record<string, SqlColumnKind>,
+): SqlColumns {
+  const { sqlite3_step: step, sqlite3_column_type: type, sqlite3_column_double: double } = raw.wasm.exports;
+  const text = raw.capi.sqlite3_column_text;
   const statement = db.prepare(s.sql);
   try {
     if (s.params?.length) statement.bind(s.params);
@@ -107,37 +142,48 @@ function readColumns(db: Oo1Database, s: SqlStatement, columns: Record<string, S
       if (index < 0) throw new Error(`no column ${name} in the result`);
       return { name, kind, index };
     });
+    const numberColumns = wanted.filter((w) => w.kind !== 'pairs');
+    const pairColumns = wanted.filter((w) => w.kind === 'pairs');
     let capacity = 1024;
-    const numbers: Record<string, NumberArray> = {};
-    const pairs: Record<string, PairsBuilder> = {};
-    for (const { name, kind } of wanted) {
-      if (kind === 'pairs') pairs[name] = new PairsBuilder();
-      else numbers[name] = new ARRAYS[kind](capacity);
-    }
+    const numbers = numberColumns.map(
+      ({ kind }) => new ARRAYS[kind as keyof typeof ARRAYS](capacity) as NumberArray,
+    );
+    const pairs = pairColumns.map(() => new PairsBuilder());
+    const stmt = statement.pointer;
     let rows = 0;
-    while (statement.step()) {
+    for (;;) {
+      const rc = step(stmt);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) throw new Error(raw.capi.sqlite3_errmsg(db.pointer));
       if (rows === capacity) {
         capacity *= 2;
-        for (const name in numbers) numbers[name] = grown(numbers[name], capacity);
+        for (let c = 0; c < numbers.length; c++) numbers[c] = grown(numbers[c], capacity);
       }
-      for (const { name, kind, index } of wanted) {
-        if (kind === 'pairs') pairs[name].add(rows, statement.getString(index));
-        else {
-          const value = statement.get(index);
-          numbers[name][rows] = value === null ? NaN : Number(value);
-        }
+      for (let c = 0; c < numbers.length; c++) {
+        const index = numberColumns[c].index;
+        const kind = type(stmt, index);
+        numbers[c][rows] =
+          kind === SQLITE_INTEGER || kind === SQLITE_FLOAT
+            ? double(stmt, index)
+            : kind === SQLITE_TEXT
+              ? Number(text(stmt, index)?.trim() || NaN)
+              : NaN;
+      }
+      for (let c = 0; c < pairs.length; c++) {
+        const index = pairColumns[c].index;
+        pairs[c].add(rows, type(stmt, index) === SQLITE_TEXT ? text(stmt, index) : null);
       }
       rows++;
     }
     const result: SqlColumns = { rows, numbers: {}, pairs: {} };
-    for (const name in numbers) result.numbers[name] = grown(numbers[name], rows);
-    for (const name in pairs) {
-      const built = pairs[name];
+    numberColumns.forEach(({ name }, c) => (result.numbers[name] = grown(numbers[c], rows)));
+    pairColumns.forEach(({ name }, c) => {
+      const built = pairs[c];
       result.pairs[name] = {
         start: grown(built.start, rows + 1),
         values: grown(built.values, 2 * built.count),
       };
-    }
+    });
     return result;
   } finally {
     statement.finalize();
@@ -157,7 +203,7 @@ export function columnBuffers(columns: SqlColumns): ArrayBuffer[] {
  * Runs statement lists on a synchronous sqlite-wasm handle, each list in its own transaction.
  * Rows come back as plain mutable objects (the engine's rows have no prototype).
  */
-export function wrapDatabase(db: Oo1Database): SqlDatabase {
+export function wrapDatabase(db: Oo1Database, raw: RawSqlite): SqlDatabase {
   return {
     async execute(statements: SqlStatement[], atomic: boolean): Promise<SqlRow[]> {
       db.exec('BEGIN');
@@ -197,7 +243,7 @@ export function wrapDatabase(db: Oo1Database): SqlDatabase {
 
     async readColumns(statement: SqlStatement, columns: Record<string, SqlColumnKind>) {
       try {
-        return readColumns(db, statement, columns);
+        return readColumns(raw, db, statement, columns);
       } catch (error) {
         throw new Error(messageOf(error));
       }

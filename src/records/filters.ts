@@ -72,20 +72,21 @@ export interface ListOrder {
 /**
  * The rows that meet the list's conditions, in the list's order, after the entry `after` when given and at
  * most `limit` of them when given. Without `after` and `limit` it is the whole filtered list, as the KML
- * export and the records map read it.
+ * export and the records map read it. `columns` (SQL) chooses what each row holds; every column when absent.
  */
 export function recordsSelect(
   app: App,
   order: ListOrder,
-  page: { after?: RecordEntry; limit?: number } = {},
+  page: { after?: RecordEntry; limit?: number; columns?: string } = {},
   now: Date = new Date(),
 ): SqlStatement {
   const where = recordsConditions(app, now);
   const params = [...where.params];
+  const columns = page.columns ?? '*';
   let sql: string;
   if (order.origin) {
     const o = [order.origin.lat, order.origin.lng];
-    sql = `SELECT *, ${DISTANCE} AS intDistanceFromMe FROM records WHERE ${where.sql}`;
+    sql = `SELECT ${columns}, ${DISTANCE} AS intDistanceFromMe FROM records WHERE ${where.sql}`;
     params.unshift(...o);
     if (page.after) {
       sql += ` AND (${DISTANCE}, idFormRecord) > (?, ?)`;
@@ -93,7 +94,7 @@ export function recordsSelect(
     }
     sql += ' ORDER BY intDistanceFromMe, idFormRecord';
   } else {
-    sql = `SELECT * FROM records WHERE ${where.sql}`;
+    sql = `SELECT ${columns} FROM records WHERE ${where.sql}`;
     if (page.after) {
       sql += ' AND (dtLastUpdate, idFormRecord) < (?, ?)';
       params.push(page.after.dtLastUpdate, page.after.idFormRecord);

@@ -24,15 +24,16 @@ const MAP_COLUMNS = {
   arrVertexs: 'pairs',
 } as const;
 
-/** The rows of the list's filters and order, with the map's columns only. */
+/** The rows of the list's filters and order, with the map's columns only (the record's text only for vertices). */
 function mapSelect(app: App) {
-  const list = recordsSelect(app, { origin: app.state.recordsListOrigin });
-  return {
-    sql: `SELECT idFormRecord, dblLatitude, dblLongitude, idForm, idShapeType,
-      CASE WHEN idShapeType IN (2, 3) THEN json_extract(txtRecord, '$.arrVertexs') END AS arrVertexs
-      FROM (${list.sql})`,
-    params: list.params,
-  };
+  return recordsSelect(
+    app,
+    { origin: app.state.recordsListOrigin },
+    {
+      columns: `idFormRecord, dblLatitude, dblLongitude, idForm, idShapeType,
+        CASE WHEN idShapeType IN (2, 3) THEN json_extract(txtRecord, '$.arrVertexs') END AS arrVertexs`,
+    },
+  );
 }
 
 /** The marker icon of each form of the project, from its record of the highest id (a form's records share it). */
@@ -84,6 +85,12 @@ function rowPath(read: SqlColumns, row: number): MapPoint[] {
   return arrReduceVertexs(list);
 }
 
+/** Whether row `row` is drawn as a point: no line or polygon, and a position. */
+function isPoint(read: SqlColumns, row: number): boolean {
+  const { dblLatitude: lat, dblLongitude: lng, idShapeType: shape } = read.numbers;
+  return shape[row] !== 2 && shape[row] !== 3 && Number.isFinite(lat[row]) && Number.isFinite(lng[row]);
+}
+
 /** Draws a read: one layer for the points, a line or polygon for each of those. Nothing of it is reactive. */
 function draw(app: App, map: MapView, read: SqlColumns, icons: Map<number, string>): RecordsMapDrawing {
   const {
@@ -112,7 +119,7 @@ function draw(app: App, map: MapView, read: SqlColumns, icons: Map<number, strin
           ? map.addPolygon({ ...options, fillColor: '#ff0000', fillOpacity: 0.5 })
           : map.addLine(options),
       );
-    } else if (Number.isFinite(lat[row]) && Number.isFinite(lng[row])) {
+    } else if (isPoint(read, row)) {
       drawing.pointOf[row] = rows.length;
       rows.push(row);
     }
@@ -171,10 +178,10 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
   let read: SqlColumns;
   let icons: Map<number, string>;
   try {
-    // Both go to the worker at once: the icons' read waits there, not for a round trip.
-    [read, icons] = await Promise.all([
-      app.dbV.then((db) => db.readColumns(mapSelect(app), MAP_COLUMNS)),
+    // Both go to the worker at once, the icons' small read first, so that it is in when the arrays arrive.
+    [icons, read] = await Promise.all([
       formIcons(app),
+      app.dbV.then((db) => db.readColumns(mapSelect(app), MAP_COLUMNS)),
     ]);
   } catch (error) {
     app.platform.log(
@@ -184,8 +191,15 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
   }
   if (generation !== s.intRecordsListGeneration || map !== s.recordsMap) return;
   arrRecordsMarkersClear(app);
-  const drawing = draw(app, map, read, icons);
-  s.recordsMapDrawn = drawing;
+  // Framed before the points are added, so that they are drawn once, in the view the map ends in.
+  frameMap(app, map, read);
+  s.recordsMapDrawn = draw(app, map, read, icons);
+  mapsRefresh(app);
+}
+
+/** Around the radius circle while a radius is set, else at the first point in the list's order off latitude 0. */
+function frameMap(app: App, map: MapView, read: SqlColumns): void {
+  const s = app.state;
   const circle = s.recordsMapCircle;
   if (s.intRecordsFilterRadius > 0 && circle) {
     const box = circle.getBounds();
@@ -194,11 +208,15 @@ async function readAndDraw(app: App, map: MapView, generation: number): Promise<
     let angle = box.getNorthEast().lng - box.getSouthWest().lng;
     if (angle < 0) angle += 360;
     map.setZoom(zoomForWidth(angle));
-  } else if (drawing.points) {
-    const first = [...drawing.pointOf].findIndex((p, row) => p >= 0 && read.numbers.dblLatitude[row] !== 0);
-    if (first >= 0) map.panTo(drawing.points.getPosition(drawing.pointOf[first]));
+    return;
   }
-  mapsRefresh(app);
+  const { dblLatitude: lat, dblLongitude: lng } = read.numbers;
+  for (let row = 0; row < read.rows; row++) {
+    if (isPoint(read, row) && lat[row] !== 0) {
+      map.panTo({ lat: lat[row], lng: lng[row] });
+      return;
+    }
+  }
 }
 
 /** The map tab is chosen: it shows, the user's position is drawn on it and the records are read for it. */

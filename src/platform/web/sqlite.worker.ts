@@ -2,7 +2,7 @@
 // The record database lives in this worker: SQLite on the origin-private file system (opfs-sahpool),
 // so that it survives reloads. Messages are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { columnBuffers, wrapDatabase, type Oo1Database } from '../sqlite-engine';
+import { columnBuffers, wrapDatabase, type Oo1Database, type RawSqlite } from '../sqlite-engine';
 import type { SqlBatch, SqlColumnKind, SqlDatabase, SqlStatement } from '../types';
 
 interface OpenMessage {
@@ -36,7 +36,10 @@ let queue: Promise<void> = Promise.resolve();
 async function open(name: string): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tarvel-pool' });
-  db = wrapDatabase(new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Database);
+  db = wrapDatabase(
+    new pool.OpfsSAHPoolDb(`/${name}.sqlite3`) as unknown as Oo1Database,
+    sqlite3 as unknown as RawSqlite,
+  );
 }
 
 async function handle(message: Message): Promise<void> {

@@ -13,17 +13,17 @@ function sizedMap(zoom = 12): L.Map {
   return L.map(el, { center: [-22.9, -43.2], zoom, zoomAnimation: false, fadeAnimation: false });
 }
 
-function drawn(map: L.Map) {
-  const result = { markers: 0, clusters: [] as number[] };
-  map.eachLayer((layer) => {
-    if (!(layer instanceof L.Marker)) return;
-    const icon = layer.options.icon as L.DivIcon;
-    if (icon.options.className === 'tarvel-cluster') {
-      const html = String(icon.options.html);
-      result.clusters.push(Number(/>(\d+)</.exec(html)?.[1]));
-    } else result.markers++;
-  });
-  return result;
+type Layer = ReturnType<typeof createPointsLayer>;
+
+/** The single markers on the map and the counts of the clusters the layer drew. */
+function drawn(map: L.Map, layer: Layer) {
+  return { markers: singles(map).length, clusters: layer.clusters().map((c) => c.count) };
+}
+
+/** A tap at a point of the map's pane (layer pixels; the page lays nothing out, so they are the page's). */
+function tapAt(map: L.Map, x: number, y: number, target: Element = map.getContainer()) {
+  const p = map.layerPointToContainerPoint([x, y]);
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: p.x, clientY: p.y }));
 }
 
 /** `n` points on a grid through the city, 100 m apart, as typed arrays, with two icons taking turns. */
@@ -50,8 +50,7 @@ function points(n: number, tap?: (i: number) => void): PointsOptions {
 function singles(map: L.Map): L.Marker[] {
   const found: L.Marker[] = [];
   map.eachLayer((l) => {
-    if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className !== 'tarvel-cluster')
-      found.push(l);
+    if (l instanceof L.Marker) found.push(l);
   });
   return found;
 }
@@ -59,54 +58,72 @@ function singles(map: L.Map): L.Marker[] {
 describe('the points of a map', () => {
   it('draws each point below 500 and groups them from 500 on, every point counted once', () => {
     const map = sizedMap();
-    const few = createPointsLayer(map, points(CLUSTER_FROM - 1)).layer.addTo(map);
-    expect(drawn(map)).toEqual({ markers: CLUSTER_FROM - 1, clusters: [] });
-    few.remove();
-    expect(drawn(map)).toEqual({ markers: 0, clusters: [] });
+    const few = createPointsLayer(map, points(CLUSTER_FROM - 1));
+    few.layer.addTo(map);
+    expect(drawn(map, few)).toEqual({ markers: CLUSTER_FROM - 1, clusters: [] });
+    few.layer.remove();
+    expect(drawn(map, few)).toEqual({ markers: 0, clusters: [] });
 
-    createPointsLayer(map, points(CLUSTER_FROM)).layer.addTo(map);
-    const grouped = drawn(map);
+    const many = createPointsLayer(map, points(CLUSTER_FROM));
+    many.layer.addTo(map);
+    const grouped = drawn(map, many);
     expect(grouped.clusters.length).toBeGreaterThan(0);
     expect(grouped.markers + grouped.clusters.reduce((a, b) => a + b, 0)).toBe(CLUSTER_FROM);
+    // The groups are drawn on one canvas, not as an element each.
+    expect(map.getContainer().querySelectorAll('canvas')).toHaveLength(1);
 
     // Zoomed in far enough, the groups open into single markers with their own icons.
     map.setView([-22.9, -43.2], 18, { animate: false });
-    expect(drawn(map).clusters).toEqual([]);
+    expect(drawn(map, many).clusters).toEqual([]);
     const icons = new Set(singles(map).map((m) => (m.options.icon as L.Icon).options.iconUrl));
     expect(icons).toEqual(new Set(['/img/markers/5.png', '/img/markers/6.png']));
   });
 
   it('follows the view: a move keeps what stays in view and draws what enters it; removed, it stops following', () => {
     const map = sizedMap(17);
-    const { layer } = createPointsLayer(map, points(5000));
-    layer.addTo(map);
+    const layer = createPointsLayer(map, points(5000));
+    layer.layer.addTo(map);
     const before = singles(map);
     expect(before.length).toBeGreaterThan(0);
     map.panBy([60, 0], { animate: false });
     const after = singles(map);
     expect(after.filter((m) => before.includes(m)).length).toBeGreaterThan(0);
-    layer.remove();
+
+    // So do the groups: those that stay keep their place on the map, and those that enter are drawn.
+    map.setZoom(14, { animate: false });
+    const groups = layer.clusters();
+    map.panBy([200, 0], { animate: false });
+    const now = layer.clusters();
+    const kept = now.filter((c) => groups.some((g) => g.id === c.id && g.x === c.x && g.y === c.y));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(now.filter((c) => !groups.some((g) => g.id === c.id)).length).toBeGreaterThan(0);
+
+    layer.layer.remove();
     map.panBy([-60, 0], { animate: false });
-    expect(drawn(map)).toEqual({ markers: 0, clusters: [] });
+    expect(drawn(map, layer)).toEqual({ markers: 0, clusters: [] });
+    expect(map.getContainer().querySelectorAll('canvas')).toHaveLength(0);
   });
 
   it('taps reach the point by its index or zoom into the group, and a drawn point drops', () => {
     const map = sizedMap();
     const tapped: number[] = [];
-    const { handle, layer } = createPointsLayer(
+    const layer = createPointsLayer(
       map,
       points(2000, (i) => tapped.push(i)),
     );
-    layer.addTo(map);
+    const { handle } = layer;
+    layer.layer.addTo(map);
     expect(handle.count).toBe(2000);
-    const groups: L.Marker[] = [];
-    map.eachLayer((l) => {
-      if (l instanceof L.Marker && (l.options.icon as L.DivIcon).options.className === 'tarvel-cluster')
-        groups.push(l);
-    });
     const before = map.getZoom();
-    groups[0].fire('click');
+    const group = layer.clusters()[0];
+    // Beside every group, and on a control above one, a tap leaves the view alone.
+    const far = Math.max(...layer.clusters().map((c) => c.x)) + 100;
+    tapAt(map, far, group.y);
+    tapAt(map, group.x, group.y, map.getContainer().querySelector('.leaflet-control-attribution')!);
+    expect(map.getZoom()).toBe(before);
+    tapAt(map, group.x + group.radius - 2, group.y);
     expect(map.getZoom()).toBeGreaterThan(before);
+    expect(map.getCenter().distanceTo([group.lat, group.lng])).toBeLessThan(1);
 
     map.setView([handle.getPosition(7).lat, handle.getPosition(7).lng], 19, { animate: false });
     const seven = singles(map).find((m) => m.getLatLng().equals([-22.893, -43.2]))!;

@@ -1,8 +1,10 @@
 // Markers of a map: single ones, and a layer of many points read as typed arrays. Below CLUSTER_FROM
 // points each is a Leaflet marker; from there on they are grouped with supercluster straight from the arrays
-// and only what the view shows is drawn, so that hundreds of thousands stay usable.
+// and only what the view shows is drawn (the groups on one canvas, the points apart as markers), so that
+// hundreds of thousands stay usable.
 import Supercluster from 'supercluster';
 import type { MapPoint, MapPoints, PointsOptions } from '../../types';
+import { createClusterCanvas, type Cluster, type DrawnCluster } from './clusters';
 import L from './leaflet-global';
 
 export const CLUSTER_FROM = 500;
@@ -29,20 +31,17 @@ export function dropMarker(layer: L.Marker | undefined): void {
   el.classList.add('tarvel-drop');
 }
 
-function clusterIcon(count: number): L.DivIcon {
-  const size = count < 100 ? 30 : count < 1000 ? 36 : 44;
-  return L.divIcon({
-    html: `<span>${count < 1000 ? count : `${Math.round(count / 100) / 10}k`}</span>`,
-    className: 'tarvel-cluster',
-    iconSize: [size, size],
-  });
-}
+/** How far beyond each side of the view, in view sizes, points are drawn (so that a short pan finds them). */
+const MARGIN = 0.25;
 
 /**
  * The points as one layer group: added to the map it draws what the view shows and follows each move
  * (taking off only what leaves the view, adding only what enters it); removed, it stops following.
  */
-export function createPointsLayer(map: L.Map, o: PointsOptions): { handle: MapPoints; layer: L.LayerGroup } {
+export function createPointsLayer(
+  map: L.Map,
+  o: PointsOptions,
+): { handle: MapPoints; layer: L.LayerGroup; clusters: () => readonly DrawnCluster[] } {
   const count = o.lat.length;
   const group = L.layerGroup();
   const icons = o.icons.map((iconUrl) => L.icon({ iconUrl, iconSize: o.iconSize, iconAnchor: o.iconAnchor }));
@@ -66,13 +65,9 @@ export function createPointsLayer(map: L.Map, o: PointsOptions): { handle: MapPo
   }
 
   let singles = new Map<number, L.Marker>();
-  let groups = new Map<number, L.Marker>();
-
-  function groupMarker(id: number, lat: number, lng: number, points: number): L.Marker {
-    const marker = L.marker([lat, lng], { icon: clusterIcon(points), keyboard: false });
-    marker.on('click', () => map.setView([lat, lng], index!.getClusterExpansionZoom(id)));
-    return marker;
-  }
+  const clusters =
+    index &&
+    createClusterCanvas(map, MARGIN, (c) => map.setView([c.lat, c.lng], index.getClusterExpansionZoom(c.id)));
 
   function render() {
     if (!index) {
@@ -84,10 +79,10 @@ export function createPointsLayer(map: L.Map, o: PointsOptions): { handle: MapPo
       }
       return;
     }
-    const b = map.getBounds().pad(0.25);
+    const b = map.getBounds().pad(MARGIN);
     const zoom = Math.round(map.getZoom());
     const nextSingles = new Map<number, L.Marker>();
-    const nextGroups = new Map<number, L.Marker>();
+    const groups: Cluster[] = [];
     for (const feature of index.getClusters([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()], zoom)) {
       const props = feature.properties as { cluster?: boolean; cluster_id?: number; point_count?: number };
       if (!props?.cluster) {
@@ -97,31 +92,29 @@ export function createPointsLayer(map: L.Map, o: PointsOptions): { handle: MapPo
         nextSingles.set(i, marker);
         continue;
       }
-      const id = props.cluster_id!;
-      let marker = groups.get(id);
-      if (!marker) {
-        const [lng, lat] = feature.geometry.coordinates;
-        group.addLayer((marker = groupMarker(id, lat, lng, props.point_count ?? 0)));
-      }
-      nextGroups.set(id, marker);
+      const [lng, lat] = feature.geometry.coordinates;
+      groups.push({ id: props.cluster_id!, lat, lng, count: props.point_count ?? 0 });
     }
     for (const [i, marker] of singles) if (!nextSingles.has(i)) group.removeLayer(marker);
-    for (const [id, marker] of groups) if (!nextGroups.has(id)) group.removeLayer(marker);
     singles = nextSingles;
-    groups = nextGroups;
+    clusters?.draw(groups);
   }
 
   // A zoom ends with a moveend too: one redraw per move.
   group.on('add', () => {
+    clusters?.show();
     render();
     map.on('moveend', render);
   });
-  group.on('remove', () => map.off('moveend', render));
+  group.on('remove', () => {
+    map.off('moveend', render);
+    clusters?.hide();
+  });
 
   const handle: MapPoints = {
     count,
     getPosition: position,
     drop: (i) => dropMarker(singles.get(i)),
   };
-  return { handle, layer: group };
+  return { handle, layer: group, clusters: () => clusters?.drawn() ?? [] };
 }
