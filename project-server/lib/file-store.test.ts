@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,25 @@ describe('the attachments', () => {
 });
 
 describe('the project pictures', () => {
+  it('kept on disk by an earlier version are served by a server that shares only the database', async () => {
+    const picture = randomBytes(1000);
+    mkdirSync(join(projectsDir(server.ctx.settings.dataDir), '7'), { recursive: true });
+    writeFileSync(join(projectsDir(server.ctx.settings.dataDir), '7', 'logo.png'), picture);
+    const { inDatabase } = server.ctx.projectFiles;
+    // Started twice on that folder: the second start finds the picture taken in already.
+    for (let i = 0; i < 2; i++)
+      await (await buildApp({ ...server.ctx.settings, demoSeed: false })).app.close();
+    const dataDir = inDatabase ? mkdtempSync(join(tmpdir(), 'tarvel-other-')) : server.ctx.settings.dataDir;
+    const other = await buildApp({ ...server.ctx.settings, dataDir, demoSeed: false });
+    try {
+      const answer = await other.app.inject({ url: '/files/projects/7/logo.png' });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.rawPayload.equals(picture)).toBe(true);
+    } finally {
+      await other.app.close();
+    }
+  });
+
   // On PostgreSQL a server on another machine shares only the database; on SQLite it is the data folder.
   it('are served by a server that shares only the database with the one that made them', async () => {
     const seeded = await startTestServer();

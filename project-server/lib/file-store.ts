@@ -35,6 +35,23 @@ export function fileStores(db: Db, dataDir: string): FileStores {
     : { files: diskFiles(uploadsDir(dataDir)), projectFiles: diskFiles(projectsDir(dataDir)) };
 }
 
+/**
+ * Takes into `to` the files of `from` it lacks: the project pictures that a server on PostgreSQL kept on disk
+ * before they went into the database. The disk copies stay; a file another process took in meanwhile is
+ * skipped.
+ */
+export async function takeIn(from: FileStore, to: FileStore): Promise<void> {
+  const have = new Set(await to.names());
+  for (const name of await from.names()) {
+    if (have.has(name)) continue;
+    const data = await from.read(name);
+    if (data)
+      await to.putData(name, data).catch(async (error) => {
+        if (!(await to.read(name))) throw error;
+      });
+  }
+}
+
 /** The files under `dir`; a name may hold folders ("12/logo.png"), which are made as needed. */
 export function diskFiles(dir: string): FileStore {
   return {
