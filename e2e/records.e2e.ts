@@ -174,9 +174,12 @@ describe("a project's records on the phone", () => {
     const shown = page.waitForEvent('popup');
     const fetched = context.waitForEvent('request', (request) => request.url() === fileUrl);
     await page.locator('#divRecordInfoFile0').tap();
-    // The picture opens in a window of its own (sandboxed by the server, so its address reads empty there).
+    // The picture opens in a window of its own (sandboxed by the server, so its address reads empty there),
+    // shown there, not downloaded: the browser's picture page is titled with its size. The phone has fetched
+    // the picture before, so this is the browser's revalidation of it.
     const viewer = await shown;
     await fetched;
+    await expect.poll(() => viewer.title()).toMatch(/\.png \(\d+×\d+\)$/);
     await viewer.close();
     await page.locator('#btnTopBack').tap();
 

@@ -72,8 +72,9 @@ describe('the app under its security policy', () => {
       expect(await storage(), fileName).toEqual(before);
       await same.close();
     }
-    // The only refusals are those of the files' own policy (the picture viewer's inline style).
-    expect(takePolicyViolations().filter((m) => !m.includes("default-src 'none'"))).toEqual([]);
+    // No policy refusal either: the pages were downloaded or sandboxed, and the picture viewer may style its
+    // picture.
+    expect(takePolicyViolations()).toEqual([]);
     await context.close();
   });
 

@@ -7,8 +7,8 @@ const shared = {
   hookTimeout: 120000,
 } as const;
 
-// Every journey on SQLite; the record road and the share page (with the records download of the phone
-// that follows it) also against two server processes on a throwaway PostgreSQL cluster.
+// Every journey on SQLite; the record road, the records download and the share page also against two
+// server processes on a throwaway PostgreSQL cluster.
 export default defineConfig({
   test: {
     projects: [
@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'postgres',
-          include: ['e2e/record-road.e2e.ts', 'e2e/insight.e2e.ts'],
+          include: ['e2e/record-road.e2e.ts', 'e2e/records.e2e.ts', 'e2e/insight.e2e.ts'],
           globalSetup: ['project-server/postgres.setup.ts'],
           env: { TEST_ENGINE: 'postgres' },
         },

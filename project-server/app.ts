@@ -9,8 +9,8 @@ import { rmSync } from 'node:fs';
 import { openDatabase } from './db/schema';
 import { seedDemo } from './demo/seed';
 import { Refusal, type ServerContext } from './lib/context';
-import { databaseFiles, diskFiles } from './lib/file-store';
-import { tempDir, uploadsDir } from './lib/files';
+import { diskFiles, fileStores, takeIn } from './lib/file-store';
+import { projectsDir, tempDir } from './lib/files';
 import { registerLimits } from './lib/limits';
 import { securityHeaders } from './lib/security-headers';
 import { LoginThrottle } from './lib/throttle';
@@ -76,7 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings,
     now: options.now ?? (() => new Date()),
     loginThrottle: new LoginThrottle(db),
-    files: db.engine === 'postgres' ? databaseFiles(db) : diskFiles(uploadsDir(settings.dataDir)),
+    ...fileStores(db, settings.dataDir),
   };
   app.addHook('onClose', async () => db.close());
 
@@ -119,5 +119,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   importRoutes(app, ctx);
 
   const seeded = settings.demoSeed ? await seedDemo(ctx) : false;
+  if (ctx.projectFiles.inDatabase) await takeIn(diskFiles(projectsDir(settings.dataDir)), ctx.projectFiles);
   return { app, ctx, seeded };
 }

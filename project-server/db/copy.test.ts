@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import {
@@ -30,9 +33,21 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('copy-to', () => {
     expect(report.rows.records).toBeGreaterThan(100);
     expect(report.rows.events).toBeGreaterThan(1000);
     expect(report.fileCount).toBeGreaterThan(10);
-    // The server on the copy answers as the one on the folder did, to the same token.
+    // Every file the rows name is in the count: the attachments, their thumbnails, the project pictures.
+    const named = await source.ctx.db.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM record_files) + (SELECT COUNT(*) FROM record_files WHERE strThumbName <> '')
+         + 2 * (SELECT COUNT(*) FROM projects) AS n`,
+    );
+    expect(report.fileCount).toBe(named!.n);
+    // The server on the copy answers as the one on the folder did, to the same token, from a data folder of
+    // its own (another machine): every file comes from the database.
     const copy = await buildApp(
-      { ...source.ctx.settings, databaseUrl: target!.url, demoSeed: false },
+      {
+        ...source.ctx.settings,
+        dataDir: mkdtempSync(join(tmpdir(), 'tarvel-copy-')),
+        databaseUrl: target!.url,
+        demoSeed: false,
+      },
       { now: clock.now },
     );
     try {
@@ -55,6 +70,16 @@ describe.runIf(process.env.TEST_ENGINE === 'postgres')('copy-to', () => {
       const [a, b] = [await source.app.inject({ url: path }), await copy.app.inject({ url: path })];
       expect(b.statusCode).toBe(200);
       expect(b.rawPayload.equals(a.rawPayload)).toBe(true);
+      for (const project of before.json().projects) {
+        for (const picture of [project.strBackgroundSmallFileFullPath, project.strLogoFileFullPath]) {
+          const [x, y] = [
+            await source.app.inject({ url: `/${picture}` }),
+            await copy.app.inject({ url: `/${picture}` }),
+          ];
+          expect(y.statusCode, picture).toBe(200);
+          expect(y.rawPayload.equals(x.rawPayload), picture).toBe(true);
+        }
+      }
       // A new record on the copy takes an id after the copied ones.
       const newest = (await copy.ctx.db.get<{ n: number }>('SELECT MAX(idFormRecord) AS n FROM records'))!.n;
       const posted = await copy.app.inject({

@@ -1,10 +1,11 @@
 // `npm run server -- copy-to postgres://…`: an SQLite data folder moved up to an empty PostgreSQL database,
-// with its ids and times, its files, and its tokens (the phones stay logged in), then checked: the rows of
-// every table counted on both sides, and a checksum of every record's answer and of every file compared.
+// with its ids and times, its files (attachments and project pictures), and its tokens (the phones stay logged
+// in), then checked: the rows of every table counted on both sides, and a checksum of every record's answer
+// and of every file the rows name compared.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { databaseFiles, diskFiles, type FileStore } from '../lib/file-store';
-import { uploadsDir } from '../lib/files';
+import { fileStores, type FileStores } from '../lib/file-store';
+import { PROJECTS } from '../lib/files';
 import { recordJson } from '../lib/records';
 import { postgresDb, sqliteDb, type Db } from './database';
 import { DATABASE_FILE, migrate } from './schema';
@@ -57,20 +58,32 @@ async function recordsChecksum(db: Db): Promise<string> {
   return hash.digest('hex');
 }
 
-/** A checksum of every attachment and thumbnail the records name, in name order. */
-async function filesChecksum(db: Db, files: FileStore): Promise<{ sum: string; count: number }> {
+/** A checksum of every attachment and thumbnail the records name and every picture the projects name. */
+async function filesChecksum(db: Db, stores: FileStores): Promise<{ sum: string; count: number }> {
   const hash = createHash('sha256');
-  const rows = await db.all<{ name: string }>(
+  const attachments = await db.all<{ name: string }>(
     `SELECT strStoredName AS name FROM record_files
      UNION SELECT strThumbName FROM record_files WHERE strThumbName IS NOT NULL AND strThumbName <> ''
      ORDER BY name`,
   );
+  const projectPaths = await db.all<{ name: string }>(
+    `SELECT strBackgroundSmallFileFullPath AS name FROM projects
+     UNION SELECT strLogoFileFullPath FROM projects ORDER BY name`,
+  );
+  // A project's picture may also be an address elsewhere; only those kept here are copied.
+  const folder = `files/${PROJECTS}/`;
+  const pictures = projectPaths.filter((p) => p.name.startsWith(folder));
   let count = 0;
-  for (const { name } of rows) {
-    const data = await files.read(name);
-    if (!data) continue;
-    count++;
-    hash.update(name).update('\n').update(createHash('sha256').update(data).digest('hex')).update('\n');
+  for (const [store, names, strip] of [
+    [stores.files, attachments, 0],
+    [stores.projectFiles, pictures, folder.length],
+  ] as const) {
+    for (const { name } of names) {
+      const data = await store.read(name.slice(strip));
+      if (!data) continue;
+      count++;
+      hash.update(name).update('\n').update(createHash('sha256').update(data).digest('hex')).update('\n');
+    }
   }
   return { sum: hash.digest('hex'), count };
 }
@@ -128,11 +141,13 @@ export async function copyTo(
         log(`${table}: copied`);
       }
     });
-    const from = diskFiles(uploadsDir(dataDir));
-    const to = databaseFiles(target);
-    for (const name of await from.names()) {
-      const data = await from.read(name);
-      if (data) await to.putData(name, data);
+    const from = fileStores(source, dataDir);
+    const to = fileStores(target, dataDir);
+    for (const kind of ['files', 'projectFiles'] as const) {
+      for (const name of await from[kind].names()) {
+        const data = await from[kind].read(name);
+        if (data) await to[kind].putData(name, data);
+      }
     }
     log('files: copied');
 

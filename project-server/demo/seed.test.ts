@@ -1,5 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { filesDir } from '../lib/files';
@@ -44,7 +43,7 @@ describe('the demo data set', () => {
     expect(projects.map((p) => p.blnPublic)).toEqual([1, 0]);
     for (const p of projects) {
       for (const path of [p.strBackgroundSmallFileFullPath, p.strLogoFileFullPath]) {
-        const png = PNG.sync.read(readFileSync(join(a.ctx.settings.dataDir, path)));
+        const png = PNG.sync.read((await a.ctx.projectFiles.read(path.replace('files/projects/', '')))!);
         expect(png.width).toBeGreaterThan(100);
       }
     }

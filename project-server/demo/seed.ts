@@ -1,8 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Db } from '../db/database';
 import { EventType, Level, type ServerContext } from '../lib/context';
-import { filesDir, newStoredName } from '../lib/files';
+import { newStoredName, projectFilePath } from '../lib/files';
 import { hashPassword } from '../lib/passwords';
 import { localDateTime } from '../lib/time';
 import { fieldPhoto, landscape, logo, prng } from './pictures';
@@ -322,8 +320,9 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
 
   const photos = [0, 1, 2, 3, 4, 5].map((k) => fieldPhoto(k));
   const thumbs = [0, 1, 2, 3, 4, 5].map((k) => fieldPhoto(k, 160, 120));
-  // The attachments' bytes, stored once the rows are written.
+  // The attachments' and the projects' pictures, stored once the rows are written.
   const pictures: [string, Buffer][] = [];
+  const projectPictures: [string, Buffer][] = [];
 
   const events: PendingEvent[] = [];
   const created = yearAgo - 30 * DAY;
@@ -379,17 +378,16 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
             spec.centre[1],
           ).lastInsertRowid,
       );
-      const dir = join(filesDir(settings.dataDir), 'projects', String(idProject));
-      mkdirSync(dir, { recursive: true });
       const sea: [number, number, number] = [spec.colour[0] * 0.5, spec.colour[1] * 0.7, 170];
-      writeFileSync(
-        join(dir, 'background.png'),
-        landscape(640, 240, [150, 195, 235], spec.colour, sea, pIndex + 1).toBuffer(),
+      const background = `${idProject}/background.png`;
+      const emblem = `${idProject}/logo.png`;
+      projectPictures.push(
+        [background, landscape(640, 240, [150, 195, 235], spec.colour, sea, pIndex + 1).toBuffer()],
+        [emblem, logo(160, spec.colour, spec.emblem)],
       );
-      writeFileSync(join(dir, 'logo.png'), logo(160, spec.colour, spec.emblem));
       db.prepare(
         'UPDATE projects SET strBackgroundSmallFileFullPath = ?, strLogoFileFullPath = ? WHERE idProject = ?',
-      ).run(`files/projects/${idProject}/background.png`, `files/projects/${idProject}/logo.png`, idProject);
+      ).run(projectFilePath(background), projectFilePath(emblem), idProject);
 
       const members: number[] = [];
       spec.levels.forEach((level, i) => {
@@ -789,6 +787,7 @@ export async function seedDemo(ctx: ServerContext): Promise<boolean> {
   })();
   await db.write(ctx.db);
   for (const [name, data] of pictures) await ctx.files.putData(name, data);
+  for (const [name, data] of projectPictures) await ctx.projectFiles.putData(name, data);
   return true;
 }
 

@@ -13,6 +13,8 @@ export interface ServerContext {
   loginThrottle: LoginThrottle;
   /** The attachments and their thumbnails. */
   files: FileStore;
+  /** The project pictures, by `<idProject>/<file>` (served at files/projects/). */
+  projectFiles: FileStore;
 }
 
 export interface User {

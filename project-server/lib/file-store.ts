@@ -1,11 +1,12 @@
-// Where attachments and their thumbnails are kept: files under DATA_DIR/files/uploads on SQLite (served by the
-// static route), rows of the database on PostgreSQL, so that every server process on it serves every file.
-// Either way a file goes in and comes out in chunks, never read whole into memory.
+// Where attachments, their thumbnails and the project pictures are kept: files under DATA_DIR/files on SQLite
+// (served by the static route), rows of the database on PostgreSQL, so that every server process on it, on
+// any machine, serves every file. Either way a file goes in and comes out in chunks, never read whole.
 import { createReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Db } from '../db/database';
+import { PROJECTS, projectsDir, uploadsDir } from './files';
 
 export interface FileStore {
   /** True when the files are in the database (served by the server's own route). */
@@ -22,15 +23,45 @@ export interface FileStore {
   names(): Promise<string[]>;
 }
 
+/** The attachments (by stored name) and the project pictures (by `<idProject>/<file>`) of a server. */
+export interface FileStores {
+  files: FileStore;
+  projectFiles: FileStore;
+}
+
+export function fileStores(db: Db, dataDir: string): FileStores {
+  return db.engine === 'postgres'
+    ? { files: databaseFiles(db), projectFiles: databaseFiles(db, PROJECTS) }
+    : { files: diskFiles(uploadsDir(dataDir)), projectFiles: diskFiles(projectsDir(dataDir)) };
+}
+
+/**
+ * Takes into `to` the files of `from` it lacks: the project pictures that a server on PostgreSQL kept on disk
+ * before they went into the database. The disk copies stay; a file another process took in meanwhile is
+ * skipped.
+ */
+export async function takeIn(from: FileStore, to: FileStore): Promise<void> {
+  const have = new Set(await to.names());
+  for (const name of await from.names()) {
+    if (have.has(name)) continue;
+    const data = await from.read(name);
+    if (data)
+      await to.putData(name, data).catch(async (error) => {
+        if (!(await to.read(name))) throw error;
+      });
+  }
+}
+
+/** The files under `dir`; a name may hold folders ("12/logo.png"), which are made as needed. */
 export function diskFiles(dir: string): FileStore {
   return {
     inDatabase: false,
     async putFile(name, path) {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dirname(join(dir, name)), { recursive: true });
       await rename(path, join(dir, name));
     },
     async putData(name, data) {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dirname(join(dir, name)), { recursive: true });
       await writeFile(join(dir, name), data);
     },
     async open(name) {
@@ -42,7 +73,11 @@ export function diskFiles(dir: string): FileStore {
       for (const name of names) if (name) await rm(join(dir, name), { force: true });
     },
     async names() {
-      return (await readdir(dir).catch(() => [] as string[])).sort();
+      const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+      return entries
+        .filter((e) => e.isFile())
+        .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
+        .sort();
     },
   };
 }
@@ -50,8 +85,13 @@ export function diskFiles(dir: string): FileStore {
 /** Bytes per row of file_chunks. */
 const CHUNK = 256 * 1024;
 
-export function databaseFiles(db: Db): FileStore {
+/**
+ * The files kept in file_chunks: the attachments under their own names, which hold no "/", and the files of
+ * a `folder` under "folder/name".
+ */
+export function databaseFiles(db: Db, folder?: string): FileStore {
   const insert = 'INSERT INTO file_chunks (strStoredName, intChunk, bytData) VALUES (?, ?, ?)';
+  const key = (name: string) => (folder ? `${folder}/${name}` : name);
   const store: FileStore = {
     inDatabase: true,
     async putFile(name, path) {
@@ -59,7 +99,7 @@ export function databaseFiles(db: Db): FileStore {
       await db.transaction(async () => {
         let n = 0;
         for await (const chunk of createReadStream(path, { highWaterMark: CHUNK })) {
-          await db.run(insert, [name, n++, chunk as Buffer]);
+          await db.run(insert, [key(name), n++, chunk as Buffer]);
         }
       });
       await unlink(path);
@@ -67,14 +107,14 @@ export function databaseFiles(db: Db): FileStore {
     async putData(name, data) {
       await db.transaction(async () => {
         for (let n = 0; n * CHUNK < data.length || n === 0; n++) {
-          await db.run(insert, [name, n, data.subarray(n * CHUNK, (n + 1) * CHUNK)]);
+          await db.run(insert, [key(name), n, data.subarray(n * CHUNK, (n + 1) * CHUNK)]);
         }
       });
     },
     async open(name) {
       const row = await db.get<{ chunks: number; size: number | null }>(
         'SELECT COUNT(*) AS chunks, SUM(length(bytData)) AS size FROM file_chunks WHERE strStoredName = ?',
-        [name],
+        [key(name)],
       );
       if (!row || row.chunks === 0) return undefined;
       const stream = Readable.from(
@@ -82,7 +122,7 @@ export function databaseFiles(db: Db): FileStore {
           for (let n = 0; n < row.chunks; n++) {
             const chunk = await db.get<{ bytData: Buffer }>(
               'SELECT bytData FROM file_chunks WHERE strStoredName = ? AND intChunk = ?',
-              [name, n],
+              [key(name), n],
             );
             if (!chunk) throw new Error(`the file ${name} lost a part while it was sent`);
             yield chunk.bytData;
@@ -94,19 +134,22 @@ export function databaseFiles(db: Db): FileStore {
     async read(name) {
       const rows = await db.all<{ bytData: Buffer }>(
         'SELECT bytData FROM file_chunks WHERE strStoredName = ? ORDER BY intChunk',
-        [name],
+        [key(name)],
       );
       return rows.length === 0 ? undefined : Buffer.concat(rows.map((r) => r.bytData));
     },
     async remove(names) {
       for (const name of names)
-        if (name) await db.run('DELETE FROM file_chunks WHERE strStoredName = ?', [name]);
+        if (name) await db.run('DELETE FROM file_chunks WHERE strStoredName = ?', [key(name)]);
     },
     async names() {
       const rows = await db.all<{ strStoredName: string }>(
-        'SELECT DISTINCT strStoredName FROM file_chunks ORDER BY strStoredName',
+        folder
+          ? 'SELECT DISTINCT strStoredName FROM file_chunks WHERE strStoredName LIKE ? ORDER BY strStoredName'
+          : "SELECT DISTINCT strStoredName FROM file_chunks WHERE strStoredName NOT LIKE '%/%' ORDER BY strStoredName",
+        folder ? [`${folder}/%`] : [],
       );
-      return rows.map((r) => r.strStoredName);
+      return rows.map((r) => r.strStoredName.slice(folder ? folder.length + 1 : 0));
     },
   };
   return store;

@@ -6,13 +6,17 @@ import { join } from 'node:path';
 // names the server makes, projects/<id>/ the project pictures. Marker icons are served at /files/markers/.
 
 export const UPLOADS = 'uploads';
+export const PROJECTS = 'projects';
 
 export const filesDir = (dataDir: string) => join(dataDir, 'files');
 export const uploadsDir = (dataDir: string) => join(dataDir, 'files', UPLOADS);
+export const projectsDir = (dataDir: string) => join(dataDir, 'files', PROJECTS);
 export const tempDir = (dataDir: string) => join(dataDir, 'tmp');
 
 /** Server path (no leading "/") of an uploaded file. */
 export const uploadPath = (storedName: string) => `files/${UPLOADS}/${storedName}`;
+/** Server path of a project picture, kept under `<idProject>/<file>` in the project files. */
+export const projectFilePath = (name: string) => `files/${PROJECTS}/${name}`;
 export const markerPath = (idMarker: number) => `files/markers/${validMarker(idMarker)}.png`;
 export const validMarker = (idMarker: number) =>
   Number.isInteger(idMarker) && idMarker >= 1 && idMarker <= 186 ? idMarker : 1;

@@ -50,6 +50,10 @@ afterAll(async () => {
   await withFilesUrl?.close();
 });
 
+const FILE_POLICY = "default-src 'none'; sandbox";
+// The browser's own page for a picture, a sound or a film styles it inline; nothing else may happen there.
+const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
 describe('uploaded files', () => {
   const script = '<script>document.title="pwned";localStorage.setItem("pwned","1")</script>';
   it.each([
@@ -70,7 +74,7 @@ describe('uploaded files', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(response.headers.get('content-security-policy')).toBe(disposition ? FILE_POLICY : MEDIA_POLICY);
     expect(response.headers.get('content-disposition') ?? undefined).toBe(disposition);
   });
 
@@ -78,9 +82,37 @@ describe('uploaded files', () => {
     for (const path of ['/files/markers/12.png', '/files/projects/1/logo.png']) {
       const response = await fetch(base + path);
       expect(response.status).toBe(200);
-      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(Number(response.headers.get('content-length'))).toBe((await response.arrayBuffer()).byteLength);
+      expect(response.headers.get('content-security-policy')).toBe(MEDIA_POLICY);
       expect(response.headers.get('content-disposition')).toBeNull();
       expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
+
+  // A 304 names no type; had it been given the headers of an answer without one, the browser would store
+  // them with the picture (a download, and a gzip encoding over its plain bytes) at the next revalidation.
+  it('keeps a picture a picture when the browser revalidates it', async () => {
+    const photo = new URL(await attach('photo.png', 'not really a png')).pathname;
+    // The files on disk carry validators; the database's files carry none, so they are never revalidated.
+    for (const [path, validated] of [
+      ['/files/markers/12.png', true],
+      [photo, !server.ctx.files.inDatabase],
+    ] as const) {
+      // Asked as the browser's cache asks (fetch() would add no-cache to a conditional request).
+      const ask = (headers: Record<string, string>) =>
+        server.app.inject({ url: path, headers: { 'accept-encoding': 'gzip, br', ...headers } });
+      const first = await ask({});
+      expect(first.statusCode, path).toBe(200);
+      const etag = first.headers.etag as string | undefined;
+      expect(Boolean(etag), path).toBe(validated);
+      if (!etag) continue;
+      const again = await ask({ 'if-none-match': etag });
+      expect(again.statusCode, path).toBe(304);
+      for (const header of ['content-disposition', 'content-security-policy', 'content-encoding'])
+        expect(again.headers[header], `${path} ${header}`).toBeUndefined();
+      expect(again.headers['x-content-type-options']).toBe('nosniff');
+      expect(again.headers['access-control-allow-origin']).toBe('*');
     }
   });
 });

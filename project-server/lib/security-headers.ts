@@ -78,17 +78,31 @@ function pagePolicy(ctx: ServerContext): string {
   ].join('; ');
 }
 
+/** What an uploaded page or script may do wherever it is opened: nothing (no sniffing, no scripts). */
+const FILE_POLICY = "default-src 'none'; sandbox";
+/**
+ * A picture, a sound or a film is shown in the browser's own page for it, which styles its element inline;
+ * its content type (with nosniff) keeps anything in the file from being read as markup.
+ */
+const MEDIA_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
 function fileHeaders(reply: FastifyReply): void {
+  // The app reads files (its cached pictures) from whichever origin serves them.
+  reply.header('access-control-allow-origin', '*');
+  // A revalidation (304) names no type: the browser keeps the policy and disposition it stored with the
+  // file, and a download decided here for want of a type would replace them and turn a picture into one.
+  if (reply.statusCode === 304) return;
   const type = String(reply.getHeader('content-type') ?? '')
     .split(';')[0]
     .trim()
     .toLowerCase();
-  // An uploaded page or script must not run, wherever it is opened: no sniffing, a sandbox without
-  // scripts, and a download for anything that is not plainly a picture, a sound or a film (SVG included).
-  reply.header('content-security-policy', "default-src 'none'; sandbox");
-  if (!INLINE_TYPES.has(type)) reply.header('content-disposition', 'attachment');
-  // The app reads files (its cached pictures) from whichever origin serves them.
-  reply.header('access-control-allow-origin', '*');
+  // A download for anything that is not plainly a picture, a sound or a film (SVG included).
+  if (INLINE_TYPES.has(type)) {
+    reply.header('content-security-policy', MEDIA_POLICY);
+  } else {
+    reply.header('content-security-policy', FILE_POLICY);
+    reply.header('content-disposition', 'attachment');
+  }
 }
 
 export function securityHeaders(app: FastifyInstance, ctx: ServerContext): void {
@@ -108,6 +122,7 @@ export function securityHeaders(app: FastifyInstance, ctx: ServerContext): void 
       );
       reply.header('x-frame-options', 'DENY');
     }
-    return payload;
+    // A 304 has no body, so nothing for the compression after this hook to encode (it would say gzip).
+    return reply.statusCode === 304 ? null : payload;
   });
 }

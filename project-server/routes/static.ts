@@ -1,10 +1,10 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerContext } from '../lib/context';
-import { contentType } from '../lib/file-store';
+import { contentType, type FileStore } from '../lib/file-store';
 import { filesDir } from '../lib/files';
 
 /** The server's own pictures, served where the built app has no file of the same name. */
@@ -50,16 +50,20 @@ export async function staticRoutes(app: FastifyInstance, ctx: ServerContext): Pr
   // The app's service worker answers this folder from its own cache; the server never does.
   app.get('/local-cache/*', (_request, reply) => reply.code(404).send('Not found'));
 
-  // Attachments kept in the database, sent in their parts as they are read.
+  // Attachments and project pictures kept in the database, sent in their parts as they are read.
   if (ctx.files.inDatabase) {
-    app.get<{ Params: { name: string } }>('/files/uploads/:name', async (request, reply) => {
-      const found = await ctx.files.open(request.params.name);
+    const send = async (reply: FastifyReply, files: FileStore, name: string) => {
+      const found = await files.open(name);
       if (!found) return reply.code(404).send('Not found');
-      return reply
-        .type(contentType(request.params.name))
-        .header('content-length', found.size)
-        .send(found.stream);
-    });
+      return reply.type(contentType(name)).header('content-length', found.size).send(found.stream);
+    };
+    app.get<{ Params: { name: string } }>('/files/uploads/:name', (request, reply) =>
+      send(reply, ctx.files, request.params.name),
+    );
+    app.get<{ Params: { project: string; name: string } }>(
+      '/files/projects/:project/:name',
+      (request, reply) => send(reply, ctx.projectFiles, `${request.params.project}/${request.params.name}`),
+    );
   }
 
   app.get<{ Params: { name: string } }>('/files/markers/:name', (request, reply) => {
