@@ -38,7 +38,7 @@ export function useContentList<T>(options: ContentListOptions<T>) {
         // A function of this list: a new list of the same length is placed anew too.
         getItemKey: (i: number) => options.key(raw[i]),
         estimateSize: (i: number) => options.size(raw[i]),
-        overscan: 6,
+        overscan: 3,
         // The window's size until the area itself is measured: the first screen is drawn at once.
         initialRect: { width: window.innerWidth, height: window.innerHeight },
         scrollMargin: listTop.value,
