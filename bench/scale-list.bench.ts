@@ -3,7 +3,8 @@
 // the list's entries as the app does online and once with the list alone. Each read of the list (the first
 // read after a whole list was shown, then every load-more up to the 20th or the list's end) is timed until
 // its rows are painted, against the very statement the app sent, run bare on the app's own database
-// connection in the same round; rounds alternate which of the two goes first.
+// connection in the same round; rounds alternate which of the two goes first. At 200,000 the whole list is
+// then scrolled, each frame timed against a plain list of the same rows (measureScrollFrames).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
