@@ -3,7 +3,8 @@
 // the list's entries as the app does online and once with the list alone. Each read of the list (the first
 // read after a whole list was shown, then every load-more up to the 20th or the list's end) is timed until
 // its rows are painted, against the very statement the app sent, run bare on the app's own database
-// connection in the same round; rounds alternate which of the two goes first.
+// connection in the same round; rounds alternate which of the two goes first. At 200,000 the whole list is
+// then scrolled, each frame timed against a plain list of the same rows (measureScrollFrames).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ const ROOT = join(import.meta.dirname, '..');
 const SIZES = [50000, 200000];
 const ROUNDS = 5;
 const LOAD_MORES = 20;
+/** Screens scrolled per timed run of the scroll. */
+const SCROLL_STEPS = 40;
 /** A project of the phone's table only: the server knows nothing of it, so no download touches it. */
 const PROJECT = 990001;
 /** One frame at 60 Hz: the list's rows are only seen once painted. */
@@ -195,6 +198,179 @@ export function listReadRows(what: string, r: Rounds): Row[] {
   });
 }
 
+interface Frames {
+  /** Each scroll step's frame, from its scroll event until that frame is painted: the app's list, the plain one. */
+  app: number[];
+  bare: number[];
+  listed: number;
+  /** The last entry the app's list draws once scrolled to its very end (counted from 1). */
+  reached: number;
+}
+
+/**
+ * Scrolling the whole list deep down, a screen a step (each step a fresh set of rows, as a fling brings),
+ * each frame timed from its scroll event until it has been painted; against a plain list in the same page:
+ * a scrolled area over the app whose absolutely placed rows of the same height, with the same lines and
+ * pictures, are drawn on each scroll from the same entries. Rounds alternate which goes first; every run
+ * scrolls a stretch of the list of its own, so that neither reads entries the other has read.
+ */
+export function measureScrollFrames(page: Page): Promise<Frames> {
+  return page.evaluate(
+    async ([rounds, steps]) => {
+      const { state } = window.tarvel!;
+      type Entry = Record<string, unknown>;
+      const entries = ((state.records as unknown as { __v_raw?: Entry[] }).__v_raw ??
+        state.records) as unknown as Entry[];
+      const content = document.querySelector('#secRecords') as HTMLIonContentElement;
+      const area = await content.getScrollElement();
+      const rowHeight = (document.querySelector('[data-record-id]') as HTMLElement).offsetHeight;
+      const listTop = (document.querySelector('.list') as HTMLElement).offsetTop;
+      const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+      // The plain list: the same rows as plain elements, drawn on each scroll, those gone out of view removed.
+      const overlay = document.createElement('div');
+      overlay.style.cssText =
+        'position:fixed;inset:0;overflow-y:auto;background:#fff;z-index:100000;font:13px/21px sans-serif';
+      const inner = document.createElement('div');
+      inner.style.cssText = `position:relative;height:${entries.length * rowHeight}px`;
+      overlay.append(inner);
+      const css = document.createElement('style');
+      css.textContent = `.bare-row{position:absolute;top:0;left:0;width:100%;box-sizing:border-box;overflow:hidden;
+        height:${rowHeight}px;padding:8px 12px;border-bottom:1px solid #ddd}
+        .bare-row .h,.bare-row .t{display:flex;align-items:center;height:48px;gap:6px}
+        .bare-row .l{height:21px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+        .bare-row .v{height:42px;overflow:hidden} .bare-row img{width:22px;height:22px}`;
+      document.head.append(css);
+      const shownRows = new Map<number, HTMLElement>();
+      const el = (tag: string, cls: string, text?: string) => {
+        const e = document.createElement(tag);
+        if (cls) e.className = cls;
+        if (text !== undefined) e.textContent = text;
+        return e;
+      };
+      const img = (src: string) => Object.assign(document.createElement('img'), { src, alt: '' });
+      const rowOf = (i: number) => {
+        const r = entries[i];
+        const row = el('div', 'bare-row');
+        row.style.transform = `translateY(${i * rowHeight}px)`;
+        const head = el('div', 'h');
+        const form = el('a', '', String(r.strFormName));
+        form.setAttribute('href', '#');
+        head.append(
+          img(String(r.strMarkerFullPath)),
+          form,
+          el('span', '', String(i + 1)),
+          img('img/no-image.png'),
+        );
+        const email = el('a', '', String(r.strEmail));
+        email.setAttribute('href', '#');
+        const author = el('div', 't');
+        author.append(img('img/no-image.png'), email);
+        const shape = el('div', 'l', ` | ${String(r.intFiles)} | ID: ${String(r.idFormRecord)}`);
+        shape.prepend(img(`img/shapetypes/${String(r.idShapeType)}.png`));
+        const value = el('div', 'v');
+        value.append(el('b', '', String(r.strFirstFieldName)), `: ${String(r.strFirstFieldValue)}`);
+        row.append(head, author, shape, el('div', 'l', `Updated: ${String(r.dtLastUpdate)}`), value);
+        return row;
+      };
+      overlay.addEventListener('scroll', () => {
+        const first = Math.max(0, Math.floor(overlay.scrollTop / rowHeight) - 6);
+        const last = Math.min(
+          entries.length - 1,
+          Math.ceil((overlay.scrollTop + overlay.clientHeight) / rowHeight) + 6,
+        );
+        for (const [i, row] of shownRows)
+          if (i < first || i > last) {
+            row.remove();
+            shownRows.delete(i);
+          }
+        for (let i = first; i <= last; i++)
+          if (!shownRows.has(i)) {
+            const row = rowOf(i);
+            shownRows.set(i, row);
+            inner.append(row);
+          }
+      });
+
+      // One step: its scroll event noted first (a capture listener runs before the others at the target),
+      // and the frame's end read once the frame that handled it has been painted.
+      const step = (scroller: HTMLElement, to: number) =>
+        new Promise<number>((resolve) => {
+          const started = () => {
+            const t0 = performance.now();
+            requestAnimationFrame(() => {
+              const channel = new MessageChannel();
+              channel.port1.onmessage = () => resolve(performance.now() - t0);
+              channel.port2.postMessage(0);
+            });
+          };
+          scroller.addEventListener('scroll', started, { capture: true, once: true });
+          scroller.scrollTop = to;
+        });
+      const run = async (bare: boolean, from: number, out?: number[]) => {
+        const scroller = bare ? overlay : area;
+        const top = bare ? 0 : listTop;
+        overlay.style.display = bare ? '' : 'none';
+        scroller.scrollTop = top + from * rowHeight - scroller.clientHeight;
+        await painted();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        for (let k = 0; k < steps; k++) {
+          const ms = await step(scroller, top + from * rowHeight + k * scroller.clientHeight);
+          out?.push(ms);
+        }
+      };
+      document.body.append(overlay);
+      const stretch = Math.ceil((steps * window.innerHeight) / rowHeight) + 20;
+      const out = { app: [] as number[], bare: [] as number[], listed: entries.length, reached: 0 };
+      // A warm-up of both, untimed.
+      await run(false, 1000);
+      await run(true, 1000);
+      for (let round = 0; round < rounds; round++) {
+        const from = (k: number) => 5000 + (2 * round + k) * stretch * 4;
+        const appFirst = round % 2 === 0;
+        await run(!appFirst, from(0), appFirst ? out.app : out.bare);
+        await run(appFirst, from(1), appFirst ? out.bare : out.app);
+      }
+      overlay.remove();
+      css.remove();
+      area.scrollTop = area.scrollHeight;
+      await painted();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await painted();
+      const ids = [...document.querySelectorAll('[data-record-id]')].map((e) =>
+        entries.findIndex((r) => r.idFormRecord === Number(e.getAttribute('data-record-id'))),
+      );
+      out.reached = Math.max(...ids) + 1;
+      return out;
+    },
+    [ROUNDS, SCROLL_STEPS] as const,
+  );
+}
+
+/** The table rows of the scroll: each frame beside the plain list's, and how far down the list reaches. */
+export function scrollFrameRows(what: string, f: Frames): Row[] {
+  const app = median(f.app);
+  const bare = median(f.bare);
+  return [
+    {
+      what: `${what}: a frame scrolling a screen a step (${f.app.length} frames)`,
+      baseline: `plain list ${spread(f.bare)}`,
+      measured: `scroll to painted ${spread(f.app)}`,
+      ratio: app / bare,
+      goal: `median ≤ 2× plain and ≤ 1 frame (${ms(FRAME)})`,
+      met: app <= 2 * bare && app <= FRAME,
+    },
+    {
+      what: `${what}: the last entry reached at the list's end`,
+      baseline: `entries listed ${f.listed}`,
+      measured: `entry ${f.reached} drawn`,
+      ratio: undefined,
+      goal: 'the last entry',
+      met: f.reached === f.listed,
+    },
+  ];
+}
+
 export async function benchScaleList(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-bench-scale-list-'));
   const server = await buildApp({
@@ -249,6 +425,8 @@ export async function benchScaleList(): Promise<void> {
         state.recordsMap = undefined;
       });
       rows.push(...listReadRows(`list at ${size} alone`, await measureListReads(page)));
+      if (size === SIZES[SIZES.length - 1])
+        rows.push(...scrollFrameRows(`list at ${size} alone`, await measureScrollFrames(page)));
       await page.evaluate(() => {
         const { state } = window.tarvel!;
         state.recordsMap = (window as unknown as { keptMap: typeof state.recordsMap }).keptMap;

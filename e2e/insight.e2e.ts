@@ -329,8 +329,15 @@ describe('project insight', () => {
     const count = Number(/\d+/.exec(await page.locator('#lblEventsCount').innerText())![0]);
     expect(count).toBeGreaterThan(300);
     expect(await eventsListed(page)).toBe(300);
-    // Only the events in view and a margin are drawn.
+    // Only the events in view and a margin are drawn, each as high as its lines (with a record's link taller).
     expect(await page.locator('[data-event-id]').count()).toBeLessThan(60);
+    const blocks = await page
+      .locator('[data-event-id]')
+      .evaluateAll((els) =>
+        els.map((e) => ({ overflow: e.scrollHeight - e.clientHeight, linked: !!e.querySelector('a') })),
+      );
+    expect(blocks.every((b) => b.overflow <= 0)).toBe(true);
+    expect(new Set(blocks.map((b) => b.linked))).toEqual(new Set([true, false]));
     await page.locator('#secEvents').evaluate(async (content) => {
       const area = await (content as HTMLIonContentElement).getScrollElement();
       area.scrollTop = area.scrollHeight;

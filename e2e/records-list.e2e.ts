@@ -70,6 +70,16 @@ describe('a long records list', () => {
     const first = await drawn(page);
     expect(first.length).toBeGreaterThan(2);
     expect(first.length).toBeLessThan(20);
+    // Each entry is as high as the list places it: its lines fit inside, and the next begins where it ends.
+    const boxes = await page
+      .locator('[data-record-id]')
+      .evaluateAll((els) =>
+        els
+          .map((e) => ({ ...e.getBoundingClientRect().toJSON(), overflow: e.scrollHeight - e.clientHeight }))
+          .sort((a, b) => a.top - b.top),
+      );
+    expect(boxes.every((b) => b.overflow <= 0)).toBe(true);
+    expect(boxes.slice(1).map((b, i) => b.top - boxes[i].bottom)).toEqual(boxes.slice(1).map(() => 0));
     await page.screenshot({ path: `${ARTIFACTS}/records-long-list.png` });
 
     // Each page near the end asks for as many as are shown and 50 more.

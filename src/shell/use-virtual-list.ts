@@ -1,50 +1,52 @@
-import { useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual';
-import { computed, onMounted, ref, shallowRef, type ComponentPublicInstance, type Ref } from 'vue';
+import { useVirtualizer } from '@tanstack/vue-virtual';
+import { computed, onMounted, ref, shallowRef, toRaw, type Ref } from 'vue';
 
-export interface ContentListOptions {
+export interface ContentListOptions<T> {
   /** The screen's scrolled area. */
   content: Ref<{ $el: unknown } | null | undefined>;
-  count: () => number;
-  key: (index: number) => number | string;
-  /** A first guess of an item's height in pixels, until it is drawn and measured. */
-  estimate: number;
-  /** The scroll offset to start from, and the heights measured before (when the list is the same). */
-  initialOffset?: () => number;
-  initialMeasurements?: () => VirtualItem[] | undefined;
+  /** The list; a new list (or a new length) places its items anew. */
+  items: () => readonly T[];
+  key: (item: T) => number | string;
+  /**
+   * An item's height in pixels, exactly as its style draws it: items are never measured, so that scrolling
+   * places them without reading the page's layout. Read once per list.
+   */
+  size: (item: T) => number;
+  /** The scroll offset to start from. */
+  initialOffset?: number;
 }
 
 /**
- * A long list inside a screen's scrolled area that draws only the items in view and a margin, each measured
- * as it is drawn. The list element (`listEl`) holds the whole height; each drawn item is placed at
- * `translateY(item.start - listTop)` and handed to `measure` as its ref, with `data-index` set.
+ * A long list inside a screen's scrolled area that draws only the items in view and a margin, each of the
+ * height `size` gives. The list element (`listEl`) holds the whole height; each drawn item is placed at
+ * `translateY(item.start - listTop)`.
  */
-export function useContentList(options: ContentListOptions) {
+export function useContentList<T>(options: ContentListOptions<T>) {
   const scrollArea = shallowRef<HTMLElement | null>(null);
   const listEl = ref<HTMLElement | null>(null);
   /** Where the list starts in the scrolled content, under what the screen shows above it. */
   const listTop = ref(0);
   const contentEl = () => options.content.value?.$el as HTMLIonContentElement | undefined;
-  const initial = options.initialMeasurements?.();
   const virtualizer = useVirtualizer(
-    computed(() => ({
-      count: options.count(),
-      getScrollElement: () => scrollArea.value,
-      getItemKey: options.key,
-      estimateSize: () => options.estimate,
-      overscan: 6,
-      // The window's size until the area itself is measured: the first screen is drawn at once.
-      initialRect: { width: window.innerWidth, height: window.innerHeight },
-      scrollMargin: listTop.value,
-      initialOffset: options.initialOffset?.() ?? 0,
-      initialMeasurementsCache: initial,
-    })),
+    computed(() => {
+      const list = options.items();
+      // The items are read raw: placing 200,000 of them must not make each one a dependency of the drawing.
+      const raw = toRaw(list);
+      return {
+        count: list.length,
+        getScrollElement: () => scrollArea.value,
+        // A function of this list: a new list of the same length is placed anew too.
+        getItemKey: (i: number) => options.key(raw[i]),
+        estimateSize: (i: number) => options.size(raw[i]),
+        overscan: 3,
+        // The window's size until the area itself is measured: the first screen is drawn at once.
+        initialRect: { width: window.innerWidth, height: window.innerHeight },
+        scrollMargin: listTop.value,
+        initialOffset: options.initialOffset ?? 0,
+      };
+    }),
   );
   const drawn = computed(() => virtualizer.value.getVirtualItems());
-
-  function measure(el: Element | ComponentPublicInstance | null) {
-    const node = el && '$el' in el ? (el.$el as Element) : el;
-    if (node) virtualizer.value.measureElement(node);
-  }
 
   function measureListTop() {
     const area = scrollArea.value;
@@ -63,5 +65,5 @@ export function useContentList(options: ContentListOptions) {
     found();
   });
 
-  return { scrollArea, listEl, listTop, virtualizer, drawn, measure, measureListTop, contentEl, ready };
+  return { scrollArea, listEl, listTop, virtualizer, drawn, measureListTop, contentEl, ready };
 }
