@@ -38,7 +38,7 @@ const PASSWORD = 'soak-password';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Target {
-  base: string;
+  server: RunningServer;
   token: string;
   idProject: number;
   idForm: number;
@@ -163,13 +163,13 @@ async function drive(
 
 /** One send, timed out TIMEOUT_MS after the post's moment. */
 const once = (t: Target, agent: Agent) => async (post: Post, start: number) => {
-  const url = `${t.base}/api.php?output=json&action=insertrecord&token=${t.token}`;
+  const url = `${t.server.url}/api.php?output=json&action=insertrecord&token=${t.token}`;
   post.attempts.push(await send(agent, url, entry(t, post.uuid), start + post.scheduled + TIMEOUT_MS));
 };
 
 /** Sends again after a failure or a timeout, with the same key, up to RETRIES sends. */
 const untilAnswered = (t: Target, agent: Agent) => async (post: Post) => {
-  const url = `${t.base}/api.php?output=json&action=insertrecord&token=${t.token}`;
+  const url = `${t.server.url}/api.php?output=json&action=insertrecord&token=${t.token}`;
   const body = entry(t, post.uuid);
   for (let n = 0; n < RETRIES; n++) {
     if (n > 0) await sleep(BACKOFF_MS * 2 ** (n - 1));
@@ -302,14 +302,32 @@ function isWorker(pid: number): boolean {
   }
 }
 
-/** When the process started (clock ticks after boot), to tell it from a later one given the same id. */
-function startTime(pid: number): string | undefined {
+/** The fields of /proc/PID/stat after the command's name (the first is the state); none once it has ended. */
+function stat(pid: number): string[] | undefined {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+/** When the process started (ticks after boot), to tell it from a later one given the same id. */
+const startTime = (pid: number) => stat(pid)?.[19];
+
+/** CPU time (ms) the server's processes have used, user and system, in the kernel's ticks of 10 ms. */
+function serverCpuMs(server: RunningServer): number {
+  let ticks = 0;
+  for (const pid of [server.pid(), ...descendants(server.pid()).map((p) => p.pid)]) {
+    const fields = stat(pid);
+    if (fields) ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * 10;
+}
+
+function clientCpuMs(): number {
+  const used = process.cpuUsage();
+  return (used.user + used.system) / 1000;
 }
 
 const workersOf = (server: RunningServer) => descendants(server.pid()).filter((p) => isWorker(p.pid));
@@ -319,6 +337,9 @@ interface Row {
   posts: Post[];
   start: number;
   check: Check;
+  /** CPU used over the run, as a share of one core: the server's processes, and this one sending. */
+  serverCpu: number;
+  clientCpu: number;
 }
 
 /** What keeps a run from a pass: a rate the server holds has every post answered 200, at the pace asked, and on the server once. */
@@ -338,8 +359,17 @@ async function soakAt(t: Target, db: pg.Pool, rate: number, run: number): Promis
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   try {
     const prefix = `soak-${run}-`;
+    const before = { server: serverCpuMs(t.server), client: clientCpuMs(), at: performance.now() };
     const { posts, start } = await drive(prefix, rate, SECONDS, once(t, agent));
-    return { rate, posts, start, check: await check(db, t, prefix, posts, false) };
+    const wall = performance.now() - before.at;
+    return {
+      rate,
+      posts,
+      start,
+      serverCpu: (serverCpuMs(t.server) - before.server) / wall,
+      clientCpu: (clientCpuMs() - before.client) / wall,
+      check: await check(db, t, prefix, posts, false),
+    };
   } finally {
     agent.destroy();
   }
@@ -359,6 +389,7 @@ function soakCells(r: Row): string[] {
     `${r.check.lost}`,
     `${r.check.duplicated}`,
     `${r.check.mismatched}`,
+    `${(100 * r.serverCpu).toFixed(0)} / ${(100 * r.clientCpu).toFixed(0)}`,
     why.length === 0 ? 'pass' : `FAIL (${why.join(', ')})`,
   ];
 }
@@ -391,7 +422,7 @@ async function soak(t: Target, db: pg.Pool): Promise<number> {
       `${CONNECTIONS} connections, timeout ${TIMEOUT_MS / 1000} s from each post's moment, no resend. ` +
       'Latency (ms) from the moment to the answer 200. Stored, lost, duplicated, mismatched: read in the ' +
       'database after the run (lost: answered 200 yet not there; mismatched: the answer is not the record ' +
-      'the key names).',
+      'the key names). CPU: 100 % is one core; the server is its node processes, PostgreSQL apart.',
   );
   printGrid(
     [
@@ -408,6 +439,7 @@ async function soak(t: Target, db: pg.Pool): Promise<number> {
       'Lost',
       'Duplicated',
       'Mismatched',
+      'CPU % server / client',
       'Verdict',
     ],
     rows.map(soakCells),
@@ -428,7 +460,8 @@ async function soak(t: Target, db: pg.Pool): Promise<number> {
   return good;
 }
 
-async function killRun(t: Target, db: pg.Pool, server: RunningServer, rate: number, run: number) {
+async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
+  const { server } = t;
   console.error(`soak-pg: ${rate}/s for ${SECONDS} s, one process killed halfway…`);
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
   const before = workersOf(server);
@@ -550,9 +583,9 @@ async function killRun(t: Target, db: pg.Pool, server: RunningServer, rate: numb
   );
 }
 
-async function target(base: string, db: pg.Pool): Promise<Target> {
+async function target(server: RunningServer, db: pg.Pool): Promise<Target> {
   const login = await fetch(
-    `${base}/api.php?output=json&action=login&email=${encodeURIComponent(EMAIL)}&password=${PASSWORD}`,
+    `${server.url}/api.php?output=json&action=login&email=${encodeURIComponent(EMAIL)}&password=${PASSWORD}`,
     { signal: AbortSignal.timeout(10000) },
   );
   const token = ((await login.json()) as { id: unknown }).id;
@@ -565,7 +598,7 @@ async function target(base: string, db: pg.Pool): Promise<Target> {
       ORDER BY ff.intOrder LIMIT 1`,
   );
   if (!rows[0]) throw new Error('the demo project is not there');
-  return { base, token, idProject: rows[0].project, idForm: rows[0].form, idFormField: rows[0].field };
+  return { server, token, idProject: rows[0].project, idForm: rows[0].form, idFormField: rows[0].field };
 }
 
 export async function benchSoakPg(): Promise<void> {
@@ -597,7 +630,7 @@ export async function benchSoakPg(): Promise<void> {
         query_timeout: 60000,
         connectionTimeoutMillis: 10000,
       });
-      const t = await target(server.url, db);
+      const t = await target(server, db);
       // Both processes compile their paths before anything is measured.
       const warm = new Agent({ keepAlive: true, maxSockets: 8 });
       await drive('soak-warm-', 100, 2, once(t, warm));
@@ -605,7 +638,7 @@ export async function benchSoakPg(): Promise<void> {
       const highest = await soak(t, db);
       // At the goal's rate, and at the highest the server held when that is another.
       for (const [run, rate] of [...new Set([200, highest])].filter((r) => r > 0).entries())
-        await killRun(t, db, server, rate, run + 1);
+        await killRun(t, db, rate, run + 1);
     } finally {
       clearInterval(watch);
     }
