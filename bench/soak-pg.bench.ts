@@ -1,22 +1,23 @@
 // `npm run bench -- soak-pg`: the server on PostgreSQL with 2 processes under a steady stream of insertrecord
-// posts. Open loop: each post leaves at its scheduled moment whatever the earlier ones are doing, over at most
-// CONNECTIONS connections (as a proxy in front would hold), and counts as a timeout when it has no answer
-// TIMEOUT_MS after that moment; latencies run from that moment too, so a client queue is counted, not hidden.
+// posts. Open loop: each post leaves at its scheduled moment whatever the earlier ones are doing, over at
+// most CONNECTIONS connections (as a proxy in front would hold), and counts as a timeout when it has no
+// answer TIMEOUT_MS after that moment; latencies run from that moment too, so that a queue in the client is
+// counted, not hidden.
 // - Soak: SECONDS at 50 and at 200 posts per second, then doubling from 400 until a rate fails, then twice
 //   halfway between the highest that passed and the lowest that failed. A rate passes when every post is
 //   answered 200, the answers keep up with it (PACE) and the records are right.
-// - SIGKILL: SECONDS at 200 per second, then at the highest rate that passed, with one server process (not
-//   the primary) killed halfway at a moment with sends under way; the clients send a failed or unanswered
-//   post again with the same client key (RETRIES, with backoff) until answered. The server's processes are
-//   read from /proc under the process started (the workers are the ones given NODE_UNIQUE_ID): no tool run,
-//   every wait bounded. The primary must start another worker.
+// - SIGKILL, on a server of its own: SECONDS at 200 per second, then at the highest rate that passed, with
+//   one server process (not the primary) killed halfway at a moment with sends under way; the clients send
+//   a failed or unanswered post again with the same client key (RETRIES, with backoff) until answered. The
+//   server's processes are read from /proc under the process started (the workers are the ones given
+//   NODE_UNIQUE_ID): no tool run, every wait bounded. The primary must start another worker.
 // After each run the database is read: every post's key made at most one record (one, for every post
 // answered), and every answered post's record is the one its key names on the server.
 // SOAK_SECONDS shortens the runs while developing.
 import { readFileSync, readdirSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import pg from 'pg';
-import { startPostgres } from '../scripts/postgres';
+import { startPostgres, type Postgres } from '../scripts/postgres';
 import { startReferenceServer, type RunningServer } from '../src/testing/reference-server';
 import { printGrid } from './table';
 
@@ -342,7 +343,7 @@ interface Row {
   clientCpu: number;
 }
 
-/** What keeps a run from a pass: a rate the server holds has every post answered 200, at the pace asked, and on the server once. */
+/** What keeps a run from a pass: every post answered 200, at the pace asked, and on the server once. */
 function faults(r: Row): string[] {
   const ok = r.posts.filter(answered).length;
   return [
@@ -399,7 +400,7 @@ async function soak(t: Target, db: pg.Pool): Promise<number> {
   const rows: Row[] = [];
   let run = 0;
   for (const rate of FIXED_RATES) rows.push(await soakAt(t, db, rate, ++run));
-  // Doubling until a rate fails, then twice halfway between the highest that passed and the lowest that failed.
+  // Doubling until a rate fails, then twice halfway between the highest that passed and the lowest failed.
   let good = rows.every(passed) ? FIXED_RATES.at(-1)! : 0;
   let bad: number | undefined;
   for (let rate = FIRST_STEP; good > 0 && rate <= TOP_STEP; rate *= 2) {
@@ -501,15 +502,16 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
   const gaveUp = posts.filter((p) => !answered(p)).length;
   const ok = gaveUp === 0 && checked.lost === 0 && checked.duplicated === 0 && checked.mismatched === 0;
   console.log(
-    `SIGKILL: ${rate} posts/s for ${SECONDS} s on PostgreSQL, 2 processes; a failed or unanswered post is sent ` +
-      `again with the same key, up to ${RETRIES} sends, ${BACKOFF_MS} ms backoff doubling, timeout ` +
+    `SIGKILL: ${rate} posts/s for ${SECONDS} s on PostgreSQL, 2 processes; a failed or unanswered post is ` +
+      `sent again with the same key, up to ${RETRIES} sends, ${BACKOFF_MS} ms backoff doubling, timeout ` +
       `${TIMEOUT_MS / 1000} s a send. Latency (ms) from the post's moment to its answer 200.`,
   );
+  const secs = (ms: number) => (ms / 1000).toFixed(1);
   console.log(
-    `Worker ${victim.pid} (of primary ${victim.parent}) SIGKILLed at ${((killedAt - start) / 1000).toFixed(1)} s, ` +
+    `Worker ${victim.pid} (of primary ${victim.parent}) SIGKILLed at ${secs(killedAt - start)} s, ` +
       `${caught} send${caught === 1 ? '' : 's'} under way; ` +
       (replaced
-        ? `the primary started worker ${replaced.fresh.pid}, seen ${((replaced.seenAt - killedAt) / 1000).toFixed(1)} s later.`
+        ? `the primary started worker ${replaced.fresh.pid}, seen ${secs(replaced.seenAt - killedAt)} s later.`
         : 'NO other worker appeared within 30 s.'),
   );
   printGrid(
@@ -601,52 +603,65 @@ async function target(server: RunningServer, db: pg.Pool): Promise<Target> {
   return { server, token, idProject: rows[0].project, idForm: rows[0].form, idFormField: rows[0].field };
 }
 
-export async function benchSoakPg(): Promise<void> {
-  const cluster = await startPostgres();
-  let server: RunningServer | undefined;
-  let db: pg.Pool | undefined;
-  // Every process seen under the server with its start time, so that none outlives the bench whatever fails.
+/**
+ * `work` against a server of 2 processes on a fresh database `name` of the cluster, its paths warmed up first;
+ * the server is stopped after, with every process it started, whatever fails.
+ */
+async function withServer<T>(
+  cluster: Postgres,
+  name: string,
+  work: (t: Target, db: pg.Pool) => Promise<T>,
+): Promise<T> {
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+  const server = await startReferenceServer({
+    DATABASE_URL: url,
+    WORKERS: '2',
+    LOG_LEVEL: 'error',
+    DEMO_EMAIL: EMAIL,
+    DEMO_PASSWORD: PASSWORD,
+  });
+  // Every process seen under the server with its start time, so that none outlives the bench.
   const seen = new Map<number, string>();
+  const watch = setInterval(() => {
+    for (const p of descendants(server.pid())) seen.set(p.pid, startTime(p.pid) ?? '');
+  }, 500);
+  const db = new pg.Pool({
+    connectionString: url,
+    max: 2,
+    query_timeout: 60000,
+    connectionTimeoutMillis: 10000,
+  });
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE soak');
-    await admin.end();
-    const url = cluster.url.replace(/\/postgres$/, '/soak');
-    server = await startReferenceServer({
-      DATABASE_URL: url,
-      WORKERS: '2',
-      LOG_LEVEL: 'error',
-      DEMO_EMAIL: EMAIL,
-      DEMO_PASSWORD: PASSWORD,
-    });
-    const watch = setInterval(() => {
-      for (const p of descendants(server!.pid())) seen.set(p.pid, startTime(p.pid) ?? '');
-    }, 500);
-    try {
-      db = new pg.Pool({
-        connectionString: url,
-        max: 2,
-        query_timeout: 60000,
-        connectionTimeoutMillis: 10000,
-      });
-      const t = await target(server, db);
-      // Both processes compile their paths before anything is measured.
-      const warm = new Agent({ keepAlive: true, maxSockets: 8 });
-      await drive('soak-warm-', 100, 2, once(t, warm));
-      warm.destroy();
-      const highest = await soak(t, db);
-      // At the goal's rate, and at the highest the server held when that is another.
-      for (const [run, rate] of [...new Set([200, highest])].filter((r) => r > 0).entries())
-        await killRun(t, db, rate, run + 1);
-    } finally {
-      clearInterval(watch);
-    }
+    const t = await target(server, db);
+    // Both processes compile their paths before anything is measured.
+    const warm = new Agent({ keepAlive: true, maxSockets: 8 });
+    await drive('soak-warm-', 100, 2, once(t, warm));
+    warm.destroy();
+    return await work(t, db);
   } finally {
-    await db?.end();
-    await server?.dispose();
+    clearInterval(watch);
+    await db.end();
+    await server.dispose();
     // Only a process still the one seen: its id may have been given to another since.
     for (const [pid, at] of seen) if (startTime(pid) === at) process.kill(pid, 'SIGKILL');
+  }
+}
+
+export async function benchSoakPg(): Promise<void> {
+  const cluster = await startPostgres();
+  try {
+    const highest = await withServer(cluster, 'soak', soak);
+    // On a server of its own, so that the soak's overloaded steps do not weigh on it: at the goal's rate,
+    // then at the highest the soak held when that is another.
+    await withServer(cluster, 'soak_kill', async (t, db) => {
+      for (const [run, rate] of [...new Set([200, highest])].filter((r) => r > 0).entries())
+        await killRun(t, db, rate, run + 1);
+    });
+  } finally {
     cluster.stop();
   }
 }
