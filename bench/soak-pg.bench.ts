@@ -14,7 +14,7 @@
 // After each run the database is read: every post's key made at most one record (one, for every post
 // answered), and every answered post's record is the one its key names on the server.
 // SOAK_SECONDS shortens the runs while developing.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import pg from 'pg';
 import { startPostgres, type Postgres } from '../scripts/postgres';
@@ -331,6 +331,37 @@ function clientCpuMs(): number {
   return (used.user + used.system) / 1000;
 }
 
+/** Whether the process holds an open connection to `port` (the server's): it has been handed one to answer. */
+function holdsConnection(pid: number, port: number): boolean {
+  let sockets: Set<string>;
+  try {
+    sockets = new Set(
+      readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+        try {
+          const socket = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+          return socket ? [socket[1]] : [];
+        } catch {
+          return []; // closed meanwhile
+        }
+      }),
+    );
+  } catch {
+    return false; // it has ended
+  }
+  // Lines of /proc/net/tcp: the local address and port (hex) second, the state (01: established) fourth,
+  // the socket's inode tenth.
+  return ['tcp', 'tcp6'].some((table) =>
+    readFileSync(`/proc/net/${table}`, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .some(
+        (f) =>
+          f.length > 9 && parseInt(f[1].split(':')[1], 16) === port && f[3] === '01' && sockets.has(f[9]),
+      ),
+  );
+}
+
 const workersOf = (server: RunningServer) => descendants(server.pid()).filter((p) => isWorker(p.pid));
 
 interface Row {
@@ -469,8 +500,10 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
   if (before.length !== 2) throw new Error(`expected 2 server processes, found ${before.length}`);
   const victim = before[0];
   const prefix = `soak-kill${run}-`;
+  const port = Number(new URL(server.url).port);
   let killedAt = 0;
   let caught = 0;
+  let driving = true;
   const restart = (async () => {
     await sleep((SECONDS * 1000) / 2);
     // A moment with sends under way, so that some may be caught inside the process killed.
@@ -478,11 +511,16 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
     caught = inFlight;
     process.kill(victim.pid, 'SIGKILL');
     killedAt = performance.now();
-    // The primary starts another; it is looked for (a little while, never for ever).
-    for (const deadline = killedAt + 30000; performance.now() < deadline; await sleep(100)) {
+    // The primary starts another, and it is handed connections; each looked for a while, never for ever.
+    const deadline = killedAt + 30000;
+    for (; performance.now() < deadline; await sleep(100)) {
       const now = workersOf(server);
       const fresh = now.find((w) => !before.some((b) => b.pid === w.pid));
-      if (fresh && !now.some((w) => w.pid === victim.pid)) return { fresh, seenAt: performance.now() };
+      if (!fresh || now.some((w) => w.pid === victim.pid)) continue;
+      const seenAt = performance.now();
+      for (; performance.now() < deadline && driving; await sleep(100))
+        if (holdsConnection(fresh.pid, port)) return { fresh, seenAt, servingAt: performance.now() };
+      return { fresh, seenAt, servingAt: undefined };
     }
     return undefined;
   })();
@@ -490,6 +528,7 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
   try {
     result = await drive(prefix, rate, SECONDS, untilAnswered(t, agent));
   } finally {
+    driving = false;
     agent.destroy();
   }
   const { posts, start } = result;
@@ -511,7 +550,10 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
     `Worker ${victim.pid} (of primary ${victim.parent}) SIGKILLed at ${secs(killedAt - start)} s, ` +
       `${caught} send${caught === 1 ? '' : 's'} under way; ` +
       (replaced
-        ? `the primary started worker ${replaced.fresh.pid}, seen ${secs(replaced.seenAt - killedAt)} s later.`
+        ? `the primary started worker ${replaced.fresh.pid}, seen ${secs(replaced.seenAt - killedAt)} s later, ` +
+          (replaced.servingAt
+            ? `holding a connection of the server's port ${secs(replaced.servingAt - killedAt)} s after the kill.`
+            : `holding no connection of the server's port before the run ended.`)
         : 'NO other worker appeared within 30 s.'),
   );
   printGrid(
