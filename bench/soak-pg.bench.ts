@@ -10,7 +10,9 @@
 //   one server process (not the primary) killed halfway at a moment with sends under way; the clients send
 //   a failed or unanswered post again with the same client key (RETRIES, with backoff) until answered. The
 //   server's processes are read from /proc under the process started (the workers are the ones given
-//   NODE_UNIQUE_ID): no tool run, every wait bounded. The primary must start another worker.
+//   NODE_UNIQUE_ID): no tool run, every wait bounded. The primary must start another worker, and that one
+//   hold connections of the server's port (found by their socket inodes in /proc/net/tcp): the clients' own
+//   or, as kept-alive ones may all have gone to the other process, new ones made after the run.
 // After each run the database is read: every post's key made at most one record (one, for every post
 // answered), and every answered post's record is the one its key names on the server.
 // SOAK_SECONDS shortens the runs while developing.
@@ -362,6 +364,24 @@ function holdsConnection(pid: number, port: number): boolean {
   );
 }
 
+const PROBES = 8;
+
+/** Whether, of PROBES new connections each answered 200 and then held open, the process holds one. */
+async function takesConnections(t: Target, pid: number): Promise<boolean> {
+  const agent = new Agent({ keepAlive: true, maxSockets: PROBES });
+  try {
+    const url = `${t.server.url}/api.php?output=json&action=insertrecord&token=${t.token}`;
+    const answers = await Promise.all(
+      Array.from({ length: PROBES }, (_, i) =>
+        send(agent, url, entry(t, `soak-probe-${pid}-${i}`), performance.now() + TIMEOUT_MS),
+      ),
+    );
+    return answers.every((a) => a.kind === 'ok') && holdsConnection(pid, Number(new URL(t.server.url).port));
+  } finally {
+    agent.destroy();
+  }
+}
+
 const workersOf = (server: RunningServer) => descendants(server.pid()).filter((p) => isWorker(p.pid));
 
 interface Row {
@@ -533,6 +553,9 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
   }
   const { posts, start } = result;
   const replaced = await restart;
+  // The clients' connections may all have gone to the other process while it started: new ones, held open,
+  // are shared between the two.
+  const probed = replaced && !replaced.servingAt ? await takesConnections(t, replaced.fresh.pid) : false;
   const checked = await check(db, t, prefix, posts, true);
 
   const attempts = posts.flatMap((p) => p.attempts);
@@ -553,7 +576,8 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
         ? `the primary started worker ${replaced.fresh.pid}, seen ${secs(replaced.seenAt - killedAt)} s later, ` +
           (replaced.servingAt
             ? `holding a connection of the server's port ${secs(replaced.servingAt - killedAt)} s after the kill.`
-            : `holding no connection of the server's port before the run ended.`)
+            : `holding no connection of the server's port before the run ended; after it, ${PROBES} new ` +
+              `connections each answered, ${probed ? 'one of them held by it' : 'NONE of them held by it'}.`)
         : 'NO other worker appeared within 30 s.'),
   );
   printGrid(
@@ -585,7 +609,7 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
         `${checked.lost}`,
         `${checked.duplicated}`,
         `${checked.mismatched}`,
-        ok && replaced ? 'pass' : 'FAIL',
+        ok && replaced && (replaced.servingAt || probed) ? 'pass' : 'FAIL',
       ],
     ],
   );
