@@ -13,6 +13,7 @@ import { benchScaleList } from './scale-list.bench';
 import { benchScaleMap } from './scale-map.bench';
 import { benchScalePg } from './scale-pg.bench';
 import { benchServer } from './server.bench';
+import { benchSoakPg } from './soak-pg.bench';
 import { printTable, type Row } from './table';
 
 const tabled: Record<string, (env: BenchEnvironment) => Promise<Row[]>> = {
@@ -27,9 +28,10 @@ const printed: Record<string, () => Promise<void>> = {
   'scale-list': benchScaleList,
   'scale-map': benchScaleMap,
   'scale-pg': benchScalePg,
+  'soak-pg': benchSoakPg,
 };
 // The large projects take minutes to seed: they run when asked for, `scale` naming all of them.
-const SCALE = ['scale-server', 'scale-list', 'scale-map', 'scale-pg'];
+const SCALE = ['scale-server', 'scale-list', 'scale-map', 'scale-pg', 'soak-pg'];
 const names = [...Object.keys(tabled), ...Object.keys(printed)];
 const asked = process.argv.slice(2).flatMap((p) => (p === 'scale' ? SCALE : [p]));
 const chosen = asked.length ? asked : names.filter((p) => !SCALE.includes(p));

@@ -18,7 +18,11 @@ export function printTable(rows: Row[]): void {
     r.goal,
     r.met ? 'yes' : 'NO',
   ]);
-  const head = ['What', 'Baseline (same run)', 'Measured', 'Ratio', 'Goal', 'Met'];
+  printGrid(['What', 'Baseline (same run)', 'Measured', 'Ratio', 'Goal', 'Met'], cells);
+}
+
+/** A table of text cells, each column as wide as its widest cell. */
+export function printGrid(head: string[], cells: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => `| ${c.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
   console.log(line(head));

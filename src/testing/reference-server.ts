@@ -24,6 +24,8 @@ function freePort(): Promise<number> {
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The id of the process started (the server's runner, whose descendants are the server's processes). */
+  pid(): number;
   /** What the server's clock reads now (milliseconds): the machine's clock unless the start pinned it. */
   now(): number;
   /** Stops the server; the data folder stays until `dispose`. */
@@ -117,6 +119,7 @@ export async function startReferenceServer(
   return {
     url,
     dataDir,
+    pid: () => child.pid!,
     now,
     stop,
     restart: launch,
