@@ -30,6 +30,8 @@ import {
   recordJson,
   recordRow,
   recordSql,
+  addressText,
+  sqlWithAddresses,
   withAddresses,
   type Links,
 } from '../lib/records';
@@ -95,7 +97,8 @@ const SPAN = (column: string) => `${column} > @from AND ${column} <= (SELECT unt
 
 /**
  * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
- * answering the whole page, the records' kept JSON joined and the addresses put in, as bytes to send. On
+ * answering the whole page, the records' kept JSON joined and the addresses put in, to send (SqlDialect.bytes,
+ * addressesInSql). On
  * SQLite the records are joined in the order the inner query reads them (the index's order, which its ORDER
  * BY states): an ORDER BY inside group_concat would sort a copy of the whole page first.
  */
@@ -105,15 +108,15 @@ export function pageSql(db: Db) {
   UPDATE records ${db.engine === 'sqlite' ? 'INDEXED BY records_json_missing' : ''}
   SET txtJson = (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
   WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
-  const page = `WITH ${CUT}
-  SELECT ${d.bytes(`'{"id":1,"records":[' ||
+  const text = `'{"id":1,"records":[' ||
     coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r
       WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
       ORDER BY r.dtLastUpdate, r.idFormRecord) page), '') ||
     '],"deleted":' ||
     (SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
       WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')}) ||
-    '}'`)} AS json`;
+    '}'`;
+  const page = `WITH ${CUT} SELECT ${d.bytes(sqlWithAddresses(d, text))} AS json`;
   return { fill, page };
 }
 
@@ -137,9 +140,11 @@ export async function recordsPage(
       limit,
       now: localDateTime(at),
       before: localDateTime(new Date(at.getTime() - 1000)),
+      baseText: addressText(links.baseUrl),
+      filesText: addressText(links.filesUrl),
     };
     await ctx.db.run(sql.fill, page);
-    return (await ctx.db.get<{ json: Buffer }>(sql.page, page))!.json;
+    return (await ctx.db.get<{ json: Buffer | string }>(sql.page, page))!.json;
   });
   return new JsonText(withAddresses(json, links));
 }

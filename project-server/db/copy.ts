@@ -128,6 +128,9 @@ export async function copyTo(
         log(`${table}: copied`);
       }
     });
+    // The planner's figures of the copied tables, which autovacuum would gather only later: without them
+    // a page reads its project's whole range of records in the first minutes.
+    await target.run('ANALYZE');
     const from = diskFiles(uploadsDir(dataDir));
     const to = databaseFiles(target);
     for (const name of await from.names()) {

@@ -127,6 +127,18 @@ function recordSqlOf(d: SqlDialect): RecordSql {
   return { file, record, stored };
 }
 
+/**
+ * Kept JSON of the expression `expr` with the addresses put in where the engine does it (see
+ * SqlDialect.addressesInSql), from the parameters @baseText and @filesText (addressText).
+ */
+export function sqlWithAddresses(d: SqlDialect, expr: string): string {
+  if (!d.addressesInSql) return expr;
+  return `replace(replace(${expr}, ${d.char(1)}, ${d.text('@baseText')}), ${d.char(2)}, ${d.text('@filesText')})`;
+}
+
+/** An address as it is written inside a JSON text. */
+export const addressText = (address: string) => JSON.stringify(address).slice(1, -1);
+
 const recordSqls = new Map<string, RecordSql>();
 export function recordSql(db: Db): RecordSql {
   let found = recordSqls.get(db.engine);
@@ -151,10 +163,14 @@ const ADDRESS_MARKS: [string, string, number][] = [
  * characters 1 and 2 are marks of ours and nothing else.
  *
  * Kept JSON with its marks replaced by the addresses, as they are written inside a JSON text. One pass of
- * the bytes: SQLite's replace() copies a whole page once per mark kind.
+ * the bytes: SQLite's replace() copies a whole page once per mark kind. A text (as PostgreSQL answers a
+ * page) gives a text.
  */
-export function withAddresses(json: Buffer, { baseUrl, filesUrl }: Links): Buffer {
-  const texts = [baseUrl, filesUrl].map((address) => Buffer.from(JSON.stringify(address).slice(1, -1)));
+export function withAddresses<T extends Buffer | string>(json: T, links: Links): T;
+export function withAddresses(json: Buffer | string, { baseUrl, filesUrl }: Links): Buffer | string {
+  const [base, files] = [baseUrl, filesUrl].map(addressText);
+  if (typeof json === 'string') return json.replaceAll('\x01', base).replaceAll('\x02', files);
+  const texts = [base, files].map((text) => Buffer.from(text));
   const parts: Buffer[] = [];
   // The next place of each mark, looked for again only once it is used.
   const next = [json.indexOf(1), json.indexOf(2)];
@@ -179,13 +195,13 @@ export async function recordRow(db: Db, idFormRecord: number): Promise<RecordRow
   );
 }
 
-/** How many records a project has, kept by the table's triggers rather than counted. */
+/** How many records a project has, kept by the table's triggers rather than counted (in several rows on PostgreSQL). */
 export async function projectRecordCount(db: Db, idProject: number): Promise<number> {
-  const row = await db.get<{ intRecords: number }>(
-    'SELECT intRecords FROM project_record_counts WHERE idProject = ?',
+  const row = await db.get<{ intRecords: number | null }>(
+    'SELECT SUM(intRecords) AS intRecords FROM project_record_counts WHERE idProject = ?',
     [idProject],
   );
-  return row?.intRecords ?? 0;
+  return Number(row?.intRecords ?? 0);
 }
 
 /** One record's JSON text, as the answers carry it. */
