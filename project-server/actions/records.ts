@@ -95,32 +95,73 @@ const CUT = `cut AS (SELECT coalesce(
     @before) AS until)`;
 const SPAN = (column: string) => `${column} > @from AND ${column} <= (SELECT until FROM cut)`;
 
-/**
- * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
- * answering the whole page, the records' kept JSON joined and the addresses put in, to send (SqlDialect.bytes,
- * addressesInSql). On
- * SQLite the records are joined in the order the inner query reads them (the index's order, which its ORDER
- * BY states): an ORDER BY inside group_concat would sort a copy of the whole page first.
- */
-export function pageSql(db: Db) {
-  const d = db.sql;
-  const fill = `WITH ${CUT}
-  UPDATE records ${db.engine === 'sqlite' ? 'INDEXED BY records_json_missing' : ''}
-  SET txtJson = (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
-  WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
-  const text = `'{"id":1,"records":[' ||
-    coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r
-      WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
-      ORDER BY r.dtLastUpdate, r.idFormRecord) page), '') ||
-    '],"deleted":' ||
-    (SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
-      WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')}) ||
-    '}'`;
-  const page = `WITH ${CUT} SELECT ${d.bytes(sqlWithAddresses(d, text))} AS json`;
-  return { fill, page };
+/** A page's statements on one engine, and how their answers make the page's bytes (see pageSql). */
+interface PageSql {
+  fill: string;
+  page: string;
+  bytes(filled: { deleted: string } | undefined, rows: { json: Buffer | string }[], links: Links): Buffer;
 }
 
-const pageSqls = new Map<string, { fill: string; page: string }>();
+/**
+ * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
+ * answering the page's records' kept JSON, with the addresses put in.
+ *
+ * On SQLite the second is the whole page as bytes, its records joined in the order the inner query reads
+ * them (the index's order, which its ORDER BY states): an ORDER BY inside group_concat would sort a copy of
+ * the whole page first. On PostgreSQL, whose string_agg sorts and copies every record's text once more and
+ * whose bytes travel as hexadecimal twice as long, it is a row of text per record in the index's order, its
+ * addresses put in by the database, joined here; the first statement answers the deletions.
+ */
+export function pageSql(db: Db): PageSql {
+  const d = db.sql;
+  const filled = `UPDATE records ${db.engine === 'sqlite' ? 'INDEXED BY records_json_missing' : ''}
+  SET txtJson = (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
+  WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
+  const records = `SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r
+      WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
+      ORDER BY r.dtLastUpdate, r.idFormRecord`;
+  const deleted = `(SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
+      WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')})`;
+  if (db.engine === 'postgres')
+    return {
+      fill: `WITH ${CUT}, filled AS (${filled} RETURNING 1) SELECT ${deleted} AS deleted`,
+      page: `WITH ${CUT} SELECT ${sqlWithAddresses(d, 'page.txtJson')} AS json FROM (${records}) page`,
+      bytes: (fill, rows) => joinedBytes(rows, '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
+    };
+  const text = `'{"id":1,"records":[' ||
+    coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (${records}) page), '') ||
+    '],"deleted":' || ${deleted} || '}'`;
+  return {
+    fill: `WITH ${CUT} ${filled}`,
+    page: `WITH ${CUT} SELECT ${d.bytes(text)} AS json`,
+    bytes: (_fill, rows, links) => withAddresses(rows[0].json as Buffer, links),
+  };
+}
+
+/** The texts of `rows` joined as UTF-8 bytes in one pass, ready to send: a joined text is copied again to be sent. */
+function joinedBytes(
+  rows: { json: Buffer | string }[],
+  head: string,
+  separator: string,
+  tail: string,
+): Buffer {
+  const texts = rows.map((r) => String(r.json));
+  let size =
+    Buffer.byteLength(head) +
+    Buffer.byteLength(tail) +
+    Math.max(0, texts.length - 1) * Buffer.byteLength(separator);
+  for (const text of texts) size += Buffer.byteLength(text);
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(head);
+  texts.forEach((text, i) => {
+    if (i > 0) at += out.write(separator, at);
+    at += out.write(text, at);
+  });
+  out.write(tail, at);
+  return out;
+}
+
+const pageSqls = new Map<string, PageSql>();
 
 export async function recordsPage(
   ctx: ServerContext,
@@ -143,10 +184,10 @@ export async function recordsPage(
       baseText: addressText(links.baseUrl),
       filesText: addressText(links.filesUrl),
     };
-    await ctx.db.run(sql.fill, page);
-    return (await ctx.db.get<{ json: Buffer | string }>(sql.page, page))!.json;
+    const filled = await ctx.db.get<{ deleted: string }>(sql.fill, page);
+    return sql.bytes(filled, await ctx.db.all<{ json: Buffer | string }>(sql.page, page), links);
   });
-  return new JsonText(withAddresses(json, links));
+  return new JsonText(json);
 }
 
 /** A record the user may see: one of a project he is a member of. */

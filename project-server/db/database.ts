@@ -20,10 +20,7 @@ export interface SqlDialect {
   json(expr: string): string;
   /** The text `expr` joined with `separator`, in `order`. */
   stringAgg(expr: string, separator: string, order: string): string;
-  /**
-   * A long text to send: its UTF-8 bytes on SQLite (answered as a Buffer); the text itself on PostgreSQL,
-   * which answers bytes in hexadecimal, twice as long, for the driver to read back.
-   */
+  /** A text as its UTF-8 bytes (answered as a Buffer). */
   bytes(expr: string): string;
   /** JSON as its text. */
   jsonText(expr: string): string;
@@ -36,12 +33,6 @@ export interface SqlDialect {
   text(param: string): string;
   /** The separator between a key and its value in the text of a JSON object this engine writes. */
   keySeparator: string;
-  /**
-   * Whether a page's long text gets its addresses from the database (PostgreSQL: in its own process,
-   * rather than in the server's one thread) or afterwards in JavaScript (SQLite, whose replace() would copy
-   * the page in the server's thread once per kind of address).
-   */
-  addressesInSql: boolean;
 }
 
 const SQLITE: SqlDialect = {
@@ -56,7 +47,6 @@ const SQLITE: SqlDialect = {
   int: (param) => param,
   text: (param) => param,
   keySeparator: ':',
-  addressesInSql: false,
 };
 
 const POSTGRES: SqlDialect = {
@@ -64,14 +54,13 @@ const POSTGRES: SqlDialect = {
   arrayAgg: (expr, order) => `coalesce(json_agg(${expr} ORDER BY ${order}), '[]'::json)`,
   json: (expr) => `(${expr})::json`,
   stringAgg: (expr, separator, order) => `string_agg(${expr}, ${separator} ORDER BY ${order})`,
-  bytes: (expr) => expr,
+  bytes: (expr) => `convert_to(${expr}, 'UTF8')`,
   jsonText: (expr) => `(${expr})::text`,
   char: (n) => `chr(${n})`,
   inJsonArray: (column, param) => `${column} IN (SELECT json_array_elements_text(${param}::json)::integer)`,
   int: (param) => `${param}::bigint`,
   text: (param) => `${param}::text`,
   keySeparator: ' : ',
-  addressesInSql: true,
 };
 
 export interface Db {

@@ -154,8 +154,7 @@ describe('putting the addresses into kept JSON', () => {
     ],
     ['only file marks', 'a\u0002b\u0002c', 'ahttps://f.example/upbhttps://f.example/upc'],
     ['non-ASCII text around a mark', 'São\u0001/ç', 'Sãohttps://k.example/ç'],
-  ])('%s, in bytes and in a text', (_case, kept, sent) => {
+  ])('%s', (_case, kept, sent) => {
     expect(withAddresses(Buffer.from(kept), links).toString()).toBe(sent);
-    expect(withAddresses(kept, links)).toBe(sent);
   });
 });

@@ -128,11 +128,11 @@ function recordSqlOf(d: SqlDialect): RecordSql {
 }
 
 /**
- * Kept JSON of the expression `expr` with the addresses put in where the engine does it (see
- * SqlDialect.addressesInSql), from the parameters @baseText and @filesText (addressText).
+ * Kept JSON of the expression `expr` with the addresses put in by the database, from the parameters
+ * @baseText and @filesText (addressText): on PostgreSQL, whose own processes then do it rather than the
+ * server's one thread (SQLite's replace() would copy a whole page in it once per kind of address).
  */
 export function sqlWithAddresses(d: SqlDialect, expr: string): string {
-  if (!d.addressesInSql) return expr;
   return `replace(replace(${expr}, ${d.char(1)}, ${d.text('@baseText')}), ${d.char(2)}, ${d.text('@filesText')})`;
 }
 
@@ -163,14 +163,10 @@ const ADDRESS_MARKS: [string, string, number][] = [
  * characters 1 and 2 are marks of ours and nothing else.
  *
  * Kept JSON with its marks replaced by the addresses, as they are written inside a JSON text. One pass of
- * the bytes: SQLite's replace() copies a whole page once per mark kind. A text (as PostgreSQL answers a
- * page) gives a text.
+ * the bytes: SQLite's replace() copies a whole page once per mark kind.
  */
-export function withAddresses<T extends Buffer | string>(json: T, links: Links): T;
-export function withAddresses(json: Buffer | string, { baseUrl, filesUrl }: Links): Buffer | string {
-  const [base, files] = [baseUrl, filesUrl].map(addressText);
-  if (typeof json === 'string') return json.replaceAll('\x01', base).replaceAll('\x02', files);
-  const texts = [base, files].map((text) => Buffer.from(text));
+export function withAddresses(json: Buffer, { baseUrl, filesUrl }: Links): Buffer {
+  const texts = [baseUrl, filesUrl].map((address) => Buffer.from(addressText(address)));
   const parts: Buffer[] = [];
   // The next place of each mark, looked for again only once it is used.
   const next = [json.indexOf(1), json.indexOf(2)];
