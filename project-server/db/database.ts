@@ -191,8 +191,70 @@ const ROW_IDS: Record<string, string> = {
 /** Failures after which a transaction on PostgreSQL is simply run again: a deadlock, a serialization failure. */
 const RETRIED = new Set(['40P01', '40001']);
 
-function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
-  const scope = new AsyncLocalStorage<Kysely<any>>();
+/** The most statements prepared by name on each PostgreSQL connection. */
+const PREPARED = 500;
+
+/** How one engine runs a statement, and a transaction on one connection (`on`, given to its statements). */
+interface Driver {
+  query(on: unknown, compiled: Compiled, values: unknown[]): Promise<{ rows: unknown[]; changed: number }>;
+  transaction<T>(work: (on: unknown) => Promise<T>): Promise<T>;
+}
+
+/** Kysely's own way: SQLite's statements are run by it, each prepared once (see sqliteDb). */
+function kyselyDriver(kysely: Kysely<any>): Driver {
+  return {
+    async query(on, compiled, values) {
+      const result = await ((on as Kysely<any> | undefined) ?? kysely).executeQuery(
+        CompiledQuery.raw(compiled.text, values),
+      );
+      return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
+    },
+    transaction: (work) => kysely.transaction().execute(work),
+  };
+}
+
+/**
+ * pg itself, past Kysely, so that each statement is prepared once per connection by its name: parsing and
+ * planning every statement again took as long as running it.
+ */
+function pgDriver(pool: pg.Pool): Driver {
+  // Each connection keeps what it prepared: statements made up of changing texts stop being named at a bound.
+  const names = new Map<string, string>();
+  const named = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < PREPARED) names.set(text, (name = `s${names.size + 1}`));
+    return name;
+  };
+  return {
+    async query(on, compiled, values) {
+      const result = await ((on as pg.PoolClient | undefined) ?? pool).query({
+        name: named(compiled.text),
+        text: compiled.text,
+        values,
+      });
+      return { rows: result.rows, changed: result.rowCount ?? 0 };
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw error;
+      } finally {
+        // A connection that could not even roll back is closed rather than lent again.
+        client.release(broken);
+      }
+    },
+  };
+}
+
+function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
+  const scope = new AsyncLocalStorage<unknown>();
   const cache = new Map<string, Compiled>();
   const compiled = (sql: string) => {
     let c = cache.get(sql);
@@ -201,9 +263,7 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
   };
   const execute = async (sql: string, params?: Params) => {
     const c = compiled(sql);
-    const result = await (scope.getStore() ?? kysely).executeQuery(
-      CompiledQuery.raw(c.text, bind(c, params)),
-    );
+    const result = await driver.query(scope.getStore(), c, bind(c, params));
     return { result, names: c.names };
   };
   const db: Db = {
@@ -227,13 +287,13 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
     },
     async run(sql, params) {
       const { result } = await execute(sql, params);
-      return Number(result.numAffectedRows ?? 0);
+      return result.changed;
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (scope.getStore()) return work();
       for (let attempt = 1; ; attempt++) {
         try {
-          return await kysely.transaction().execute((trx) => scope.run(trx, work));
+          return await driver.transaction((on) => scope.run(on, work));
         } catch (error) {
           const code = (error as { code?: string }).code;
           if (engine !== 'postgres' || !code || !RETRIED.has(code) || attempt >= 5) throw error;
@@ -289,7 +349,7 @@ export function sqliteDb(file: string): { db: Db; raw: Database.Database } {
     },
   };
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
-  return { db: makeDb('sqlite', kysely, () => kysely.destroy()), raw };
+  return { db: makeDb('sqlite', kyselyDriver(kysely), kysely, () => kysely.destroy()), raw };
 }
 
 // Counts and sums come back from PostgreSQL as text (64-bit and decimal numbers); here they are numbers.
@@ -310,5 +370,5 @@ export function postgresDb(connectionString: string, poolSize = 10): Db {
   // An idle connection the server drops is replaced on the next query; it must not end the process.
   pool.on('error', () => {});
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-  return makeDb('postgres', kysely, () => kysely.destroy());
+  return makeDb('postgres', pgDriver(pool), kysely, () => kysely.destroy());
 }
