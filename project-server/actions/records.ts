@@ -435,10 +435,17 @@ export async function createRecord(
   return idFormRecord;
 }
 
+/** Values per INSERT: well within either engine's bound on a statement's parameters. */
+const VALUES_PER_INSERT = 500;
+
+/** The record's values, in as few statements as its count allows: each is a round trip to a database server. */
 async function writeValues(ctx: ServerContext, idFormRecord: number, values: FieldValue[]) {
-  for (const v of values)
+  for (let from = 0; from < values.length; from += VALUES_PER_INSERT) {
+    const part = values.slice(from, from + VALUES_PER_INSERT);
     await ctx.db.run(
-      'INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue) VALUES (?, ?, ?, ?)',
-      [idFormRecord, v.idFormField, v.dataValue, v.idValue],
+      `INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue)
+         VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      part.flatMap((v) => [idFormRecord, v.idFormField, v.dataValue, v.idValue]),
     );
+  }
 }

@@ -174,6 +174,16 @@ const CHANGES_LOCK = 23;
 /** Projects in one order, so that two transactions holding several never wait for each other in a ring. */
 const ordered = (projects: readonly number[]) => [...new Set(projects)].sort((a, b) => a - b);
 
+/** The statements calling `lock` on the projects' keys, in their order; the ids are written in, checked. */
+function locks(lock: string, projects: readonly number[]): string {
+  return ordered(projects)
+    .map((project) => {
+      if (!Number.isSafeInteger(project)) throw new Error(`not a project id: ${project}`);
+      return `SELECT ${lock}(${CHANGES_LOCK}, ${project})`;
+    })
+    .join('; ');
+}
+
 /** The id column of each table whose rows are given one. */
 const ROW_IDS: Record<string, string> = {
   users: 'idUser',
@@ -197,6 +207,8 @@ const PREPARED = 500;
 /** How one engine runs a statement, and a transaction on one connection (`on`, given to its statements). */
 interface Driver {
   query(on: unknown, compiled: Compiled, values: unknown[]): Promise<{ rows: unknown[]; changed: number }>;
+  /** Statements without parameters (and without a ";" of their own), one after the other, answers unread. */
+  script(on: unknown, text: string): Promise<void>;
   transaction<T>(work: (on: unknown) => Promise<T>): Promise<T>;
 }
 
@@ -209,15 +221,24 @@ function kyselyDriver(kysely: Kysely<any>): Driver {
       );
       return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
     },
+    async script(on, text) {
+      for (const statement of text.split(';'))
+        await ((on as Kysely<any> | undefined) ?? kysely).executeQuery(CompiledQuery.raw(statement));
+    },
     transaction: (work) => kysely.transaction().execute(work),
   };
 }
 
 /**
  * pg itself, past Kysely, so that each statement is prepared once per connection by its name: parsing and
- * planning every statement again took as long as running it.
+ * planning every statement again took as long as running it. A transaction's BEGIN waits for its first
+ * statement and goes with it when that is a script (the advisory locks): a round trip less.
  */
 function pgDriver(pool: pg.Pool): Driver {
+  const unbegun = new WeakSet<pg.PoolClient>();
+  const begin = async (client: pg.PoolClient | undefined) => {
+    if (client && unbegun.delete(client)) await client.query('BEGIN');
+  };
   // Each connection keeps what it prepared: statements made up of changing texts stop being named at a bound.
   const names = new Map<string, string>();
   const named = (text: string) => {
@@ -227,6 +248,7 @@ function pgDriver(pool: pg.Pool): Driver {
   };
   return {
     async query(on, compiled, values) {
+      await begin(on as pg.PoolClient | undefined);
       const result = await ((on as pg.PoolClient | undefined) ?? pool).query({
         name: named(compiled.text),
         text: compiled.text,
@@ -234,16 +256,20 @@ function pgDriver(pool: pg.Pool): Driver {
       });
       return { rows: result.rows, changed: result.rowCount ?? 0 };
     },
+    async script(on, text) {
+      const client = on as pg.PoolClient | undefined;
+      await (client ?? pool).query(client && unbegun.delete(client) ? `BEGIN; ${text}` : text);
+    },
     async transaction(work) {
       const client = await pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        unbegun.add(client);
         const result = await work(client);
-        await client.query('COMMIT');
+        if (!unbegun.delete(client)) await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        if (!unbegun.delete(client)) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         throw error;
       } finally {
         // A connection that could not even roll back is closed rather than lent again.
@@ -302,19 +328,17 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
     },
     async holdChanges(projects) {
       if (engine !== 'postgres') return;
-      for (const project of ordered(projects))
-        await db.get(`SELECT pg_advisory_xact_lock_shared(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+      await driver.script(scope.getStore(), locks('pg_advisory_xact_lock_shared', projects));
     },
     async readChanges(projects, clock) {
       if (engine !== 'postgres') return clock();
-      const keys = ordered(projects);
-      for (const project of keys)
-        await db.get(`SELECT pg_advisory_lock(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+      // The session's lock and its release must be the same connection's.
+      if (!scope.getStore()) return db.transaction(() => db.readChanges(projects, clock));
+      await driver.script(scope.getStore(), locks('pg_advisory_lock', projects));
       try {
         return clock();
       } finally {
-        for (const project of keys)
-          await db.get(`SELECT pg_advisory_unlock(${CHANGES_LOCK}, ?::integer) AS released`, [project]);
+        await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects));
       }
     },
     async syncIds(table, column) {
