@@ -88,7 +88,7 @@ export interface Db {
    * Before a download of these projects' changes: waits for the writes under way to commit, reads `clock`
    * while new ones wait, then lets them go. A write that commits later carries a later stamp than that
    * time; the download serves only changes of seconds before it. Downloads wait for each other only that
-   * long.
+   * long, and those of one process asking at once share one reading.
    */
   readChanges(projects: readonly number[], clock: () => Date): Promise<Date>;
   /** After rows were inserted with their own ids: the next id given is above them. */
@@ -281,6 +281,9 @@ function pgDriver(pool: pg.Pool): Driver {
 
 function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
   const scope = new AsyncLocalStorage<unknown>();
+  // The downloads of this process that wait for the same projects' lock at once share its one reading: each
+  // still reads after it was taken. Waiting for it one after the other, they held each other up.
+  const readings = new Map<string, Promise<Date>>();
   const cache = new Map<string, Compiled>();
   const compiled = (sql: string) => {
     let c = cache.get(sql);
@@ -334,12 +337,20 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
       if (engine !== 'postgres') return clock();
       // The session's lock and its release must be the same connection's.
       if (!scope.getStore()) return db.transaction(() => db.readChanges(projects, clock));
-      await driver.script(scope.getStore(), locks('pg_advisory_lock', projects));
-      try {
-        return clock();
-      } finally {
-        await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects));
+      const key = ordered(projects).join(',');
+      let reading = readings.get(key);
+      if (!reading) {
+        reading = (async () => {
+          await driver.script(scope.getStore(), locks('pg_advisory_lock', projects));
+          try {
+            return clock();
+          } finally {
+            await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects));
+          }
+        })().finally(() => readings.delete(key));
+        readings.set(key, reading);
       }
+      return reading;
     },
     async syncIds(table, column) {
       if (engine !== 'postgres') return;
