@@ -12,7 +12,6 @@ import {
   nowText,
   refuse,
   requireId,
-  requireMember,
   requireOwnMembership,
   type ServerContext,
   type User,
@@ -299,23 +298,23 @@ export async function applyEntry(
 async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, unknown>): Promise<Applied> {
   const idProject = requireId(entry.idProject, 'idProject');
   const idForm = requireId(entry.idForm, 'idForm');
-  const level = await requireMember(ctx, user, idProject);
   const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
+  const known = await entryContext(ctx, user, idProject, idForm, uuid);
+  if (known.idUserLevel === null) throw refuse(403, 'not a member of this project');
+  const level = known.idUserLevel;
   if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
   const form = Array.isArray(entry.form) ? entry.form : [];
 
   return await changeProjects(ctx, [idProject], async (at): Promise<Applied> => {
     let target = idParam(entry.idFormRecord);
-    const earlier = uuid ? await submissionOf(ctx, user, uuid) : undefined;
+    // The key is another user's, or the record an earlier post of this user's key made.
+    if (known.idUser !== null && known.idUser !== user.idUser) throw refuse(403, 'strUUID is another user’s');
+    const earlier = known.idFormRecord ?? undefined;
     if (earlier !== undefined) {
       if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
       target = earlier;
     }
-    const formRow = await ctx.db.get('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?', [
-      idForm,
-      idProject,
-    ]);
-    if (!formRow) throw refuse(400, 'the form is not one of the project’s');
+    if (known.idForm === null) throw refuse(400, 'the form is not one of the project’s');
     let idFormRecord: number;
     let outcome: 'created' | 'updated' | 'unchanged' = 'unchanged';
     if (target !== undefined) {
@@ -382,15 +381,25 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
 /** Another post with the same client key made its record first. */
 class KeyTaken extends Error {}
 
-/** The record an earlier post of this user's client key made; another user's key is refused. */
-async function submissionOf(ctx: ServerContext, user: User, uuid: string): Promise<number | undefined> {
-  const rows = (await ctx.db.all('SELECT idUser, idFormRecord FROM record_submissions WHERE strUUID = ?', [
-    uuid,
-  ])) as { idUser: number; idFormRecord: number }[];
-  const own = rows.find((r) => r.idUser === user.idUser);
-  if (own) return own.idFormRecord;
-  if (rows.length > 0) throw refuse(403, 'strUUID is another user’s');
-  return undefined;
+/**
+ * What applying an entry depends on, in one statement (each is a round trip to a database server): the
+ * user's level in the project (null: not a member), the form if it is the project's, and the user and
+ * record of an earlier post with the client key (null: none).
+ */
+async function entryContext(ctx: ServerContext, user: User, idProject: number, idForm: number, uuid: string) {
+  return (await ctx.db.get<{
+    idUserLevel: number | null;
+    idForm: number | null;
+    idUser: number | null;
+    idFormRecord: number | null;
+  }>(
+    `SELECT m.idUserLevel, (SELECT idForm FROM forms WHERE idForm = @form AND idProject = @project) AS idForm,
+       s.idUser, s.idFormRecord
+     FROM (SELECT 1 AS one) one
+     LEFT JOIN memberships m ON m.idProject = @project AND m.idUser = @user
+     LEFT JOIN record_submissions s ON s.strUUID = @uuid`,
+    { project: idProject, form: idForm, user: user.idUser, uuid },
+  ))!;
 }
 
 /** Stores a new record with its values and its record-insert event; gives its id. */
