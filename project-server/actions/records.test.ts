@@ -581,6 +581,51 @@ describe('deleterecord', () => {
     ).toBe(404);
   });
 
+  it('keeps the project’s count of records right while writers add and delete at once', async () => {
+    // On PostgreSQL a second server on the same database, as a second process would be.
+    const second =
+      process.env.TEST_ENGINE === 'postgres'
+        ? await buildApp({ ...server.ctx.settings, demoSeed: false }, { now: clock.now })
+        : undefined;
+    try {
+      const apps = [server.app, second?.app ?? server.app];
+      const call = (i: number, url: string, entry?: unknown) =>
+        apps[i % 2].inject({
+          method: entry ? 'POST' : 'GET',
+          url: `/api.php?output=json&${url}&token=${tokens.demo}`,
+          ...(entry
+            ? { payload: JSON.stringify(entry), headers: { 'content-type': 'application/json' } }
+            : {}),
+        });
+      const doomed: number[] = [];
+      for (let i = 0; i < 12; i++)
+        doomed.push((await insert('demo', outboxEntry(ids.publicProject, ids.treeForm))).body.idFormRecord);
+      const answers = await Promise.all([
+        ...Array.from({ length: 24 }, (_, i) =>
+          call(
+            i,
+            'action=insertrecord',
+            outboxEntry(ids.publicProject, ids.treeForm, {}, { strUUID: `count-${i}` }),
+          ),
+        ),
+        ...doomed.map((id, i) => call(i, `action=deleterecord&idrecord=${id}`)),
+      ]);
+      expect(answers.filter((a) => a.statusCode !== 200).map((a) => a.body)).toEqual([]);
+      const counted = await server.ctx.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM records WHERE idProject = ?',
+        [ids.publicProject],
+      );
+      for (const app of apps) {
+        const answer = await app.inject(
+          `/api.php?output=json&action=projectlastupdate&pid=${ids.publicProject}&token=${tokens.demo}`,
+        );
+        expect(answer.json().intProjectRecords).toBe(counted!.n);
+      }
+    } finally {
+      await second?.app.close();
+    }
+  });
+
   it('removes the files of a deleted record', async () => {
     const row = (await server.ctx.db.get(
       `SELECT r.idFormRecord, f.strStoredName FROM record_files f JOIN records r ON r.idFormRecord = f.idFormRecord

@@ -12,7 +12,6 @@ import {
   nowText,
   refuse,
   requireId,
-  requireMember,
   requireOwnMembership,
   type ServerContext,
   type User,
@@ -30,6 +29,8 @@ import {
   recordJson,
   recordRow,
   recordSql,
+  addressText,
+  sqlWithAddresses,
   withAddresses,
   type Links,
 } from '../lib/records';
@@ -93,31 +94,73 @@ const CUT = `cut AS (SELECT coalesce(
     @before) AS until)`;
 const SPAN = (column: string) => `${column} > @from AND ${column} <= (SELECT until FROM cut)`;
 
-/**
- * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
- * answering the whole page, the records' kept JSON joined and the addresses put in, as bytes to send. On
- * SQLite the records are joined in the order the inner query reads them (the index's order, which its ORDER
- * BY states): an ORDER BY inside group_concat would sort a copy of the whole page first.
- */
-export function pageSql(db: Db) {
-  const d = db.sql;
-  const fill = `WITH ${CUT}
-  UPDATE records ${db.engine === 'sqlite' ? 'INDEXED BY records_json_missing' : ''}
-  SET txtJson = (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
-  WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
-  const page = `WITH ${CUT}
-  SELECT ${d.bytes(`'{"id":1,"records":[' ||
-    coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r
-      WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
-      ORDER BY r.dtLastUpdate, r.idFormRecord) page), '') ||
-    '],"deleted":' ||
-    (SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
-      WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')}) ||
-    '}'`)} AS json`;
-  return { fill, page };
+/** A page's statements on one engine, and how their answers make the page's bytes (see pageSql). */
+interface PageSql {
+  fill: string;
+  page: string;
+  bytes(filled: { deleted: string } | undefined, rows: { json: Buffer | string }[], links: Links): Buffer;
 }
 
-const pageSqls = new Map<string, { fill: string; page: string }>();
+/**
+ * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
+ * answering the page's records' kept JSON, with the addresses put in.
+ *
+ * On SQLite the second is the whole page as bytes, its records joined in the order the inner query reads
+ * them (the index's order, which its ORDER BY states): an ORDER BY inside group_concat would sort a copy of
+ * the whole page first. On PostgreSQL, whose string_agg sorts and copies every record's text once more and
+ * whose bytes travel as hexadecimal twice as long, it is a row of text per record in the index's order, its
+ * addresses put in by the database, joined here; the first statement answers the deletions.
+ */
+export function pageSql(db: Db): PageSql {
+  const d = db.sql;
+  const filled = `UPDATE records ${db.engine === 'sqlite' ? 'INDEXED BY records_json_missing' : ''}
+  SET txtJson = (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = records.idFormRecord)
+  WHERE txtJson IS NULL AND idProject = @pid AND ${SPAN('dtLastUpdate')}`;
+  const records = `SELECT r.txtJson, r.dtLastUpdate, r.idFormRecord FROM records r
+      WHERE r.idProject = @pid AND ${SPAN('r.dtLastUpdate')}
+      ORDER BY r.dtLastUpdate, r.idFormRecord`;
+  const deleted = `(SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
+      WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')})`;
+  if (db.engine === 'postgres')
+    return {
+      fill: `WITH ${CUT}, filled AS (${filled} RETURNING 1) SELECT ${deleted} AS deleted`,
+      page: `WITH ${CUT} SELECT ${sqlWithAddresses(d, 'page.txtJson')} AS json FROM (${records}) page`,
+      bytes: (fill, rows) => joinedBytes(rows, '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
+    };
+  const text = `'{"id":1,"records":[' ||
+    coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (${records}) page), '') ||
+    '],"deleted":' || ${deleted} || '}'`;
+  return {
+    fill: `WITH ${CUT} ${filled}`,
+    page: `WITH ${CUT} SELECT ${d.bytes(text)} AS json`,
+    bytes: (_fill, rows, links) => withAddresses(rows[0].json as Buffer, links),
+  };
+}
+
+/** The texts of `rows` joined as UTF-8 bytes in one pass, ready to send: a joined text is copied again to be sent. */
+function joinedBytes(
+  rows: { json: Buffer | string }[],
+  head: string,
+  separator: string,
+  tail: string,
+): Buffer {
+  const texts = rows.map((r) => String(r.json));
+  let size =
+    Buffer.byteLength(head) +
+    Buffer.byteLength(tail) +
+    Math.max(0, texts.length - 1) * Buffer.byteLength(separator);
+  for (const text of texts) size += Buffer.byteLength(text);
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write(head);
+  texts.forEach((text, i) => {
+    if (i > 0) at += out.write(separator, at);
+    at += out.write(text, at);
+  });
+  out.write(tail, at);
+  return out;
+}
+
+const pageSqls = new Map<string, PageSql>();
 
 export async function recordsPage(
   ctx: ServerContext,
@@ -137,11 +180,13 @@ export async function recordsPage(
       limit,
       now: localDateTime(at),
       before: localDateTime(new Date(at.getTime() - 1000)),
+      baseText: addressText(links.baseUrl),
+      filesText: addressText(links.filesUrl),
     };
-    await ctx.db.run(sql.fill, page);
-    return (await ctx.db.get<{ json: Buffer }>(sql.page, page))!.json;
+    const filled = await ctx.db.get<{ deleted: string }>(sql.fill, page);
+    return sql.bytes(filled, await ctx.db.all<{ json: Buffer | string }>(sql.page, page), links);
   });
-  return new JsonText(withAddresses(json, links));
+  return new JsonText(json);
 }
 
 /** A record the user may see: one of a project he is a member of. */
@@ -253,23 +298,23 @@ export async function applyEntry(
 async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, unknown>): Promise<Applied> {
   const idProject = requireId(entry.idProject, 'idProject');
   const idForm = requireId(entry.idForm, 'idForm');
-  const level = await requireMember(ctx, user, idProject);
   const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
+  const known = await entryContext(ctx, user, idProject, idForm, uuid);
+  if (known.idUserLevel === null) throw refuse(403, 'not a member of this project');
+  const level = known.idUserLevel;
   if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
   const form = Array.isArray(entry.form) ? entry.form : [];
 
   return await changeProjects(ctx, [idProject], async (at): Promise<Applied> => {
     let target = idParam(entry.idFormRecord);
-    const earlier = uuid ? await submissionOf(ctx, user, uuid) : undefined;
+    // The key is another user's, or the record an earlier post of this user's key made.
+    if (known.idUser !== null && known.idUser !== user.idUser) throw refuse(403, 'strUUID is another user’s');
+    const earlier = known.idFormRecord ?? undefined;
     if (earlier !== undefined) {
       if (target !== undefined && target !== earlier) throw refuse(400, 'strUUID names another record');
       target = earlier;
     }
-    const formRow = await ctx.db.get('SELECT idForm FROM forms WHERE idForm = ? AND idProject = ?', [
-      idForm,
-      idProject,
-    ]);
-    if (!formRow) throw refuse(400, 'the form is not one of the project’s');
+    if (known.idForm === null) throw refuse(400, 'the form is not one of the project’s');
     let idFormRecord: number;
     let outcome: 'created' | 'updated' | 'unchanged' = 'unchanged';
     if (target !== undefined) {
@@ -336,15 +381,25 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
 /** Another post with the same client key made its record first. */
 class KeyTaken extends Error {}
 
-/** The record an earlier post of this user's client key made; another user's key is refused. */
-async function submissionOf(ctx: ServerContext, user: User, uuid: string): Promise<number | undefined> {
-  const rows = (await ctx.db.all('SELECT idUser, idFormRecord FROM record_submissions WHERE strUUID = ?', [
-    uuid,
-  ])) as { idUser: number; idFormRecord: number }[];
-  const own = rows.find((r) => r.idUser === user.idUser);
-  if (own) return own.idFormRecord;
-  if (rows.length > 0) throw refuse(403, 'strUUID is another user’s');
-  return undefined;
+/**
+ * What applying an entry depends on, in one statement (each is a round trip to a database server): the
+ * user's level in the project (null: not a member), the form if it is the project's, and the user and
+ * record of an earlier post with the client key (null: none).
+ */
+async function entryContext(ctx: ServerContext, user: User, idProject: number, idForm: number, uuid: string) {
+  return (await ctx.db.get<{
+    idUserLevel: number | null;
+    idForm: number | null;
+    idUser: number | null;
+    idFormRecord: number | null;
+  }>(
+    `SELECT m.idUserLevel, (SELECT idForm FROM forms WHERE idForm = @form AND idProject = @project) AS idForm,
+       s.idUser, s.idFormRecord
+     FROM (SELECT 1 AS one) one
+     LEFT JOIN memberships m ON m.idProject = @project AND m.idUser = @user
+     LEFT JOIN record_submissions s ON s.strUUID = @uuid`,
+    { project: idProject, form: idForm, user: user.idUser, uuid },
+  ))!;
 }
 
 /** Stores a new record with its values and its record-insert event; gives its id. */
@@ -389,10 +444,17 @@ export async function createRecord(
   return idFormRecord;
 }
 
+/** Values per INSERT: well within either engine's bound on a statement's parameters. */
+const VALUES_PER_INSERT = 500;
+
+/** The record's values, in as few statements as its count allows: each is a round trip to a database server. */
 async function writeValues(ctx: ServerContext, idFormRecord: number, values: FieldValue[]) {
-  for (const v of values)
+  for (let from = 0; from < values.length; from += VALUES_PER_INSERT) {
+    const part = values.slice(from, from + VALUES_PER_INSERT);
     await ctx.db.run(
-      'INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue) VALUES (?, ?, ?, ?)',
-      [idFormRecord, v.idFormField, v.dataValue, v.idValue],
+      `INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue)
+         VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
+      part.flatMap((v) => [idFormRecord, v.idFormField, v.dataValue, v.idValue]),
     );
+  }
 }

@@ -141,6 +141,9 @@ export async function copyTo(
         log(`${table}: copied`);
       }
     });
+    // The planner's figures of the copied tables, which autovacuum would gather only later: without them
+    // a page reads its project's whole range of records in the first minutes.
+    await target.run('ANALYZE');
     const from = fileStores(source, dataDir);
     const to = fileStores(target, dataDir);
     for (const kind of ['files', 'projectFiles'] as const) {

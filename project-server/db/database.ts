@@ -88,7 +88,7 @@ export interface Db {
    * Before a download of these projects' changes: waits for the writes under way to commit, reads `clock`
    * while new ones wait, then lets them go. A write that commits later carries a later stamp than that
    * time; the download serves only changes of seconds before it. Downloads wait for each other only that
-   * long.
+   * long, and those of one process asking at once share one reading.
    */
   readChanges(projects: readonly number[], clock: () => Date): Promise<Date>;
   /** After rows were inserted with their own ids: the next id given is above them. */
@@ -174,6 +174,16 @@ const CHANGES_LOCK = 23;
 /** Projects in one order, so that two transactions holding several never wait for each other in a ring. */
 const ordered = (projects: readonly number[]) => [...new Set(projects)].sort((a, b) => a - b);
 
+/** The statements calling `lock` on the projects' keys, in their order; the ids are written in, checked. */
+function locks(lock: string, projects: readonly number[]): string {
+  return ordered(projects)
+    .map((project) => {
+      if (!Number.isSafeInteger(project)) throw new Error(`not a project id: ${project}`);
+      return `SELECT ${lock}(${CHANGES_LOCK}, ${project})`;
+    })
+    .join('; ');
+}
+
 /** The id column of each table whose rows are given one. */
 const ROW_IDS: Record<string, string> = {
   users: 'idUser',
@@ -191,8 +201,89 @@ const ROW_IDS: Record<string, string> = {
 /** Failures after which a transaction on PostgreSQL is simply run again: a deadlock, a serialization failure. */
 const RETRIED = new Set(['40P01', '40001']);
 
-function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
-  const scope = new AsyncLocalStorage<Kysely<any>>();
+/** The most statements prepared by name on each PostgreSQL connection. */
+const PREPARED = 500;
+
+/** How one engine runs a statement, and a transaction on one connection (`on`, given to its statements). */
+interface Driver {
+  query(on: unknown, compiled: Compiled, values: unknown[]): Promise<{ rows: unknown[]; changed: number }>;
+  /** Statements without parameters (and without a ";" of their own), one after the other, answers unread. */
+  script(on: unknown, text: string): Promise<void>;
+  transaction<T>(work: (on: unknown) => Promise<T>): Promise<T>;
+}
+
+/** Kysely's own way: SQLite's statements are run by it, each prepared once (see sqliteDb). */
+function kyselyDriver(kysely: Kysely<any>): Driver {
+  return {
+    async query(on, compiled, values) {
+      const result = await ((on as Kysely<any> | undefined) ?? kysely).executeQuery(
+        CompiledQuery.raw(compiled.text, values),
+      );
+      return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
+    },
+    async script(on, text) {
+      for (const statement of text.split(';'))
+        await ((on as Kysely<any> | undefined) ?? kysely).executeQuery(CompiledQuery.raw(statement));
+    },
+    transaction: (work) => kysely.transaction().execute(work),
+  };
+}
+
+/**
+ * pg itself, past Kysely, so that each statement is prepared once per connection by its name: parsing and
+ * planning every statement again took as long as running it. A transaction's BEGIN waits for its first
+ * statement and goes with it when that is a script (the advisory locks): a round trip less.
+ */
+function pgDriver(pool: pg.Pool): Driver {
+  const unbegun = new WeakSet<pg.PoolClient>();
+  const begin = async (client: pg.PoolClient | undefined) => {
+    if (client && unbegun.delete(client)) await client.query('BEGIN');
+  };
+  // Each connection keeps what it prepared: statements made up of changing texts stop being named at a bound.
+  const names = new Map<string, string>();
+  const named = (text: string) => {
+    let name = names.get(text);
+    if (!name && names.size < PREPARED) names.set(text, (name = `s${names.size + 1}`));
+    return name;
+  };
+  return {
+    async query(on, compiled, values) {
+      await begin(on as pg.PoolClient | undefined);
+      const result = await ((on as pg.PoolClient | undefined) ?? pool).query({
+        name: named(compiled.text),
+        text: compiled.text,
+        values,
+      });
+      return { rows: result.rows, changed: result.rowCount ?? 0 };
+    },
+    async script(on, text) {
+      const client = on as pg.PoolClient | undefined;
+      await (client ?? pool).query(client && unbegun.delete(client) ? `BEGIN; ${text}` : text);
+    },
+    async transaction(work) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        unbegun.add(client);
+        const result = await work(client);
+        if (!unbegun.delete(client)) await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        if (!unbegun.delete(client)) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw error;
+      } finally {
+        // A connection that could not even roll back is closed rather than lent again.
+        client.release(broken);
+      }
+    },
+  };
+}
+
+function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
+  const scope = new AsyncLocalStorage<unknown>();
+  // The downloads of this process that wait for the same projects' lock at once share its one reading: each
+  // still reads after it was taken. Waiting for it one after the other, they held each other up.
+  const readings = new Map<string, Promise<Date>>();
   const cache = new Map<string, Compiled>();
   const compiled = (sql: string) => {
     let c = cache.get(sql);
@@ -201,9 +292,7 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
   };
   const execute = async (sql: string, params?: Params) => {
     const c = compiled(sql);
-    const result = await (scope.getStore() ?? kysely).executeQuery(
-      CompiledQuery.raw(c.text, bind(c, params)),
-    );
+    const result = await driver.query(scope.getStore(), c, bind(c, params));
     return { result, names: c.names };
   };
   const db: Db = {
@@ -227,13 +316,13 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
     },
     async run(sql, params) {
       const { result } = await execute(sql, params);
-      return Number(result.numAffectedRows ?? 0);
+      return result.changed;
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (scope.getStore()) return work();
       for (let attempt = 1; ; attempt++) {
         try {
-          return await kysely.transaction().execute((trx) => scope.run(trx, work));
+          return await driver.transaction((on) => scope.run(on, work));
         } catch (error) {
           const code = (error as { code?: string }).code;
           if (engine !== 'postgres' || !code || !RETRIED.has(code) || attempt >= 5) throw error;
@@ -242,20 +331,26 @@ function makeDb(engine: Engine, kysely: Kysely<any>, onClose: () => Promise<void
     },
     async holdChanges(projects) {
       if (engine !== 'postgres') return;
-      for (const project of ordered(projects))
-        await db.get(`SELECT pg_advisory_xact_lock_shared(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
+      await driver.script(scope.getStore(), locks('pg_advisory_xact_lock_shared', projects));
     },
     async readChanges(projects, clock) {
       if (engine !== 'postgres') return clock();
-      const keys = ordered(projects);
-      for (const project of keys)
-        await db.get(`SELECT pg_advisory_lock(${CHANGES_LOCK}, ?::integer) AS held`, [project]);
-      try {
-        return clock();
-      } finally {
-        for (const project of keys)
-          await db.get(`SELECT pg_advisory_unlock(${CHANGES_LOCK}, ?::integer) AS released`, [project]);
+      // The session's lock and its release must be the same connection's.
+      if (!scope.getStore()) return db.transaction(() => db.readChanges(projects, clock));
+      const key = ordered(projects).join(',');
+      let reading = readings.get(key);
+      if (!reading) {
+        reading = (async () => {
+          await driver.script(scope.getStore(), locks('pg_advisory_lock', projects));
+          try {
+            return clock();
+          } finally {
+            await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects));
+          }
+        })().finally(() => readings.delete(key));
+        readings.set(key, reading);
       }
+      return reading;
     },
     async syncIds(table, column) {
       if (engine !== 'postgres') return;
@@ -289,7 +384,7 @@ export function sqliteDb(file: string): { db: Db; raw: Database.Database } {
     },
   };
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
-  return { db: makeDb('sqlite', kysely, () => kysely.destroy()), raw };
+  return { db: makeDb('sqlite', kyselyDriver(kysely), kysely, () => kysely.destroy()), raw };
 }
 
 // Counts and sums come back from PostgreSQL as text (64-bit and decimal numbers); here they are numbers.
@@ -310,5 +405,5 @@ export function postgresDb(connectionString: string, poolSize = 10): Db {
   // An idle connection the server drops is replaced on the next query; it must not end the process.
   pool.on('error', () => {});
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-  return makeDb('postgres', kysely, () => kysely.destroy());
+  return makeDb('postgres', pgDriver(pool), kysely, () => kysely.destroy());
 }

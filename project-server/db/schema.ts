@@ -248,6 +248,9 @@ export const MIGRATIONS: string[] = [
   `,
 ];
 
+/** The rows each project's count of records is kept in on PostgreSQL (see its migrations). */
+const COUNT_SLOTS = 64;
+
 // PostgreSQL's line starts at the schema SQLite has reached, in its own types: case-blind texts are citext,
 // ids identities (the copy from SQLite keeps its ids, then moves each counter past them), the triggers that
 // clear a record's kept JSON one function.
@@ -480,6 +483,53 @@ export const POSTGRES_MIGRATIONS: string[] = [
     FOR EACH ROW EXECUTE FUNCTION records_count();
   CREATE TRIGGER records_count_move AFTER UPDATE OF idProject ON records
     FOR EACH ROW WHEN (NEW.idProject <> OLD.idProject) EXECUTE FUNCTION records_count();
+  `,
+  // Writers at once: one count row per project held every insert into it until its commit, so each
+  // project's count is kept in COUNT_SLOTS rows, a connection writing to its own, and read as their sum.
+  // A kept JSON already cleared is left alone: clearing it again wrote a new version of the record's row
+  // (and of its index entries) for each of its values.
+  `
+  ALTER TABLE project_record_counts ADD COLUMN intSlot integer NOT NULL DEFAULT 0;
+  ALTER TABLE project_record_counts DROP CONSTRAINT project_record_counts_pkey;
+  ALTER TABLE project_record_counts ADD PRIMARY KEY (idProject, intSlot);
+  CREATE OR REPLACE FUNCTION records_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    slot integer := pg_backend_pid() % ${COUNT_SLOTS};
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      INSERT INTO project_record_counts (idProject, intSlot, intRecords) VALUES (OLD.idProject, slot, -1)
+        ON CONFLICT (idProject, intSlot) DO UPDATE SET intRecords = project_record_counts.intRecords - 1;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      INSERT INTO project_record_counts (idProject, intSlot, intRecords) VALUES (NEW.idProject, slot, 1)
+        ON CONFLICT (idProject, intSlot) DO UPDATE SET intRecords = project_record_counts.intRecords + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION records_json_clear() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_TABLE_NAME = 'records' THEN
+      NEW.txtJson := NULL;
+      RETURN NEW;
+    ELSIF TG_TABLE_NAME IN ('record_values', 'record_files') THEN
+      IF TG_OP <> 'INSERT' THEN
+        UPDATE records SET txtJson = NULL WHERE idFormRecord = OLD.idFormRecord AND txtJson IS NOT NULL;
+      END IF;
+      IF TG_OP <> 'DELETE' THEN
+        UPDATE records SET txtJson = NULL WHERE idFormRecord = NEW.idFormRecord AND txtJson IS NOT NULL;
+      END IF;
+    ELSIF TG_TABLE_NAME = 'users' THEN
+      UPDATE records SET txtJson = NULL WHERE idUser = NEW.idUser AND txtJson IS NOT NULL;
+    ELSE
+      IF TG_OP <> 'INSERT' THEN
+        UPDATE records SET txtJson = NULL WHERE idForm = OLD.idForm AND txtJson IS NOT NULL;
+      END IF;
+      IF TG_OP = 'UPDATE' THEN
+        UPDATE records SET txtJson = NULL WHERE idForm = NEW.idForm AND txtJson IS NOT NULL;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
   `,
 ];
 

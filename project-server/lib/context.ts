@@ -70,14 +70,29 @@ export async function changeProjects<T>(
 
 /** The user a token belongs to; a missing, unknown or expired token is refused with 401. */
 export async function authenticate(ctx: ServerContext, token: string | undefined): Promise<User> {
+  return (await tokenUser(ctx, token, undefined)).user;
+}
+
+/**
+ * The token's user, and his level in project `idProject` when one is given (undefined: not a member), in one
+ * statement: each is a round trip to a database server.
+ */
+async function tokenUser(
+  ctx: ServerContext,
+  token: string | undefined,
+  idProject: number | undefined,
+): Promise<{ user: User; level: number | undefined }> {
   if (!token) throw refuse(401, 'a token is required');
-  const user = (await ctx.db.get(
-    `SELECT u.idUser, u.strEmail, u.strUsername FROM tokens t JOIN users u ON u.idUser = t.idUser
-       WHERE t.strTokenHash = ? AND t.intExpires > ?`,
-    [tokenHash(token), ctx.now().getTime()],
-  )) as User | undefined;
-  if (!user) throw refuse(401, 'the token is not valid');
-  return user;
+  const row = await ctx.db.get<User & { idUserLevel: number | null }>(
+    `SELECT u.idUser, u.strEmail, u.strUsername,
+       (SELECT idUserLevel FROM memberships m WHERE m.idProject = ? AND m.idUser = u.idUser) AS idUserLevel
+     FROM tokens t JOIN users u ON u.idUser = t.idUser
+     WHERE t.strTokenHash = ? AND t.intExpires > ?`,
+    [idProject ?? 0, tokenHash(token), ctx.now().getTime()],
+  );
+  if (!row) throw refuse(401, 'the token is not valid');
+  const { idUserLevel, ...user } = row;
+  return { user, level: idUserLevel ?? undefined };
 }
 
 export async function memberLevel(
@@ -204,9 +219,9 @@ export async function requireOwnMembership(
   ctx: ServerContext,
   query: { token?: string; uid?: string; pid?: string },
 ): Promise<{ user: User; pid: number }> {
-  const user = await authenticate(ctx, query.token);
+  const { user, level } = await tokenUser(ctx, query.token, idParam(query.pid));
   checkOwnUserId(user, query.uid);
   const pid = requireId(query.pid, 'pid');
-  await requireMember(ctx, user, pid);
+  if (level === undefined) throw refuse(403, 'not a member of this project');
   return { user, pid };
 }

@@ -119,17 +119,24 @@ function checkTypedAlternatives(entry: Record<string, unknown>): void {
  */
 export async function readFieldValues(db: Db, idForm: number, form: unknown[]): Promise<FieldValue[]> {
   const defs = new Map<number, FieldDef>();
-  for (const f of (await db.all('SELECT idFormField, idFormFieldType FROM form_fields WHERE idForm = ?', [
-    idForm,
-  ])) as { idFormField: number; idFormFieldType: number }[]) {
-    defs.set(f.idFormField, { ...f, alternatives: new Map() });
-  }
-  for (const a of (await db.all(
-    `SELECT a.idFormFieldAlternative, a.idFormField, a.strAlternative FROM alternatives a
-       JOIN form_fields ff ON ff.idFormField = a.idFormField WHERE ff.idForm = ? ORDER BY a.intOrder, a.idFormFieldAlternative`,
+  // The fields with their alternatives in one statement: each is a round trip to a database server.
+  for (const f of (await db.all(
+    `SELECT ff.idFormField, ff.idFormFieldType, a.idFormFieldAlternative, a.strAlternative
+       FROM form_fields ff LEFT JOIN alternatives a ON a.idFormField = ff.idFormField
+       WHERE ff.idForm = ? ORDER BY a.intOrder, a.idFormFieldAlternative`,
     [idForm],
-  )) as { idFormFieldAlternative: number; idFormField: number; strAlternative: string }[]) {
-    defs.get(a.idFormField)?.alternatives.set(a.idFormFieldAlternative, a.strAlternative);
+  )) as {
+    idFormField: number;
+    idFormFieldType: number;
+    idFormFieldAlternative: number | null;
+    strAlternative: string | null;
+  }[]) {
+    let def = defs.get(f.idFormField);
+    if (!def) {
+      def = { idFormField: f.idFormField, idFormFieldType: f.idFormFieldType, alternatives: new Map() };
+      defs.set(f.idFormField, def);
+    }
+    if (f.idFormFieldAlternative !== null) def.alternatives.set(f.idFormFieldAlternative, f.strAlternative!);
   }
   async function newAlternatives(def: FieldDef, id: string, entry: Record<string, unknown>) {
     const posted = Array.isArray(entry.alternatives) ? entry.alternatives : [];

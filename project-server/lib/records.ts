@@ -127,6 +127,18 @@ function recordSqlOf(d: SqlDialect): RecordSql {
   return { file, record, stored };
 }
 
+/**
+ * Kept JSON of the expression `expr` with the addresses put in by the database, from the parameters
+ * @baseText and @filesText (addressText): on PostgreSQL, whose own processes then do it rather than the
+ * server's one thread (SQLite's replace() would copy a whole page in it once per kind of address).
+ */
+export function sqlWithAddresses(d: SqlDialect, expr: string): string {
+  return `replace(replace(${expr}, ${d.char(1)}, ${d.text('@baseText')}), ${d.char(2)}, ${d.text('@filesText')})`;
+}
+
+/** An address as it is written inside a JSON text. */
+export const addressText = (address: string) => JSON.stringify(address).slice(1, -1);
+
 const recordSqls = new Map<string, RecordSql>();
 export function recordSql(db: Db): RecordSql {
   let found = recordSqls.get(db.engine);
@@ -154,7 +166,7 @@ const ADDRESS_MARKS: [string, string, number][] = [
  * the bytes: SQLite's replace() copies a whole page once per mark kind.
  */
 export function withAddresses(json: Buffer, { baseUrl, filesUrl }: Links): Buffer {
-  const texts = [baseUrl, filesUrl].map((address) => Buffer.from(JSON.stringify(address).slice(1, -1)));
+  const texts = [baseUrl, filesUrl].map((address) => Buffer.from(addressText(address)));
   const parts: Buffer[] = [];
   // The next place of each mark, looked for again only once it is used.
   const next = [json.indexOf(1), json.indexOf(2)];
@@ -179,13 +191,13 @@ export async function recordRow(db: Db, idFormRecord: number): Promise<RecordRow
   );
 }
 
-/** How many records a project has, kept by the table's triggers rather than counted. */
+/** How many records a project has, kept by the table's triggers rather than counted (in several rows on PostgreSQL). */
 export async function projectRecordCount(db: Db, idProject: number): Promise<number> {
-  const row = await db.get<{ intRecords: number }>(
-    'SELECT intRecords FROM project_record_counts WHERE idProject = ?',
+  const row = await db.get<{ intRecords: number | null }>(
+    'SELECT SUM(intRecords) AS intRecords FROM project_record_counts WHERE idProject = ?',
     [idProject],
   );
-  return row?.intRecords ?? 0;
+  return Number(row?.intRecords ?? 0);
 }
 
 /** One record's JSON text, as the answers carry it. */
