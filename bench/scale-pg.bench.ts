@@ -144,7 +144,7 @@ const ROUNDS = 2;
 
 export async function benchScalePg(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvel-scale-pg-'));
-  const cluster = await startPostgres();
+  const cluster = await startPostgres({ durable: true });
   try {
     const dataDir = join(dir, 'data');
     await seedBenchData(dataDir);

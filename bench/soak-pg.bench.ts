@@ -718,7 +718,7 @@ async function withServer<T>(
 }
 
 export async function benchSoakPg(): Promise<void> {
-  const cluster = await startPostgres();
+  const cluster = await startPostgres({ durable: true });
   try {
     const highest = await withServer(cluster, 'soak', soak);
     // On a server of its own, so that the soak's overloaded steps do not weigh on it: at the goal's rate,

@@ -28,7 +28,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<Postgres> {
+/**
+ * `durable`: commits reach the disk as in a real deployment (the benches, so that PostgreSQL is measured as
+ * SQLite is, each commit synced). The tests' clusters skip the syncs: their data are thrown away.
+ */
+export async function startPostgres({ durable = false } = {}): Promise<Postgres> {
   if (!existsSync(join(BIN, 'initdb'))) {
     throw new Error(`PostgreSQL is not installed at ${BIN}: apt-get install -y postgresql (or set PG_BIN)`);
   }
@@ -47,7 +51,8 @@ export async function startPostgres(): Promise<Postgres> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`;
+  const sync = durable ? '' : ' -c fsync=off';
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${sync} -c max_connections=300`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
