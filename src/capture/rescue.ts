@@ -1,7 +1,7 @@
 // "Export all": the whole outbox as one ZIP the project's manager can import on the server when the phone
 // cannot send: every entry with its client key, its attachments' kept copies, and a GeoJSON of them.
 // Exporting is not sending: no entry's status changes.
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import type { Feature, Geometry } from 'geojson';
 import type { App } from '../shell/app';
 import { featureCollection, shapeGeometry, uniqueNames } from '../shell/geojson';
@@ -66,6 +66,8 @@ export async function outboxZip(
   entries: readonly MyRecord[],
   exported: Date,
 ): Promise<Uint8Array> {
+  // The zipper is loaded when first needed, not with the app's start.
+  const { strToU8, zipSync } = await import('fflate');
   const zip: Zippable = {};
   const listed = [];
   for (const [i, entry] of entries.entries()) {
@@ -116,16 +118,19 @@ export async function myRecordsExportAll(app: App): Promise<void> {
   }
   const projects = [...new Set(list.map((e) => e.idProject))];
   const exported = new Date();
-  for (const idProject of projects) {
-    const entries = list.filter((e) => e.idProject === idProject);
-    const zip = await outboxZip(app, idProject, entries, exported);
-    await app.ctrl.writeToTextFile(
-      projects.length === 1 ? RESCUE_FILE : `tarvel-outbox-${idProject}.zip`,
-      zip,
-      false,
-      `${strAppName} - ${t(app, 'menu_my_records') ?? ''} - ${entries[0].strProjName}`,
-      `${entries[0].strProjName} - ${entries.length} ${t(app, 'records') ?? ''}`,
-    );
+  try {
+    for (const idProject of projects) {
+      const entries = list.filter((e) => e.idProject === idProject);
+      const zip = await outboxZip(app, idProject, entries, exported);
+      await app.ctrl.writeToTextFile(
+        projects.length === 1 ? RESCUE_FILE : `tarvel-outbox-${idProject}.zip`,
+        zip,
+        false,
+        `${strAppName} - ${t(app, 'menu_my_records') ?? ''} - ${entries[0].strProjName}`,
+        `${entries[0].strProjName} - ${entries.length} ${t(app, 'records') ?? ''}`,
+      );
+    }
+  } finally {
+    showProcessing(app, false);
   }
-  showProcessing(app, false);
 }

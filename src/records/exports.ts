@@ -1,6 +1,5 @@
 // The GeoJSON and CSV exports of the records list, beside the KML one: the same filtered list in the same
 // order, written by the same file writer and offered to the same share sheet.
-import { strToU8, zipSync } from 'fflate';
 import type { Feature, Geometry } from 'geojson';
 import type { SqlRow } from '../platform/types';
 import type { App } from '../shell/app';
@@ -132,9 +131,10 @@ export function csvEntryName(file: CsvFile): string {
   return `${file.idForm}${name ? ` ${name}` : ''}.csv`;
 }
 
-/** The file of a CSV export: a single form's CSV, or a ZIP of one per form. */
-export function csvExportFile(files: CsvFile[]): { name: string; data: string | Uint8Array } {
+/** The file of a CSV export: a single form's CSV, or a ZIP of one per form (the zipper loaded then). */
+export async function csvExportFile(files: CsvFile[]): Promise<{ name: string; data: string | Uint8Array }> {
   if (files.length <= 1) return { name: CSV_FILE, data: files[0]?.text ?? '\uFEFF' + csvLine(CSV_COLUMNS) };
+  const { strToU8, zipSync } = await import('fflate');
   return {
     name: CSV_ZIP_FILE,
     data: zipSync(Object.fromEntries(files.map((f) => [csvEntryName(f), strToU8(f.text)]))),
@@ -156,11 +156,15 @@ export async function recordsExportAs(app: App, format: ExportFormat): Promise<v
     app.platform.log(`[dbQuery] Error: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
-  const file =
-    format === 'geojson'
-      ? { name: GEOJSON_FILE, data: recordsGeoJson(rows) }
-      : csvExportFile(recordsCsv(rows, (id) => getJson<FormDefinition>(app.db, `Form${id}`)));
-  s.syncing = 0;
+  let file;
+  try {
+    file =
+      format === 'geojson'
+        ? { name: GEOJSON_FILE, data: recordsGeoJson(rows) }
+        : await csvExportFile(recordsCsv(rows, (id) => getJson<FormDefinition>(app.db, `Form${id}`)));
+  } finally {
+    s.syncing = 0;
+  }
   void screenRefresh(app);
   const name = s.thisProjName ?? '';
   await writeToTextFile(
