@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { indexAt, prefixSums, ScrollMap, SPACER_CAP } from './use-virtual-list';
+import { EVEN_SCREENS, indexAt, prefixSums, ScrollMap, SPACER_CAP } from './use-virtual-list';
 
 const VIEW = 844;
 
@@ -72,7 +72,8 @@ describe('the scroll map', () => {
     map.scrolled(8_000_000);
     expect(map.p).toBeCloseTo(8_000_000 * ratio, 3);
     const shift = map.shift;
-    for (const step of [30, 30, -45, 120, -300, 844]) {
+    // A few nudges, then a fling of forty screens.
+    for (const step of [30, 30, -45, 120, -300, ...Array<number>(40).fill(844)]) {
       const p = map.p;
       map.scrolled(map.s + step);
       expect(map.p - p).toBeCloseTo(step, 6);
@@ -89,7 +90,7 @@ describe('the scroll map', () => {
   ])('%s: scrolled by small steps from the top to the end and back, every item comes into view', (_, n, size) => {
     const map = mapOf(n, size);
     const end = map.spacer - VIEW;
-    const band = 10 * VIEW * (map.trueOffset(1) - 1);
+    const band = EVEN_SCREENS * VIEW * (map.trueOffset(1) - 1);
     let widest = 0;
     let drift = 0;
     const to = (s: number) => {

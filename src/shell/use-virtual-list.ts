@@ -10,10 +10,11 @@ export const SPACER_CAP = 16_000_000;
 /** Items drawn past each edge of the view. */
 const OVERSCAN = 3;
 /**
- * Screens a scroll of a scaled list may move its rows one pixel per pixel before it must follow the scale:
- * the true place then differs from the thumb's by a few hundredths of a percent at most.
+ * Screens a scroll of a scaled list may move its rows one pixel per pixel before it must follow the scale,
+ * so that a fling of tens of screens reads like any list's; the thumb is then off the true place by a
+ * quarter of a percent of its track at most.
  */
-const EVEN_SCREENS = 10;
+export const EVEN_SCREENS = 50;
 
 /** Where each item starts: `starts[i]` is the sum of the sizes before item i, `starts[n]` the whole height. */
 export function prefixSums(n: number, size: (i: number) => number): Float64Array {
