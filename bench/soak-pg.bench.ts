@@ -257,10 +257,15 @@ function latencies(posts: Post[], start: number): string[] {
   return [0.5, 0.95, 0.99, 1].map((q) => `${percentile(ms, q).toFixed(0)}`);
 }
 
+/** The largest of many numbers (spread into Math.max, a run's hundred thousand posts overflow the stack). */
+function largest(xs: readonly number[]): number {
+  return xs.reduce((a, b) => (b > a ? b : a), -Infinity);
+}
+
 /** Answers 200 a second over the run: answered posts ÷ the time from the start to the last answer. */
 function achieved(posts: Post[], start: number): number {
   const ends = posts.filter(answered).map((p) => p.attempts.at(-1)!.at - start);
-  return ends.length === 0 ? 0 : (ends.length * 1000) / Math.max(...ends);
+  return ends.length === 0 ? 0 : (ends.length * 1000) / largest(ends);
 }
 
 function kinds(attempts: Attempt[]) {
@@ -618,7 +623,7 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
   // Answers a second over the run, by the second they came in, with the slowest of them (from its post's
   // moment); failed sends by the second they failed.
   const second = (at: number) => Math.floor((at - start) / 1000);
-  const per = Array.from({ length: second(Math.max(...attempts.map((a) => a.at))) + 1 }, () => ({
+  const per = Array.from({ length: second(largest(attempts.map((a) => a.at))) + 1 }, () => ({
     due: 0,
     ok: 0,
     slowest: 0,
