@@ -6,8 +6,8 @@
 // - Soak: SECONDS at 50 and at 200 posts per second, then doubling from 400 until a rate fails, then twice
 //   halfway between the highest that passed and the lowest that failed. A rate passes when every post is
 //   answered 200, the answers keep up with it (PACE) and the records are right.
-// - SIGKILL, on a server of its own: SECONDS at 200 per second, then at the highest rate that passed, with
-//   one server process (not the primary) killed halfway at a moment with sends under way; the clients send
+// - SIGKILL, on a server of its own: SECONDS at 200 per second, then at half the highest rate that passed
+//   (what one process of the two carries alone), with one server process (not the primary) killed halfway at a moment with sends under way; the clients send
 //   a failed or unanswered post again with the same client key (RETRIES, with backoff) until answered. The
 //   server's processes are read from /proc under the process started (the workers are the ones given
 //   NODE_UNIQUE_ID): no tool run, every wait bounded. The primary must start another worker, and that one
@@ -727,9 +727,11 @@ export async function benchSoakPg(): Promise<void> {
   try {
     const highest = await withServer(cluster, 'soak', soak);
     // On a server of its own, so that the soak's overloaded steps do not weigh on it: at the goal's rate,
-    // then at the highest the soak held when that is another.
+    // then at half the highest the soak held, which the process left standing must carry alone while the
+    // other is started again.
+    const carried = Math.floor(highest / 2);
     await withServer(cluster, 'soak_kill', async (t, db) => {
-      for (const [run, rate] of [...new Set([200, highest])].filter((r) => r > 0).entries())
+      for (const [run, rate] of [...new Set([200, carried])].filter((r) => r > 0).entries())
         await killRun(t, db, rate, run + 1);
     });
   } finally {
