@@ -7,8 +7,9 @@
 //   halfway between the highest that passed and the lowest that failed. A rate passes when every post is
 //   answered 200, the answers keep up with it (PACE) and the records are right.
 // - SIGKILL, on a server of its own: SECONDS at 200 per second, then at half the highest rate that passed
-//   (what one process of the two carries alone), with one server process (not the primary) killed halfway at a moment with sends under way; the clients send
-//   a failed or unanswered post again with the same client key (RETRIES, with backoff) until answered. The
+//   (what one process of the two carries alone), with one server process (not the primary) killed halfway
+//   at a moment with sends under way; the clients send a failed or unanswered post again with the same
+//   client key (RETRIES, with backoff) until answered. The
 //   server's processes are read from /proc under the process started (the workers are the ones given
 //   NODE_UNIQUE_ID): no tool run, every wait bounded. The primary must start another worker, and that one
 //   hold connections of the server's port (found by their socket inodes in /proc/net/tcp): the clients' own
