@@ -12,9 +12,9 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 /** The spellings that differ between the engines. */
 export interface SqlDialect {
-  /** A JSON object of key/value expressions. */
-  object(...pairs: string[]): string;
-  /** A JSON array of `expr` over the rows of the query it sits in, in `order`; `[]` for none. */
+  /** A JSON object of keys (plain names) and their value expressions, its text without spaces. */
+  object(pairs: readonly (readonly [key: string, value: string])[]): string;
+  /** A JSON array of `expr` over the rows of the query it sits in, in `order`; `[]` for none; no spaces. */
   arrayAgg(expr: string, order: string): string;
   /** A text column holding JSON, as JSON. */
   json(expr: string): string;
@@ -31,12 +31,10 @@ export interface SqlDialect {
   /** A parameter used where its type cannot be told from the statement (beside another parameter). */
   int(param: string): string;
   text(param: string): string;
-  /** The separator between a key and its value in the text of a JSON object this engine writes. */
-  keySeparator: string;
 }
 
 const SQLITE: SqlDialect = {
-  object: (...pairs) => `json_object(${pairs.join(', ')})`,
+  object: (pairs) => `json_object(${pairs.map(([key, value]) => `'${key}', ${value}`).join(', ')})`,
   arrayAgg: (expr, order) => `json_group_array(${expr} ORDER BY ${order})`,
   json: (expr) => `json(${expr})`,
   stringAgg: (expr, separator) => `group_concat(${expr}, ${separator})`,
@@ -46,12 +44,17 @@ const SQLITE: SqlDialect = {
   inJsonArray: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
   int: (param) => param,
   text: (param) => param,
-  keySeparator: ':',
 };
 
+// PostgreSQL's json_build_object and json_agg space their texts (`"a" : 1, "b" : 2`), a sixth more bytes in
+// every page: the texts are written here from each value's to_json instead, which is what those write.
 const POSTGRES: SqlDialect = {
-  object: (...pairs) => `json_build_object(${pairs.join(', ')})`,
-  arrayAgg: (expr, order) => `coalesce(json_agg(${expr} ORDER BY ${order}), '[]'::json)`,
+  object: (pairs) =>
+    `('{' || ${pairs
+      .map(([key, value], i) => `'${i > 0 ? ',' : ''}"${key}":' || coalesce(to_json(${value})::text, 'null')`)
+      .join(' || ')} || '}')::json`,
+  arrayAgg: (expr, order) =>
+    `('[' || coalesce(string_agg((${expr})::text, ',' ORDER BY ${order}), '') || ']')::json`,
   json: (expr) => `(${expr})::json`,
   stringAgg: (expr, separator, order) => `string_agg(${expr}, ${separator} ORDER BY ${order})`,
   bytes: (expr) => `convert_to(${expr}, 'UTF8')`,
@@ -60,7 +63,6 @@ const POSTGRES: SqlDialect = {
   inJsonArray: (column, param) => `${column} IN (SELECT json_array_elements_text(${param}::json)::integer)`,
   int: (param) => `${param}::bigint`,
   text: (param) => `${param}::text`,
-  keySeparator: ' : ',
 };
 
 export interface Db {
