@@ -34,7 +34,7 @@ import {
   withAddresses,
   type Links,
 } from '../lib/records';
-import type { Db } from '../db/database';
+import { together, type Db } from '../db/database';
 import { localDateTime, normalizeDateTime } from '../lib/time';
 import { JsonText, type Action } from './types';
 
@@ -183,8 +183,11 @@ export async function recordsPage(
       baseText: addressText(links.baseUrl),
       filesText: addressText(links.filesUrl),
     };
-    const filled = await ctx.db.get<{ deleted: string }>(sql.fill, page);
-    return sql.bytes(filled, await ctx.db.all<{ json: Buffer | string }>(sql.page, page), links);
+    const [filled, rows] = await together([
+      ctx.db.get<{ deleted: string }>(sql.fill, page),
+      ctx.db.all<{ json: Buffer | string }>(sql.page, page),
+    ]);
+    return sql.bytes(filled, rows, links);
   });
   return new JsonText(json);
 }
@@ -432,15 +435,17 @@ export async function createRecord(
       at,
     ],
   );
-  await writeValues(ctx, idFormRecord, r.values);
-  await addEvent(ctx, {
-    idEventType: EventType.RecordInsert,
-    idUser: r.idUser,
-    idProject: r.idProject,
-    dtDateTime: at,
-    strParam1: r.idForm,
-    strParam3: idFormRecord,
-  });
+  await together([
+    writeValues(ctx, idFormRecord, r.values),
+    addEvent(ctx, {
+      idEventType: EventType.RecordInsert,
+      idUser: r.idUser,
+      idProject: r.idProject,
+      dtDateTime: at,
+      strParam1: r.idForm,
+      strParam3: idFormRecord,
+    }),
+  ]);
   return idFormRecord;
 }
 
