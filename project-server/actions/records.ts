@@ -318,6 +318,17 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
       target = earlier;
     }
     if (known.idForm === null) throw refuse(400, 'the form is not one of the project’s');
+    // The key is claimed with the record: where another process's post with the same key committed first,
+    // nothing is inserted, this transaction is undone and the entry applied again to that one's record.
+    const claim = async (idFormRecord: number) => {
+      if (!uuid || earlier !== undefined) return;
+      const claimed = await ctx.db.get(
+        `INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)
+         ON CONFLICT (strUUID) DO NOTHING RETURNING idFormRecord`,
+        [user.idUser, uuid, idFormRecord, at],
+      );
+      if (!claimed) throw new KeyTaken();
+    };
     let idFormRecord: number;
     let outcome: 'created' | 'updated' | 'unchanged' = 'unchanged';
     if (target !== undefined) {
@@ -355,6 +366,7 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
         outcome = 'updated';
       }
       idFormRecord = target;
+      await claim(target);
     } else {
       if (!mayCreate(level)) return { id: -4 };
       idFormRecord = await createRecord(ctx, {
@@ -364,18 +376,9 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
         idDevice: 1,
         geometry: readGeometry(entry, form),
         values: await readFieldValues(ctx.db, idForm, form),
+        alongside: claim,
       });
       outcome = 'created';
-    }
-    // The key is claimed with the record: where another process's post with the same key committed first,
-    // nothing is inserted, this transaction is undone and the entry applied again to that one's record.
-    if (uuid && earlier === undefined) {
-      const claimed = await ctx.db.get(
-        `INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)
-         ON CONFLICT (strUUID) DO NOTHING RETURNING idFormRecord`,
-        [user.idUser, uuid, idFormRecord, at],
-      );
-      if (!claimed) throw new KeyTaken();
     }
     return { id: 1, idFormRecord, outcome };
   });
@@ -405,7 +408,7 @@ async function entryContext(ctx: ServerContext, user: User, idProject: number, i
   ))!;
 }
 
-/** Stores a new record with its values and its record-insert event; gives its id. */
+/** Stores a new record with its values and its record-insert event, sent together; gives its id. */
 export async function createRecord(
   ctx: ServerContext,
   r: {
@@ -415,6 +418,8 @@ export async function createRecord(
     idDevice: number;
     geometry: Geometry;
     values: FieldValue[];
+    /** A statement about the new record sent with its values and event. */
+    alongside?: (idFormRecord: number) => Promise<void>;
   },
 ): Promise<number> {
   const at = nowText(ctx);
@@ -445,6 +450,7 @@ export async function createRecord(
       strParam1: r.idForm,
       strParam3: idFormRecord,
     }),
+    r.alongside?.(idFormRecord),
   ]);
   return idFormRecord;
 }
