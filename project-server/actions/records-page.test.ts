@@ -111,6 +111,16 @@ describe('a records page', () => {
     expect(kept).toEqual([...page.records].sort((a, b) => a - b));
   });
 
+  // A page is most of what a phone downloads: no spacing after its keys and between its values.
+  it('is written as compactly as JSON is', async () => {
+    await server.ctx.db.run('UPDATE records SET txtJson = NULL');
+    for (const from of ['', records[20].at]) {
+      const text = (await recordsPage(server.ctx, PROJECT, from, 1000, LINKS)).text.toString();
+      expect(text).toContain('"deleted":[');
+      expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    }
+  });
+
   // A page's cost must not grow with its project: each statement reads its index from the page's start to
   // its end and no further (in the words of SQLite's plans; PostgreSQL's planner chooses by its statistics).
   it.runIf(process.env.TEST_ENGINE !== 'postgres').each([

@@ -34,7 +34,7 @@ import {
   withAddresses,
   type Links,
 } from '../lib/records';
-import type { Db } from '../db/database';
+import { together, type Db } from '../db/database';
 import { localDateTime, normalizeDateTime } from '../lib/time';
 import { JsonText, type Action } from './types';
 
@@ -183,8 +183,11 @@ export async function recordsPage(
       baseText: addressText(links.baseUrl),
       filesText: addressText(links.filesUrl),
     };
-    const filled = await ctx.db.get<{ deleted: string }>(sql.fill, page);
-    return sql.bytes(filled, await ctx.db.all<{ json: Buffer | string }>(sql.page, page), links);
+    const [filled, rows] = await together([
+      ctx.db.get<{ deleted: string }>(sql.fill, page),
+      ctx.db.all<{ json: Buffer | string }>(sql.page, page),
+    ]);
+    return sql.bytes(filled, rows, links);
   });
   return new JsonText(json);
 }
@@ -315,6 +318,17 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
       target = earlier;
     }
     if (known.idForm === null) throw refuse(400, 'the form is not one of the project’s');
+    // The key is claimed with the record: where another process's post with the same key committed first,
+    // nothing is inserted, this transaction is undone and the entry applied again to that one's record.
+    const claim = async (idFormRecord: number) => {
+      if (!uuid || earlier !== undefined) return;
+      const claimed = await ctx.db.get(
+        `INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)
+         ON CONFLICT (strUUID) DO NOTHING RETURNING idFormRecord`,
+        [user.idUser, uuid, idFormRecord, at],
+      );
+      if (!claimed) throw new KeyTaken();
+    };
     let idFormRecord: number;
     let outcome: 'created' | 'updated' | 'unchanged' = 'unchanged';
     if (target !== undefined) {
@@ -352,6 +366,7 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
         outcome = 'updated';
       }
       idFormRecord = target;
+      await claim(target);
     } else {
       if (!mayCreate(level)) return { id: -4 };
       idFormRecord = await createRecord(ctx, {
@@ -361,18 +376,9 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
         idDevice: 1,
         geometry: readGeometry(entry, form),
         values: await readFieldValues(ctx.db, idForm, form),
+        alongside: claim,
       });
       outcome = 'created';
-    }
-    // The key is claimed with the record: where another process's post with the same key committed first,
-    // nothing is inserted, this transaction is undone and the entry applied again to that one's record.
-    if (uuid && earlier === undefined) {
-      const claimed = await ctx.db.get(
-        `INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)
-         ON CONFLICT (strUUID) DO NOTHING RETURNING idFormRecord`,
-        [user.idUser, uuid, idFormRecord, at],
-      );
-      if (!claimed) throw new KeyTaken();
     }
     return { id: 1, idFormRecord, outcome };
   });
@@ -402,7 +408,7 @@ async function entryContext(ctx: ServerContext, user: User, idProject: number, i
   ))!;
 }
 
-/** Stores a new record with its values and its record-insert event; gives its id. */
+/** Stores a new record with its values and its record-insert event, sent together; gives its id. */
 export async function createRecord(
   ctx: ServerContext,
   r: {
@@ -412,6 +418,8 @@ export async function createRecord(
     idDevice: number;
     geometry: Geometry;
     values: FieldValue[];
+    /** A statement about the new record sent with its values and event. */
+    alongside?: (idFormRecord: number) => Promise<void>;
   },
 ): Promise<number> {
   const at = nowText(ctx);
@@ -432,15 +440,18 @@ export async function createRecord(
       at,
     ],
   );
-  await writeValues(ctx, idFormRecord, r.values);
-  await addEvent(ctx, {
-    idEventType: EventType.RecordInsert,
-    idUser: r.idUser,
-    idProject: r.idProject,
-    dtDateTime: at,
-    strParam1: r.idForm,
-    strParam3: idFormRecord,
-  });
+  await together([
+    writeValues(ctx, idFormRecord, r.values),
+    addEvent(ctx, {
+      idEventType: EventType.RecordInsert,
+      idUser: r.idUser,
+      idProject: r.idProject,
+      dtDateTime: at,
+      strParam1: r.idForm,
+      strParam3: idFormRecord,
+    }),
+    r.alongside?.(idFormRecord),
+  ]);
   return idFormRecord;
 }
 

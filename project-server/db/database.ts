@@ -12,9 +12,9 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 /** The spellings that differ between the engines. */
 export interface SqlDialect {
-  /** A JSON object of key/value expressions. */
-  object(...pairs: string[]): string;
-  /** A JSON array of `expr` over the rows of the query it sits in, in `order`; `[]` for none. */
+  /** A JSON object of keys (plain names) and their value expressions, its text without spaces. */
+  object(pairs: readonly (readonly [key: string, value: string])[]): string;
+  /** A JSON array of `expr` over the rows of the query it sits in, in `order`; `[]` for none; no spaces. */
   arrayAgg(expr: string, order: string): string;
   /** A text column holding JSON, as JSON. */
   json(expr: string): string;
@@ -31,12 +31,10 @@ export interface SqlDialect {
   /** A parameter used where its type cannot be told from the statement (beside another parameter). */
   int(param: string): string;
   text(param: string): string;
-  /** The separator between a key and its value in the text of a JSON object this engine writes. */
-  keySeparator: string;
 }
 
 const SQLITE: SqlDialect = {
-  object: (...pairs) => `json_object(${pairs.join(', ')})`,
+  object: (pairs) => `json_object(${pairs.map(([key, value]) => `'${key}', ${value}`).join(', ')})`,
   arrayAgg: (expr, order) => `json_group_array(${expr} ORDER BY ${order})`,
   json: (expr) => `json(${expr})`,
   stringAgg: (expr, separator) => `group_concat(${expr}, ${separator})`,
@@ -46,12 +44,17 @@ const SQLITE: SqlDialect = {
   inJsonArray: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
   int: (param) => param,
   text: (param) => param,
-  keySeparator: ':',
 };
 
+// PostgreSQL's json_build_object and json_agg space their texts (`"a" : 1, "b" : 2`), a sixth more bytes in
+// every page: the texts are written here from each value's to_json instead, which is what those write.
 const POSTGRES: SqlDialect = {
-  object: (...pairs) => `json_build_object(${pairs.join(', ')})`,
-  arrayAgg: (expr, order) => `coalesce(json_agg(${expr} ORDER BY ${order}), '[]'::json)`,
+  object: (pairs) =>
+    `('{' || ${pairs
+      .map(([key, value], i) => `'${i > 0 ? ',' : ''}"${key}":' || coalesce(to_json(${value})::text, 'null')`)
+      .join(' || ')} || '}')::json`,
+  arrayAgg: (expr, order) =>
+    `('[' || coalesce(string_agg((${expr})::text, ',' ORDER BY ${order}), '') || ']')::json`,
   json: (expr) => `(${expr})::json`,
   stringAgg: (expr, separator, order) => `string_agg(${expr}, ${separator} ORDER BY ${order})`,
   bytes: (expr) => `convert_to(${expr}, 'UTF8')`,
@@ -60,7 +63,6 @@ const POSTGRES: SqlDialect = {
   inJsonArray: (column, param) => `${column} IN (SELECT json_array_elements_text(${param}::json)::integer)`,
   int: (param) => `${param}::bigint`,
   text: (param) => `${param}::text`,
-  keySeparator: ' : ',
 };
 
 export interface Db {
@@ -168,6 +170,18 @@ function restoreNames<T>(rows: Record<string, unknown>[], names: Map<string, str
   });
 }
 
+/**
+ * Statements issued at once, so that on PostgreSQL they travel to the database together: their answers once
+ * all are in. A failure is thrown only then, so that the transaction's end never overtakes one of them.
+ */
+export async function together<T extends readonly unknown[] | []>(
+  statements: T,
+): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }> {
+  const settled = await Promise.allSettled(statements);
+  for (const s of settled) if (s.status === 'rejected') throw s.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as never;
+}
+
 /** The first key of the advisory locks that order the changes of a project against its downloads. */
 const CHANGES_LOCK = 23;
 
@@ -207,8 +221,11 @@ const PREPARED = 500;
 /** How one engine runs a statement, and a transaction on one connection (`on`, given to its statements). */
 interface Driver {
   query(on: unknown, compiled: Compiled, values: unknown[]): Promise<{ rows: unknown[]; changed: number }>;
-  /** Statements without parameters (and without a ";" of their own), one after the other, answers unread. */
-  script(on: unknown, text: string): Promise<void>;
+  /**
+   * Statements without parameters (and without a ";" of their own), one after the other, answers unread.
+   * `ahead` inside a transaction: sent without waiting for them, their failure that of the transaction.
+   */
+  script(on: unknown, text: string, ahead?: boolean): Promise<void>;
   transaction<T>(work: (on: unknown) => Promise<T>): Promise<T>;
 }
 
@@ -229,15 +246,38 @@ function kyselyDriver(kysely: Kysely<any>): Driver {
   };
 }
 
+/** A transaction on one pooled PostgreSQL connection. */
+interface PgTransaction {
+  client: pg.PoolClient;
+  begun: boolean;
+  /** The statements sent without waiting for them, each settled once answered. */
+  ahead: Promise<void>[];
+  /** The first of those that failed. */
+  failed?: Error;
+}
+
 /**
  * pg itself, past Kysely, so that each statement is prepared once per connection by its name: parsing and
- * planning every statement again took as long as running it. A transaction's BEGIN waits for its first
- * statement and goes with it when that is a script (the advisory locks): a round trip less.
+ * planning every statement again took as long as running it. The connections pipeline: a transaction's
+ * BEGIN, and what it sends ahead (its locks), go with its next statement, and statements it issues at once
+ * travel together, each round trip to the database costing as much as a small statement.
  */
 function pgDriver(pool: pg.Pool): Driver {
-  const unbegun = new WeakSet<pg.PoolClient>();
-  const begin = async (client: pg.PoolClient | undefined) => {
-    if (client && unbegun.delete(client)) await client.query('BEGIN');
+  const sendAhead = (tx: PgTransaction, sent: Promise<unknown>) =>
+    tx.ahead.push(sent.then(() => undefined, (error: Error) => void (tx.failed ??= error)));
+  const begin = (tx: PgTransaction) => {
+    if (tx.begun) return;
+    tx.begun = true;
+    sendAhead(tx, tx.client.query('BEGIN'));
+  };
+  /** A statement's answer, or the failure of one sent ahead of it (after which it only failed too). */
+  const answer = async <T>(tx: PgTransaction, sent: Promise<T>) => {
+    try {
+      return await sent;
+    } catch (error) {
+      await Promise.all(tx.ahead);
+      throw tx.failed ?? error;
+    }
   };
   // Each connection keeps what it prepared: statements made up of changing texts stop being named at a bound.
   const names = new Map<string, string>();
@@ -248,32 +288,35 @@ function pgDriver(pool: pg.Pool): Driver {
   };
   return {
     async query(on, compiled, values) {
-      await begin(on as pg.PoolClient | undefined);
-      const result = await ((on as pg.PoolClient | undefined) ?? pool).query({
-        name: named(compiled.text),
-        text: compiled.text,
-        values,
-      });
+      const tx = on as PgTransaction | undefined;
+      const statement = { name: named(compiled.text), text: compiled.text, values };
+      if (tx) begin(tx);
+      const result = await (tx ? answer(tx, tx.client.query(statement)) : pool.query(statement));
       return { rows: result.rows, changed: result.rowCount ?? 0 };
     },
-    async script(on, text) {
-      const client = on as pg.PoolClient | undefined;
-      await (client ?? pool).query(client && unbegun.delete(client) ? `BEGIN; ${text}` : text);
+    async script(on, text, ahead = false) {
+      const tx = on as PgTransaction | undefined;
+      if (!tx) return void (await pool.query(text));
+      const sent = tx.client.query(tx.begun ? text : `BEGIN; ${text}`);
+      tx.begun = true;
+      if (ahead) sendAhead(tx, sent);
+      else await answer(tx, sent);
     },
     async transaction(work) {
-      const client = await pool.connect();
+      const tx: PgTransaction = { client: await pool.connect(), begun: false, ahead: [] };
       let broken: Error | undefined;
       try {
-        unbegun.add(client);
-        const result = await work(client);
-        if (!unbegun.delete(client)) await client.query('COMMIT');
+        const result = await work(tx);
+        await Promise.all(tx.ahead);
+        if (tx.failed) throw tx.failed;
+        if (tx.begun) await tx.client.query('COMMIT');
         return result;
       } catch (error) {
-        if (!unbegun.delete(client)) await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        if (tx.begun) await tx.client.query('ROLLBACK').catch((e: Error) => (broken = e));
         throw error;
       } finally {
         // A connection that could not even roll back is closed rather than lent again.
-        client.release(broken);
+        tx.client.release(broken);
       }
     },
   };
@@ -331,7 +374,7 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
     },
     async holdChanges(projects) {
       if (engine !== 'postgres') return;
-      await driver.script(scope.getStore(), locks('pg_advisory_xact_lock_shared', projects));
+      await driver.script(scope.getStore(), locks('pg_advisory_xact_lock_shared', projects), true);
     },
     async readChanges(projects, clock) {
       if (engine !== 'postgres') return clock();
@@ -345,7 +388,8 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
           try {
             return clock();
           } finally {
-            await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects));
+            // Goes with the transaction's next statement.
+            await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects), true);
           }
         })().finally(() => readings.delete(key));
         readings.set(key, reading);
@@ -401,7 +445,7 @@ const types = {
 };
 
 export function postgresDb(connectionString: string, poolSize = 10): Db {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types });
+  const pool = new pg.Pool({ connectionString, max: poolSize, types, pipeline: true });
   // An idle connection the server drops is replaced on the next query; it must not end the process.
   pool.on('error', () => {});
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });

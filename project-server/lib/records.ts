@@ -76,50 +76,67 @@ export interface RecordSql {
 function recordSqlOf(d: SqlDialect): RecordSql {
   const base = d.text('@base');
   const files = d.text('@files');
-  const file = d.object(
-    "'idFile', fl.idFile",
-    `'strFileNameFullURL', ${files} || '/' || ${sqlUploadPath('fl.strStoredName')}`,
-    `'strFileThumbURL', CASE
+  const file = d.object([
+    ['idFile', 'fl.idFile'],
+    ['strFileNameFullURL', `${files} || '/' || ${sqlUploadPath('fl.strStoredName')}`],
+    [
+      'strFileThumbURL',
+      `CASE
       WHEN coalesce(fl.strThumbName, '') <> '' THEN ${files} || '/' || ${sqlUploadPath('fl.strThumbName')}
       WHEN ${sqlIsImage('fl.strFileExt')} THEN ${files} || '/' || ${sqlUploadPath('fl.strStoredName')}
       ELSE ${base} || '/' || ${sqlTypeIconPath('fl.strFileExt')} END`,
-    "'strFileOriginalName', fl.strFileOriginalName",
-    "'strDescription', fl.strDescription",
-    "'strFileExt', fl.strFileExt",
-    "'intSize', fl.intSize",
-    "'dtCreation', fl.dtCreation",
-  );
-  const fieldPairs = [
-    "'idFormField', v.idFormField",
-    "'idForm', ff.idForm",
-    "'strName', ff.strName",
-    "'idFormFieldType', ff.idFormFieldType",
-    "'dataValue', v.dataValue",
+    ],
+    ['strFileOriginalName', 'fl.strFileOriginalName'],
+    ['strDescription', 'fl.strDescription'],
+    ['strFileExt', 'fl.strFileExt'],
+    ['intSize', 'fl.intSize'],
+    ['dtCreation', 'fl.dtCreation'],
+  ]);
+  const fieldPairs: [string, string][] = [
+    ['idFormField', 'v.idFormField'],
+    ['idForm', 'ff.idForm'],
+    ['strName', 'ff.strName'],
+    ['idFormFieldType', 'ff.idFormFieldType'],
+    ['dataValue', 'v.dataValue'],
   ];
   const field = `CASE WHEN ff.idFormFieldType IN (3, 4)
-    THEN ${d.object(...fieldPairs, "'idValue', coalesce(v.idValue, '')")}
-    ELSE ${d.object(...fieldPairs)} END`;
-  const record = d.object(
-    "'idFormRecord', r.idFormRecord, 'idForm', r.idForm, 'idProject', r.idProject, 'idUser', r.idUser",
-    "'strEmail', u.strEmail, 'strUsername', u.strUsername, 'strFormName', f.strName",
-    "'idShapeType', r.idShapeType, 'idDevice', r.idDevice",
-    "'dblLatitude', r.dblLatitude, 'dblLongitude', r.dblLongitude",
-    "'dtCreation', r.dtCreation, 'dtLastUpdate', r.dtLastUpdate",
-    "'idMarker', f.idMarker",
-    `'strMarkerFullPath', ${sqlMarkerPath('f.idMarker')}`,
-    `'strMarkerFullURL', ${base} || '/' || ${sqlMarkerPath('f.idMarker')}`,
-    `'arrVertexs', ${d.json('r.txtVertexs')}`,
-    `'fields', (SELECT ${d.arrayAgg(field, 'ff.intOrder, ff.idFormField')}
+    THEN ${d.object([...fieldPairs, ['idValue', "coalesce(v.idValue, '')"]])}
+    ELSE ${d.object(fieldPairs)} END`;
+  const record = d.object([
+    ['idFormRecord', 'r.idFormRecord'],
+    ['idForm', 'r.idForm'],
+    ['idProject', 'r.idProject'],
+    ['idUser', 'r.idUser'],
+    ['strEmail', 'u.strEmail'],
+    ['strUsername', 'u.strUsername'],
+    ['strFormName', 'f.strName'],
+    ['idShapeType', 'r.idShapeType'],
+    ['idDevice', 'r.idDevice'],
+    ['dblLatitude', 'r.dblLatitude'],
+    ['dblLongitude', 'r.dblLongitude'],
+    ['dtCreation', 'r.dtCreation'],
+    ['dtLastUpdate', 'r.dtLastUpdate'],
+    ['idMarker', 'f.idMarker'],
+    ['strMarkerFullPath', sqlMarkerPath('f.idMarker')],
+    ['strMarkerFullURL', `${base} || '/' || ${sqlMarkerPath('f.idMarker')}`],
+    ['arrVertexs', d.json('r.txtVertexs')],
+    [
+      'fields',
+      `(SELECT ${d.arrayAgg(field, 'ff.intOrder, ff.idFormField')}
       FROM record_values v JOIN form_fields ff ON ff.idFormField = v.idFormField AND ff.idForm = r.idForm
       WHERE v.idFormRecord = r.idFormRecord)`,
-    `'arrFiles', (SELECT ${d.arrayAgg(file, 'fl.idFile')}
+    ],
+    [
+      'arrFiles',
+      `(SELECT ${d.arrayAgg(file, 'fl.idFile')}
       FROM record_files fl WHERE fl.idFormRecord = r.idFormRecord)`,
-  );
-  // The kept JSON is written without the addresses; the engine's text of a JSON object has a key, its
-  // separator, then the value's opening quote.
+    ],
+  ]);
+  // The kept JSON is written without the addresses; the text of a JSON object has a key, a colon, then the
+  // value's opening quote.
   const stored = ADDRESS_MARKS.reduce(
     (sql, [key, valueStart, mark]) => {
-      const before = `"${key}"${d.keySeparator}"`;
+      const before = `"${key}":"`;
       return `replace(${sql}, '${before}${valueStart}', '${before}' || ${d.char(mark)} || '${valueStart}')`;
     },
     d.jsonText(record.replaceAll(base, "''").replaceAll(files, "''")),
