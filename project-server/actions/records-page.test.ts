@@ -121,6 +121,35 @@ describe('a records page', () => {
     }
   });
 
+  // On PostgreSQL the page's two statements read two snapshots: a write between them may clear the kept
+  // JSON the first one wrote.
+  it.runIf(process.env.TEST_ENGINE === 'postgres')(
+    'answers its records whole when their kept JSON was cleared after it was filled',
+    async () => {
+      const db = server.ctx.db;
+      const sql = pageSql(db);
+      const params = {
+        pid: PROJECT,
+        from: '',
+        limit: 1000,
+        now: NOW,
+        before: '2024-03-01 11:59:59',
+        baseText: LINKS.baseUrl,
+        filesText: LINKS.filesUrl,
+      };
+      const read = async () =>
+        (await db.all<{ json: string }>(sql.page, params)).map((r) => JSON.parse(r.json) as unknown);
+      await recordsPage(server.ctx, PROJECT, '', 1000, LINKS);
+      const filled = await read();
+      await db.run('UPDATE records SET txtJson = NULL');
+      const cleared = await read();
+      expect(cleared).toEqual(filled);
+      expect(cleared.map((r) => (r as { idFormRecord: number }).idFormRecord)).toEqual(
+        expectedPage('', 1000).records,
+      );
+    },
+  );
+
   // A page's cost must not grow with its project: each statement reads its index from the page's start to
   // its end and no further (in the words of SQLite's plans; PostgreSQL's planner chooses by its statistics).
   it.runIf(process.env.TEST_ENGINE !== 'postgres').each([

@@ -121,12 +121,19 @@ export function pageSql(db: Db): PageSql {
       ORDER BY r.dtLastUpdate, r.idFormRecord`;
   const deleted = `(SELECT ${d.jsonText(d.arrayAgg('d.idFormRecord', 'd.dtDeleted, d.idFormRecord'))} FROM record_deletions d
       WHERE d.idProject = @pid AND ${SPAN('d.dtDeleted')})`;
-  if (db.engine === 'postgres')
+  if (db.engine === 'postgres') {
+    // Each statement reads its own snapshot here: a write committing between the two (a rename clearing the
+    // kept JSON of the page's records) would leave a record without its text, so the page builds it then.
+    const kept = `SELECT coalesce(o.txtJson,
+        (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = o.idFormRecord)) AS txtJson
+      FROM records o WHERE o.idProject = @pid AND ${SPAN('o.dtLastUpdate')}
+      ORDER BY o.dtLastUpdate, o.idFormRecord`;
     return {
       fill: `WITH ${CUT}, filled AS (${filled} RETURNING 1) SELECT ${deleted} AS deleted`,
-      page: `WITH ${CUT} SELECT ${sqlWithAddresses(d, 'page.txtJson')} AS json FROM (${records}) page`,
+      page: `WITH ${CUT} SELECT ${sqlWithAddresses(d, 'page.txtJson')} AS json FROM (${kept}) page`,
       bytes: (fill, rows) => joinedBytes(rows, '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
     };
+  }
   const text = `'{"id":1,"records":[' ||
     coalesce((SELECT ${d.stringAgg('txtJson', "','", 'dtLastUpdate, idFormRecord')} FROM (${records}) page), '') ||
     '],"deleted":' || ${deleted} || '}'`;
