@@ -98,7 +98,7 @@ const SPAN = (column: string) => `${column} > @from AND ${column} <= (SELECT unt
 interface PageSql {
   fill: string;
   page: string;
-  bytes(filled: { deleted: string } | undefined, rows: { json: Buffer | string }[], links: Links): Buffer;
+  bytes(filled: { deleted: string } | undefined, json: (Buffer | string)[], links: Links): Buffer;
 }
 
 /**
@@ -131,7 +131,8 @@ export function pageSql(db: Db): PageSql {
     return {
       fill: `WITH ${CUT}, filled AS (${filled} RETURNING 1) SELECT ${deleted} AS deleted`,
       page: `WITH ${CUT} SELECT ${sqlWithAddresses(d, 'page.txtJson')} AS json FROM (${kept}) page`,
-      bytes: (fill, rows) => joinedBytes(rows, '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
+      bytes: (fill, texts) =>
+        joinedBytes(texts as string[], '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
     };
   }
   const text = `'{"id":1,"records":[' ||
@@ -140,18 +141,12 @@ export function pageSql(db: Db): PageSql {
   return {
     fill: `WITH ${CUT} ${filled}`,
     page: `WITH ${CUT} SELECT ${d.bytes(text)} AS json`,
-    bytes: (_fill, rows, links) => withAddresses(rows[0].json as Buffer, links),
+    bytes: (_fill, json, links) => withAddresses(json[0] as Buffer, links),
   };
 }
 
 /** The texts of `rows` joined as UTF-8 bytes in one pass, ready to send: a joined text is copied again to be sent. */
-function joinedBytes(
-  rows: { json: Buffer | string }[],
-  head: string,
-  separator: string,
-  tail: string,
-): Buffer {
-  const texts = rows.map((r) => String(r.json));
+function joinedBytes(texts: string[], head: string, separator: string, tail: string): Buffer {
   let size =
     Buffer.byteLength(head) +
     Buffer.byteLength(tail) +
@@ -190,11 +185,11 @@ export async function recordsPage(
       baseText: addressText(links.baseUrl),
       filesText: addressText(links.filesUrl),
     };
-    const [filled, rows] = await together([
+    const [filled, json] = await together([
       ctx.db.get<{ deleted: string }>(sql.fill, page),
-      ctx.db.all<{ json: Buffer | string }>(sql.page, page),
+      ctx.db.column<Buffer | string>(sql.page, page),
     ]);
-    return sql.bytes(filled, rows, links);
+    return sql.bytes(filled, json, links);
   });
   return new JsonText(json);
 }

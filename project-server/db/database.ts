@@ -71,6 +71,8 @@ export interface Db {
   readonly kysely: Kysely<any>;
   all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  /** The first column of each row: no object made per row, which a page of a thousand rows feels. */
+  column<T = unknown>(sql: string, params?: Params): Promise<T[]>;
   /** Runs an INSERT of one row; the id the row was given. */
   insert(sql: string, params?: Params): Promise<number>;
   /** Runs a statement; the number of rows it changed. */
@@ -220,7 +222,13 @@ const PREPARED = 500;
 
 /** How one engine runs a statement, and a transaction on one connection (`on`, given to its statements). */
 interface Driver {
-  query(on: unknown, compiled: Compiled, values: unknown[]): Promise<{ rows: unknown[]; changed: number }>;
+  /** With `arrays`, each row is the array of its values. */
+  query(
+    on: unknown,
+    compiled: Compiled,
+    values: unknown[],
+    arrays?: boolean,
+  ): Promise<{ rows: unknown[]; changed: number }>;
   /**
    * Statements without parameters (and without a ";" of their own), one after the other, answers unread.
    * `ahead` inside a transaction: sent without waiting for them, their failure that of the transaction.
@@ -232,11 +240,12 @@ interface Driver {
 /** Kysely's own way: SQLite's statements are run by it, each prepared once (see sqliteDb). */
 function kyselyDriver(kysely: Kysely<any>): Driver {
   return {
-    async query(on, compiled, values) {
+    async query(on, compiled, values, arrays) {
       const result = await ((on as Kysely<any> | undefined) ?? kysely).executeQuery(
         CompiledQuery.raw(compiled.text, values),
       );
-      return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
+      const rows = arrays ? result.rows.map((row) => Object.values(row as object)) : result.rows;
+      return { rows, changed: Number(result.numAffectedRows ?? 0) };
     },
     async script(on, text) {
       for (const statement of text.split(';'))
@@ -287,9 +296,14 @@ function pgDriver(pool: pg.Pool): Driver {
     return name;
   };
   return {
-    async query(on, compiled, values) {
+    async query(on, compiled, values, arrays) {
       const tx = on as PgTransaction | undefined;
-      const statement = { name: named(compiled.text), text: compiled.text, values };
+      const statement = {
+        name: named(compiled.text),
+        text: compiled.text,
+        values,
+        ...(arrays ? { rowMode: 'array' } : {}),
+      };
       if (tx) begin(tx);
       const result = await (tx ? answer(tx, tx.client.query(statement)) : pool.query(statement));
       return { rows: result.rows, changed: result.rowCount ?? 0 };
@@ -333,9 +347,9 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
     if (!c) cache.set(sql, (c = compile(sql, engine)));
     return c;
   };
-  const execute = async (sql: string, params?: Params) => {
+  const execute = async (sql: string, params?: Params, arrays?: boolean) => {
     const c = compiled(sql);
-    const result = await driver.query(scope.getStore(), c, bind(c, params));
+    const result = await driver.query(scope.getStore(), c, bind(c, params), arrays);
     return { result, names: c.names };
   };
   const db: Db = {
@@ -349,6 +363,10 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
     },
     async get<T>(sql: string, params?: Params) {
       return (await db.all<T>(sql, params))[0];
+    },
+    async column<T>(sql: string, params?: Params) {
+      const { result } = await execute(sql, params, true);
+      return (result.rows as unknown[][]).map((row) => row[0] as T);
     },
     async insert(sql, params) {
       const table = /^\s*INSERT\s+INTO\s+(\w+)/i.exec(sql)?.[1];
