@@ -44,8 +44,10 @@ beforeAll(async () => {
         params,
       ),
   };
+  // Values long enough that a page of these records travels from PostgreSQL in several parts.
   const value = {
-    run: (...params: unknown[]) => db.run("INSERT INTO record_values VALUES (?, ?, 'v', NULL)", params),
+    run: (...params: unknown[]) =>
+      db.run('INSERT INTO record_values VALUES (?, ?, ?, NULL)', [...params, 'árvore '.repeat(300)]),
   };
   await db.transaction(async () => {
     for (let i = 0; i < 60; i++) {
@@ -138,8 +140,12 @@ describe('a records page', () => {
         filesText: LINKS.filesUrl,
       };
       const read = async () =>
-        (await db.all<{ json: string }>(sql.page, params)).map((r) => JSON.parse(r.json) as unknown);
+        JSON.parse(`[${(await db.column<string>(sql.page, params)).join(',')}]`) as unknown[];
       await recordsPage(server.ctx, PROJECT, '', 1000, LINKS);
+      // The page comes in parts, each joining several records.
+      const parts = (await db.column<string>(sql.page, params)).length;
+      expect(parts).toBeGreaterThan(1);
+      expect(parts).toBeLessThan(expectedPage('', 1000).records.length);
       const filled = await read();
       await db.run('UPDATE records SET txtJson = NULL');
       const cleared = await read();

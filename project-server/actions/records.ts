@@ -17,6 +17,7 @@ import {
   type User,
 } from '../lib/context';
 import {
+  formFields,
   readFieldValues,
   readGeometry,
   recordHolds,
@@ -107,9 +108,9 @@ interface PageSql {
  *
  * On SQLite the second is the whole page as bytes, its records joined in the order the inner query reads
  * them (the index's order, which its ORDER BY states): an ORDER BY inside group_concat would sort a copy of
- * the whole page first. On PostgreSQL, whose string_agg sorts and copies every record's text once more and
- * whose bytes travel as hexadecimal twice as long, it is a row of text per record in the index's order, its
- * addresses put in by the database, joined here; the first statement answers the deletions.
+ * the whole page first. On PostgreSQL, whose bytes travel as hexadecimal twice as long, it is rows of text
+ * each joining consecutive records (parts of about PART_BYTES), their addresses put in by the database,
+ * joined here; the first statement answers the deletions.
  */
 export function pageSql(db: Db): PageSql {
   const d = db.sql;
@@ -125,12 +126,18 @@ export function pageSql(db: Db): PageSql {
     // Each statement reads its own snapshot here: a write committing between the two (a rename clearing the
     // kept JSON of the page's records) would leave a record without its text, so the page builds it then.
     const kept = `SELECT coalesce(o.txtJson,
-        (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = o.idFormRecord)) AS txtJson
-      FROM records o WHERE o.idProject = @pid AND ${SPAN('o.dtLastUpdate')}
-      ORDER BY o.dtLastUpdate, o.idFormRecord`;
+        (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = o.idFormRecord)) AS txtJson,
+        row_number() OVER (ORDER BY o.dtLastUpdate, o.idFormRecord) AS n
+      FROM records o WHERE o.idProject = @pid AND ${SPAN('o.dtLastUpdate')}`;
+    // The records' texts joined in parts of about PART_BYTES, in their order: a row per record cost the
+    // process more to take in than the texts themselves, and a row longer than what one read of the
+    // connection brings (64 KiB) is copied on every read until it is whole.
+    const sized = `SELECT ${sqlWithAddresses(d, 'o.txtJson')} AS json, o.n,
+        sum(octet_length(o.txtJson)) OVER (ORDER BY o.n) / ${PART_BYTES} AS part
+      FROM (${kept}) o`;
     return {
       fill: `WITH ${CUT}, filled AS (${filled} RETURNING 1) SELECT ${deleted} AS deleted`,
-      page: `WITH ${CUT} SELECT ${sqlWithAddresses(d, 'page.txtJson')} AS json FROM (${kept}) page`,
+      page: `WITH ${CUT} SELECT string_agg(s.json, ',' ORDER BY s.n) AS json FROM (${sized}) s GROUP BY s.part ORDER BY s.part`,
       bytes: (fill, texts) =>
         joinedBytes(texts as string[], '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
     };
@@ -144,6 +151,9 @@ export function pageSql(db: Db): PageSql {
     bytes: (_fill, json, links) => withAddresses(json[0] as Buffer, links),
   };
 }
+
+/** About the most bytes of records' texts in one row of a PostgreSQL page (see pageSql). */
+const PART_BYTES = 16384;
 
 /** The texts of `rows` joined as UTF-8 bytes in one pass, ready to send: a joined text is copied again to be sent. */
 function joinedBytes(texts: string[], head: string, separator: string, tail: string): Buffer {
@@ -185,7 +195,7 @@ export async function recordsPage(
       baseText: addressText(links.baseUrl),
       filesText: addressText(links.filesUrl),
     };
-    const [filled, json] = await together([
+    const [filled, json] = await ctx.db.commitWith(() => [
       ctx.db.get<{ deleted: string }>(sql.fill, page),
       ctx.db.column<Buffer | string>(sql.page, page),
     ]);
@@ -304,13 +314,17 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
   const idProject = requireId(entry.idProject, 'idProject');
   const idForm = requireId(entry.idForm, 'idForm');
   const uuid = typeof entry.strUUID === 'string' ? entry.strUUID.trim() : '';
-  const known = await entryContext(ctx, user, idProject, idForm, uuid);
-  if (known.idUserLevel === null) throw refuse(403, 'not a member of this project');
-  const level = known.idUserLevel;
-  if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
   const form = Array.isArray(entry.form) ? entry.form : [];
 
   return await changeProjects(ctx, [idProject], async (at): Promise<Applied> => {
+    // The form's fields are read with what the entry's checks need, before those checks: one round trip.
+    const [known, fields] = await together([
+      entryContext(ctx, user, idProject, idForm, uuid),
+      formFields(ctx.db, idForm),
+    ]);
+    if (known.idUserLevel === null) throw refuse(403, 'not a member of this project');
+    const level = known.idUserLevel;
+    if (uuid.length > 100) throw refuse(400, 'strUUID is too long');
     let target = idParam(entry.idFormRecord);
     // The key is another user's, or the record an earlier post of this user's key made.
     if (known.idUser !== null && known.idUser !== user.idUser) throw refuse(403, 'strUUID is another user’s');
@@ -320,14 +334,16 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
       target = earlier;
     }
     if (known.idForm === null) throw refuse(400, 'the form is not one of the project’s');
-    // The key is claimed with the record: where another process's post with the same key committed first,
-    // nothing is inserted, this transaction is undone and the entry applied again to that one's record.
-    const claim = async (idFormRecord: number) => {
+    // The key is claimed with the record (`inserted`: the one this transaction just inserted): where another
+    // process's post with the same key committed first, nothing is inserted, this transaction is undone and
+    // the entry applied again to that one's record.
+    const claim = async (idFormRecord: number | 'inserted') => {
       if (!uuid || earlier !== undefined) return;
+      const id = idFormRecord === 'inserted' ? ctx.db.sql.insertedId('records', 'idFormRecord') : '?';
       const claimed = await ctx.db.get(
-        `INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ?, ?)
+        `INSERT INTO record_submissions (idUser, strUUID, idFormRecord, dtCreation) VALUES (?, ?, ${id}, ?)
          ON CONFLICT (strUUID) DO NOTHING RETURNING idFormRecord`,
-        [user.idUser, uuid, idFormRecord, at],
+        idFormRecord === 'inserted' ? [user.idUser, uuid, at] : [user.idUser, uuid, idFormRecord, at],
       );
       if (!claimed) throw new KeyTaken();
     };
@@ -342,29 +358,32 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
       if (existing.idForm !== idForm) throw refuse(400, 'the record belongs to another form');
       if (!mayUpdate(level, existing.idUser === user.idUser)) return { id: -4 };
       const geometry = readGeometry(entry, form);
-      const values = await readFieldValues(ctx.db, idForm, form);
+      const values = await readFieldValues(ctx.db, fields, form);
       if (!(await recordHolds(ctx.db, target, geometry, values))) {
-        await ctx.db.run(
-          `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
-             WHERE idFormRecord = ?`,
-          [
-            geometry.idShapeType,
-            geometry.dblLatitude,
-            geometry.dblLongitude,
-            JSON.stringify(geometry.vertices),
-            at,
-            target,
-          ],
-        );
-        await ctx.db.run('DELETE FROM record_values WHERE idFormRecord = ?', [target]);
-        await writeValues(ctx, target, values);
-        await addEvent(ctx, {
-          idEventType: EventType.RecordUpdate,
-          idUser: user.idUser,
-          idProject,
-          dtDateTime: at,
-          strParam1: target,
-        });
+        // In this order: the record's values are replaced.
+        await together([
+          ctx.db.run(
+            `UPDATE records SET idShapeType = ?, dblLatitude = ?, dblLongitude = ?, txtVertexs = ?, dtLastUpdate = ?
+               WHERE idFormRecord = ?`,
+            [
+              geometry.idShapeType,
+              geometry.dblLatitude,
+              geometry.dblLongitude,
+              JSON.stringify(geometry.vertices),
+              at,
+              target,
+            ],
+          ),
+          ctx.db.run('DELETE FROM record_values WHERE idFormRecord = ?', [target]),
+          writeValues(ctx, target, values),
+          addEvent(ctx, {
+            idEventType: EventType.RecordUpdate,
+            idUser: user.idUser,
+            idProject,
+            dtDateTime: at,
+            strParam1: target,
+          }),
+        ]);
         outcome = 'updated';
       }
       idFormRecord = target;
@@ -377,8 +396,9 @@ async function applyOnce(ctx: ServerContext, user: User, entry: Record<string, u
         idUser: user.idUser,
         idDevice: 1,
         geometry: readGeometry(entry, form),
-        values: await readFieldValues(ctx.db, idForm, form),
-        alongside: claim,
+        values: await readFieldValues(ctx.db, fields, form),
+        claim: () => claim('inserted'),
+        last: true,
       });
       outcome = 'created';
     }
@@ -410,7 +430,7 @@ async function entryContext(ctx: ServerContext, user: User, idProject: number, i
   ))!;
 }
 
-/** Stores a new record with its values and its record-insert event, sent together; gives its id. */
+/** Stores a new record with its values and its record-insert event; gives its id. */
 export async function createRecord(
   ctx: ServerContext,
   r: {
@@ -420,29 +440,34 @@ export async function createRecord(
     idDevice: number;
     geometry: Geometry;
     values: FieldValue[];
-    /** A statement about the new record sent with its values and event. */
-    alongside?: (idFormRecord: number) => Promise<void>;
+    /** A statement sent with the record's INSERT (the record's id: SqlDialect.insertedId), settled before the rest. */
+    claim?: () => Promise<void>;
+    /** These are the last statements of the transaction the record is made in (see Db.commitWith). */
+    last?: boolean;
   },
 ): Promise<number> {
   const at = nowText(ctx);
-  const idFormRecord = await ctx.db.insert(
-    `INSERT INTO records (idForm, idProject, idUser, idShapeType, idDevice, dblLatitude, dblLongitude,
+  const [idFormRecord] = await together([
+    ctx.db.insert(
+      `INSERT INTO records (idForm, idProject, idUser, idShapeType, idDevice, dblLatitude, dblLongitude,
                               txtVertexs, dtCreation, dtLastUpdate)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      r.idForm,
-      r.idProject,
-      r.idUser,
-      r.geometry.idShapeType,
-      r.idDevice,
-      r.geometry.dblLatitude,
-      r.geometry.dblLongitude,
-      JSON.stringify(r.geometry.vertices),
-      at,
-      at,
-    ],
-  );
-  await together([
+      [
+        r.idForm,
+        r.idProject,
+        r.idUser,
+        r.geometry.idShapeType,
+        r.idDevice,
+        r.geometry.dblLatitude,
+        r.geometry.dblLongitude,
+        JSON.stringify(r.geometry.vertices),
+        at,
+        at,
+      ],
+    ),
+    r.claim?.(),
+  ]);
+  const rest = () => [
     writeValues(ctx, idFormRecord, r.values),
     addEvent(ctx, {
       idEventType: EventType.RecordInsert,
@@ -452,22 +477,26 @@ export async function createRecord(
       strParam1: r.idForm,
       strParam3: idFormRecord,
     }),
-    r.alongside?.(idFormRecord),
-  ]);
+  ];
+  await (r.last ? ctx.db.commitWith(rest) : together(rest()));
   return idFormRecord;
 }
 
 /** Values per INSERT: well within either engine's bound on a statement's parameters. */
 const VALUES_PER_INSERT = 500;
 
-/** The record's values, in as few statements as its count allows: each is a round trip to a database server. */
+/** The record's values in as few statements as its count allows, issued at once (see together). */
 async function writeValues(ctx: ServerContext, idFormRecord: number, values: FieldValue[]) {
-  for (let from = 0; from < values.length; from += VALUES_PER_INSERT) {
-    const part = values.slice(from, from + VALUES_PER_INSERT);
-    await ctx.db.run(
-      `INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue)
-         VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
-      part.flatMap((v) => [idFormRecord, v.idFormField, v.dataValue, v.idValue]),
-    );
-  }
+  const parts: FieldValue[][] = [];
+  for (let from = 0; from < values.length; from += VALUES_PER_INSERT)
+    parts.push(values.slice(from, from + VALUES_PER_INSERT));
+  await together(
+    parts.map((part) =>
+      ctx.db.run(
+        `INSERT INTO record_values (idFormRecord, idFormField, dataValue, idValue)
+           VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        part.flatMap((v) => [idFormRecord, v.idFormField, v.dataValue, v.idValue]),
+      ),
+    ),
+  );
 }

@@ -28,6 +28,8 @@ export interface SqlDialect {
   char(n: number): string;
   /** A condition: `column` is one of the numbers of the JSON array text in parameter `param`. */
   inJsonArray(column: string, param: string): string;
+  /** The id the connection's last INSERT into `table` gave its row (in `column`), inside that transaction. */
+  insertedId(table: string, column: string): string;
   /** A parameter used where its type cannot be told from the statement (beside another parameter). */
   int(param: string): string;
   text(param: string): string;
@@ -42,6 +44,7 @@ const SQLITE: SqlDialect = {
   jsonText: (expr) => expr,
   char: (n) => `char(${n})`,
   inJsonArray: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
+  insertedId: () => 'last_insert_rowid()',
   int: (param) => param,
   text: (param) => param,
 };
@@ -61,6 +64,7 @@ const POSTGRES: SqlDialect = {
   jsonText: (expr) => `(${expr})::text`,
   char: (n) => `chr(${n})`,
   inJsonArray: (column, param) => `${column} IN (SELECT json_array_elements_text(${param}::json)::integer)`,
+  insertedId: (table, column) => `currval(pg_get_serial_sequence('${table}', '${column.toLowerCase()}'))`,
   int: (param) => `${param}::bigint`,
   text: (param) => `${param}::text`,
 };
@@ -83,16 +87,25 @@ export interface Db {
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /**
+   * The transaction's last statements, issued by `statements` at once (see together): on PostgreSQL its
+   * COMMIT travels with them, a round trip fewer; the transaction has ended when their answers are in, and
+   * is undone if one fails. Inside a transaction begun inside another, or outside any, only `together`.
+   */
+  commitWith<T extends readonly unknown[] | []>(
+    statements: () => T,
+  ): Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }>;
+  /**
    * Inside a transaction that stamps changes of these projects, before its stamp is taken: held until it
    * ends, so that a download waits for it (see readChanges). Nothing on SQLite: its transactions run one at
    * a time.
    */
   holdChanges(projects: readonly number[]): Promise<void>;
   /**
-   * Before a download of these projects' changes: waits for the writes under way to commit, reads `clock`
-   * while new ones wait, then lets them go. A write that commits later carries a later stamp than that
-   * time; the download serves only changes of seconds before it. Downloads wait for each other only that
-   * long, and those of one process asking at once share one reading.
+   * In the transaction of a download of these projects' changes, before its statements: reads `clock`,
+   * then has those statements wait for the writes under way to commit. A write not under way by then asks
+   * for its hold (holdChanges) after that reading and stamps its changes later; the download serves only
+   * changes of seconds before it. The wait goes to the database with the download's first statement, and
+   * the downloads wait for each other only inside it.
    */
   readChanges(projects: readonly number[], clock: () => Date): Promise<Date>;
   /** After rows were inserted with their own ids: the next id given is above them. */
@@ -235,6 +248,8 @@ interface Driver {
    */
   script(on: unknown, text: string, ahead?: boolean): Promise<void>;
   transaction<T>(work: (on: unknown) => Promise<T>): Promise<T>;
+  /** Ends the transaction `on` with what was issued on it so far: sent now, settled once committed. */
+  commit(on: unknown): Promise<void>;
 }
 
 /** Kysely's own way: SQLite's statements are run by it, each prepared once (see sqliteDb). */
@@ -252,6 +267,8 @@ function kyselyDriver(kysely: Kysely<any>): Driver {
         await ((on as Kysely<any> | undefined) ?? kysely).executeQuery(CompiledQuery.raw(statement));
     },
     transaction: (work) => kysely.transaction().execute(work),
+    // Kysely commits once the work is done; nothing more is run in it (see makeDb).
+    commit: async () => {},
   };
 }
 
@@ -263,6 +280,10 @@ interface PgTransaction {
   ahead: Promise<void>[];
   /** The first of those that failed. */
   failed?: Error;
+  /** Its COMMIT is sent. */
+  ended: boolean;
+  /** That COMMIT's failure: the connection is not lent again. */
+  lost?: Error;
 }
 
 /**
@@ -273,7 +294,12 @@ interface PgTransaction {
  */
 function pgDriver(pool: pg.Pool): Driver {
   const sendAhead = (tx: PgTransaction, sent: Promise<unknown>) =>
-    tx.ahead.push(sent.then(() => undefined, (error: Error) => void (tx.failed ??= error)));
+    tx.ahead.push(
+      sent.then(
+        () => undefined,
+        (error: Error) => void (tx.failed ??= error),
+      ),
+    );
   const begin = (tx: PgTransaction) => {
     if (tx.begun) return;
     tx.begun = true;
@@ -287,6 +313,16 @@ function pgDriver(pool: pg.Pool): Driver {
       await Promise.all(tx.ahead);
       throw tx.failed ?? error;
     }
+  };
+  const commit = async (tx: PgTransaction) => {
+    tx.ended = true;
+    // Sent before the answers to what went ahead of it are in: PostgreSQL answers the COMMIT of a
+    // transaction a statement failed in by rolling it back.
+    const committed = tx.begun ? tx.client.query('COMMIT') : Promise.resolve(undefined);
+    const [, answer] = await Promise.allSettled([Promise.all(tx.ahead), committed]);
+    if (tx.failed) throw tx.failed;
+    if (answer.status === 'rejected') throw (tx.lost = answer.reason as Error);
+    if (answer.value?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
   };
   // Each connection keeps what it prepared: statements made up of changing texts stop being named at a bound.
   const names = new Map<string, string>();
@@ -317,30 +353,36 @@ function pgDriver(pool: pg.Pool): Driver {
       else await answer(tx, sent);
     },
     async transaction(work) {
-      const tx: PgTransaction = { client: await pool.connect(), begun: false, ahead: [] };
+      const tx: PgTransaction = { client: await pool.connect(), begun: false, ahead: [], ended: false };
       let broken: Error | undefined;
       try {
         const result = await work(tx);
-        await Promise.all(tx.ahead);
-        if (tx.failed) throw tx.failed;
-        if (tx.begun) await tx.client.query('COMMIT');
+        if (!tx.ended) await commit(tx);
         return result;
       } catch (error) {
-        if (tx.begun) await tx.client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        // A transaction whose COMMIT was sent is over either way: one that failed in it was rolled back.
+        if (tx.begun && !tx.ended) await tx.client.query('ROLLBACK').catch((e: Error) => (broken = e));
         throw error;
       } finally {
-        // A connection that could not even roll back is closed rather than lent again.
-        tx.client.release(broken);
+        // A connection that could not even roll back, or commit, is closed rather than lent again.
+        tx.client.release(broken ?? tx.lost);
       }
     },
+    commit: (on) => commit(on as PgTransaction),
   };
 }
 
 function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: () => Promise<void>): Db {
-  const scope = new AsyncLocalStorage<unknown>();
-  // The downloads of this process that wait for the same projects' lock at once share its one reading: each
-  // still reads after it was taken. Waiting for it one after the other, they held each other up.
-  const readings = new Map<string, Promise<Date>>();
+  // The transaction the statements awaited here join; `inner` in one begun inside another.
+  const scope = new AsyncLocalStorage<{
+    tx: { on: unknown; ended: boolean; committed: boolean };
+    inner: boolean;
+  }>();
+  const joined = () => {
+    const store = scope.getStore();
+    if (store?.tx.ended) throw new Error('a statement after the end of its transaction');
+    return store?.tx.on;
+  };
   const cache = new Map<string, Compiled>();
   const compiled = (sql: string) => {
     let c = cache.get(sql);
@@ -349,7 +391,7 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
   };
   const execute = async (sql: string, params?: Params, arrays?: boolean) => {
     const c = compiled(sql);
-    const result = await driver.query(scope.getStore(), c, bind(c, params), arrays);
+    const result = await driver.query(joined(), c, bind(c, params), arrays);
     return { result, names: c.names };
   };
   const db: Db = {
@@ -380,39 +422,55 @@ function makeDb(engine: Engine, driver: Driver, kysely: Kysely<any>, onClose: ()
       return result.changed;
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
-      if (scope.getStore()) return work();
+      const store = scope.getStore();
+      if (store) return scope.run({ tx: store.tx, inner: true }, work);
       for (let attempt = 1; ; attempt++) {
+        let late: { error: unknown } | undefined;
         try {
-          return await driver.transaction((on) => scope.run(on, work));
+          const result = await driver.transaction(async (on) => {
+            const tx = { on, ended: false, committed: false };
+            try {
+              return await scope.run({ tx, inner: false }, work);
+            } catch (error) {
+              // A failure after its last statements were answered leaves the transaction committed, as
+              // PostgreSQL has it by then.
+              if (!tx.committed) throw error;
+              late = { error };
+              return undefined as T;
+            }
+          });
+          if (late) throw late.error;
+          return result;
         } catch (error) {
+          if (late) throw error;
           const code = (error as { code?: string }).code;
           if (engine !== 'postgres' || !code || !RETRIED.has(code) || attempt >= 5) throw error;
         }
       }
     },
+    async commitWith(statements) {
+      const store = scope.getStore();
+      if (!store || store.inner) return together(statements());
+      const issued = statements();
+      store.tx.ended = true;
+      const [answers] = await together([together(issued), driver.commit(store.tx.on)]);
+      store.tx.committed = true;
+      return answers;
+    },
     async holdChanges(projects) {
       if (engine !== 'postgres') return;
-      await driver.script(scope.getStore(), locks('pg_advisory_xact_lock_shared', projects), true);
+      await driver.script(joined(), locks('pg_advisory_xact_lock_shared', projects), true);
     },
     async readChanges(projects, clock) {
-      if (engine !== 'postgres') return clock();
-      // The session's lock and its release must be the same connection's.
-      if (!scope.getStore()) return db.transaction(() => db.readChanges(projects, clock));
-      const key = ordered(projects).join(',');
-      let reading = readings.get(key);
-      if (!reading) {
-        reading = (async () => {
-          await driver.script(scope.getStore(), locks('pg_advisory_lock', projects));
-          try {
-            return clock();
-          } finally {
-            // Goes with the transaction's next statement.
-            await driver.script(scope.getStore(), locks('pg_advisory_unlock', projects), true);
-          }
-        })().finally(() => readings.delete(key));
-        readings.set(key, reading);
-      }
-      return reading;
+      const at = clock();
+      if (engine !== 'postgres' || projects.length === 0) return at;
+      const on = joined();
+      // The statements after the wait must be the same connection's.
+      if (on === undefined) throw new Error('changes are read inside a transaction');
+      // Taken and let go at once, inside the database: granted once no write holds the projects.
+      const wait = `${locks('pg_advisory_lock', projects)}; ${locks('pg_advisory_unlock', projects)}`;
+      await driver.script(on, wait, true);
+      return at;
     },
     async syncIds(table, column) {
       if (engine !== 'postgres') return;

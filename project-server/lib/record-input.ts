@@ -112,14 +112,12 @@ function checkTypedAlternatives(entry: Record<string, unknown>): void {
   }
 }
 
-/**
- * Reads the posted field list of form `idForm`. A negative alternative id is a new alternative typed on the
- * phone: its text is in that field's posted `alternatives` under the same id. It is added to the field
- * (or an existing alternative with the same text is taken) and its real id is stored.
- */
-export async function readFieldValues(db: Db, idForm: number, form: unknown[]): Promise<FieldValue[]> {
-  const defs = new Map<number, FieldDef>();
-  // The fields with their alternatives in one statement: each is a round trip to a database server.
+/** The fields of a form by id, with their alternatives. */
+export type FormFields = Map<number, FieldDef>;
+
+/** Form `idForm`'s fields with their alternatives, in one statement: each is a round trip to a database server. */
+export async function formFields(db: Db, idForm: number): Promise<FormFields> {
+  const defs: FormFields = new Map();
   for (const f of (await db.all(
     `SELECT ff.idFormField, ff.idFormFieldType, a.idFormFieldAlternative, a.strAlternative
        FROM form_fields ff LEFT JOIN alternatives a ON a.idFormField = ff.idFormField
@@ -138,6 +136,16 @@ export async function readFieldValues(db: Db, idForm: number, form: unknown[]): 
     }
     if (f.idFormFieldAlternative !== null) def.alternatives.set(f.idFormFieldAlternative, f.strAlternative!);
   }
+  return defs;
+}
+
+/**
+ * Reads the posted field list of a form with these `defs` (see formFields). A negative alternative id is a
+ * new alternative typed on the phone: its text is in that field's posted `alternatives` under the same id.
+ * It is added to the field (or an existing alternative with the same text is taken) and its real id is
+ * stored.
+ */
+export async function readFieldValues(db: Db, defs: FormFields, form: unknown[]): Promise<FieldValue[]> {
   async function newAlternatives(def: FieldDef, id: string, entry: Record<string, unknown>) {
     const posted = Array.isArray(entry.alternatives) ? entry.alternatives : [];
     const texts = posted

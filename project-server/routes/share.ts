@@ -279,6 +279,7 @@ async function submit(
         idDevice: WEB_DEVICE,
         geometry: { idShapeType: 1, vertices: [point], dblLatitude: point[0], dblLongitude: point[1] },
         values: checked.values,
+        last: true,
       }),
   );
   return page(
