@@ -3,9 +3,9 @@
 // insertrecord posts per second at 8 and 32 clients over real HTTP, each against SQLite's figure of the run.
 // The servers run side by side and are measured in turn, round after round.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { copyTo } from '../project-server/db/copy';
 import { startPostgres } from '../scripts/postgres';
@@ -14,54 +14,16 @@ import { BENCH_PASSWORD, RECORDS, seedBenchData } from './environment';
 
 const SECONDS = 4;
 
-/**
- * One request; its answer's text, unless `skip`: a page's megabytes are then only counted, since decoding
- * them in this one process would make the client the bound of every server's figure.
- */
-function call(
-  url: string,
-  agent: Agent,
-  body?: string,
-  skip = false,
-): Promise<{ status: number; body: string; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        agent,
-        method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let bytes = 0;
-        res.on('data', (d: Buffer) => {
-          bytes += d.length;
-          if (!skip) chunks.push(d);
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString(), bytes }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+/** The threads the clients of a figure are spread over (see scale-pg.worker.mjs). */
+const THREADS = 4;
 
-/** Requests per second of `clients` running `one` side by side for SECONDS. */
-async function rate(clients: number, one: (agent: Agent, n: number) => Promise<void>): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  let done = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() - started < SECONDS * 1000) await one(agent, done++);
-    }),
-  );
-  agent.destroy();
-  return done / ((performance.now() - started) / 1000);
+/** What a worker thread of scale-pg.worker.mjs answers `data` with. */
+function inWorker<T>(data: Record<string, unknown>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./scale-pg.worker.mjs', import.meta.url), { workerData: data });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
 }
 
 /** What a server is measured with: its address, a login, and the starts of the pages of the seeded records. */
@@ -73,63 +35,37 @@ interface Target {
 }
 
 async function prepare(name: string, base: string): Promise<Target> {
-  const agent = new Agent({ keepAlive: true });
-  const login = await call(
-    `${base}/api.php?output=json&action=login&email=bench&password=${BENCH_PASSWORD}`,
-    agent,
-  );
-  const token = JSON.parse(login.body).id as string;
-  // The pages' starts, walking the project as the app does. Only whole pages of the seeded records count:
-  // the posts of the runs before would otherwise grow the last pages (a page keeps a second's records
-  // together, and a second of posts holds thousands), a heavier page for each later server.
-  const starts: string[] = [];
-  for (let from = ''; ;) {
-    const page = JSON.parse(
-      (
-        await call(
-          `${base}/api.php?output=json&action=listprojectrecords&pid=1&fromdate=${encodeURIComponent(from)}&limit=1000&token=${token}`,
-          agent,
-        )
-      ).body,
-    ) as { records: { dtLastUpdate: string; idFormRecord: number }[] };
-    if (page.records.length < 1000 || page.records.some((r) => r.idFormRecord > RECORDS)) break;
-    starts.push(from);
-    from = page.records[page.records.length - 1].dtLastUpdate;
-  }
-  agent.destroy();
-  return { name, base, token, starts };
+  const prepared = await inWorker<{ token: string; starts: string[] }>({
+    task: 'prepare',
+    base,
+    password: BENCH_PASSWORD,
+    records: RECORDS,
+  });
+  return { name, base, ...prepared };
 }
 
-/** One figure of one server: pages or posts per second at `clients`. */
-function measure({ base, token, starts }: Target, what: 'pages' | 'posts', clients: number, run: string) {
-  if (what === 'pages')
-    return rate(clients, async (a, n) => {
-      const from = encodeURIComponent(starts[n % starts.length]);
-      const answer = await call(
-        `${base}/api.php?output=json&action=listprojectrecords&pid=1&fromdate=${from}&limit=1000&token=${token}`,
-        a,
-        undefined,
-        true,
-      );
-      if (answer.status !== 200 || answer.bytes < 100000)
-        throw new Error(`a page answered ${answer.status} with ${answer.bytes} bytes`);
-    });
-  return rate(clients, async (a, n) => {
-    const entry = {
-      idProject: 1,
-      idForm: 1,
-      strUUID: `${run}-${n}`,
-      idShapeType: 1,
-      arrVertexs: [{ 0: -22.9, 1: -43.2 }],
-      form: [{ idFormField: 1, dataValue: `post ${n}` }],
-    };
-    const answer = await call(
-      `${base}/api.php?output=json&action=insertrecord&token=${token}`,
-      a,
-      JSON.stringify(entry),
-    );
-    if (answer.status !== 200) throw new Error(`a post answered ${answer.status}: ${answer.body}`);
-  });
+/** One figure of one server: pages or posts per second of `clients` side by side for SECONDS. */
+async function measure(
+  { base, token, starts }: Target,
+  what: 'pages' | 'posts',
+  clients: number,
+  run: string,
+) {
+  const threads = await Promise.all(
+    Array.from({ length: THREADS }, (_, i) =>
+      inWorker<{ done: number; seconds: number }>({
+        task: 'measure',
+        base,
+        token,
+        starts,
+        what,
+        clients: clients / THREADS,
+        seconds: SECONDS,
+        run: `${run}-${i}`,
+      }),
+    ),
+  );
+  return threads.reduce((sum, t) => sum + t.done / t.seconds, 0);
 }
 
 const FIGURES = [
@@ -189,6 +125,10 @@ export async function benchScalePg(): Promise<void> {
         console.log(
           `| ${targets[i].name} | ${keys.map((k) => `${f[k].toFixed(0)} (${(f[k] / base[k]).toFixed(2)}×)`).join(' | ')} |`,
         );
+      const [, one, , four] = figures;
+      console.log(
+        `| PostgreSQL, 4 processes ÷ 1 | ${keys.map((k) => `${(four[k] / one[k]).toFixed(2)}×`).join(' | ')} |`,
+      );
     } finally {
       for (const server of servers) await server.stop();
     }

@@ -136,11 +136,10 @@ describe('a records page', () => {
         limit: 1000,
         now: NOW,
         before: '2024-03-01 11:59:59',
-        baseText: LINKS.baseUrl,
-        filesText: LINKS.filesUrl,
       };
       const read = async () =>
-        JSON.parse(`[${(await db.column<string>(sql.page, params)).join(',')}]`) as unknown[];
+        JSON.parse(sql.bytes({ deleted: '[]' }, await db.column<string>(sql.page, params), LINKS).toString())
+          .records as unknown[];
       await recordsPage(server.ctx, PROJECT, '', 1000, LINKS);
       // The page comes in parts, each joining several records.
       const parts = (await db.column<string>(sql.page, params)).length;

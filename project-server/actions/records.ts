@@ -30,8 +30,6 @@ import {
   recordJson,
   recordRow,
   recordSql,
-  addressText,
-  sqlWithAddresses,
   withAddresses,
   type Links,
 } from '../lib/records';
@@ -104,13 +102,13 @@ interface PageSql {
 
 /**
  * The page's two statements on one engine: the one writing the JSON the page's records lack, and the one
- * answering the page's records' kept JSON, with the addresses put in.
+ * answering the page's records' kept JSON; `bytes` makes the page of them, with the addresses put in.
  *
  * On SQLite the second is the whole page as bytes, its records joined in the order the inner query reads
  * them (the index's order, which its ORDER BY states): an ORDER BY inside group_concat would sort a copy of
  * the whole page first. On PostgreSQL, whose bytes travel as hexadecimal twice as long, it is rows of text
- * each joining consecutive records (parts of about PART_BYTES), their addresses put in by the database,
- * joined here; the first statement answers the deletions.
+ * each joining consecutive records (parts of about PART_BYTES), joined here; the first statement answers
+ * the deletions.
  */
 export function pageSql(db: Db): PageSql {
   const d = db.sql;
@@ -127,19 +125,23 @@ export function pageSql(db: Db): PageSql {
     // kept JSON of the page's records) would leave a record without its text, so the page builds it then.
     const kept = `SELECT coalesce(o.txtJson,
         (SELECT ${recordSql(db).stored} FROM ${RECORD_FROM} WHERE r.idFormRecord = o.idFormRecord)) AS txtJson,
-        row_number() OVER (ORDER BY o.dtLastUpdate, o.idFormRecord) AS n
-      FROM records o WHERE o.idProject = @pid AND ${SPAN('o.dtLastUpdate')}`;
+        o.dtLastUpdate, o.idFormRecord
+      FROM records o WHERE o.idProject = @pid AND ${SPAN('o.dtLastUpdate')}
+      ORDER BY o.dtLastUpdate, o.idFormRecord`;
     // The records' texts joined in parts of about PART_BYTES, in their order: a row per record cost the
     // process more to take in than the texts themselves, and a row longer than what one read of the
     // connection brings (64 KiB) is copied on every read until it is whole.
-    const sized = `SELECT ${sqlWithAddresses(d, 'o.txtJson')} AS json, o.n,
-        sum(octet_length(o.txtJson)) OVER (ORDER BY o.n) / ${PART_BYTES} AS part
+    const sized = `SELECT o.txtJson AS json, o.dtLastUpdate, o.idFormRecord,
+        sum(octet_length(o.txtJson)) OVER (ORDER BY o.dtLastUpdate, o.idFormRecord) / ${PART_BYTES} AS part
       FROM (${kept}) o`;
     return {
       fill: `WITH ${CUT}, filled AS (${filled} RETURNING 1) SELECT ${deleted} AS deleted`,
-      page: `WITH ${CUT} SELECT string_agg(s.json, ',' ORDER BY s.n) AS json FROM (${sized}) s GROUP BY s.part ORDER BY s.part`,
-      bytes: (fill, texts) =>
-        joinedBytes(texts as string[], '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
+      page: `WITH ${CUT} SELECT string_agg(s.json, ',' ORDER BY s.dtLastUpdate, s.idFormRecord) AS json FROM (${sized}) s GROUP BY s.part ORDER BY s.part`,
+      bytes: (fill, texts, links) =>
+        withAddresses(
+          joinedBytes(texts as string[], '{"id":1,"records":[', ',', `],"deleted":${fill!.deleted}}`),
+          links,
+        ),
     };
   }
   const text = `'{"id":1,"records":[' ||
@@ -192,8 +194,6 @@ export async function recordsPage(
       limit,
       now: localDateTime(at),
       before: localDateTime(new Date(at.getTime() - 1000)),
-      baseText: addressText(links.baseUrl),
-      filesText: addressText(links.filesUrl),
     };
     const [filled, json] = await ctx.db.commitWith(() => [
       ctx.db.get<{ deleted: string }>(sql.fill, page),

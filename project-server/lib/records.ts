@@ -144,15 +144,6 @@ function recordSqlOf(d: SqlDialect): RecordSql {
   return { file, record, stored };
 }
 
-/**
- * Kept JSON of the expression `expr` with the addresses put in by the database, from the parameters
- * @baseText and @filesText (addressText): on PostgreSQL, whose own processes then do it rather than the
- * server's one thread (SQLite's replace() would copy a whole page in it once per kind of address).
- */
-export function sqlWithAddresses(d: SqlDialect, expr: string): string {
-  return `replace(replace(${expr}, ${d.char(1)}, ${d.text('@baseText')}), ${d.char(2)}, ${d.text('@filesText')})`;
-}
-
 /** An address as it is written inside a JSON text. */
 export const addressText = (address: string) => JSON.stringify(address).slice(1, -1);
 
