@@ -258,6 +258,20 @@ function latencies(posts: Post[], start: number): string[] {
   return [0.5, 0.95, 0.99, 1].map((q) => `${percentile(ms, q).toFixed(0)}`);
 }
 
+/** The headings of outcomeCells. */
+const OUTCOME = ['p50', 'p95', 'p99', 'Max', 'Stored', 'Lost', 'Duplicated', 'Mismatched'];
+
+/** The cells both tables end a run's row with: its answers' latencies, and what the database holds of it. */
+function outcomeCells(posts: Post[], start: number, checked: Check): string[] {
+  return [
+    ...latencies(posts, start),
+    `${checked.stored}/${posts.length}`,
+    `${checked.lost}`,
+    `${checked.duplicated}`,
+    `${checked.mismatched}`,
+  ];
+}
+
 /** The largest of many numbers (spread into Math.max, a run's hundred thousand posts overflow the stack). */
 function largest(xs: readonly number[]): number {
   return xs.reduce((a, b) => (b > a ? b : a), -Infinity);
@@ -442,11 +456,7 @@ function soakCells(r: Row): string[] {
     `${k.ok}`,
     `${k.other}`,
     `${k.timeout}`,
-    ...latencies(r.posts, r.start),
-    `${r.check.stored}/${r.posts.length}`,
-    `${r.check.lost}`,
-    `${r.check.duplicated}`,
-    `${r.check.mismatched}`,
+    ...outcomeCells(r.posts, r.start, r.check),
     `${(100 * r.serverCpu).toFixed(0)} / ${(100 * r.clientCpu).toFixed(0)}`,
     why.length === 0 ? 'pass' : `FAIL (${why.join(', ')})`,
   ];
@@ -489,14 +499,7 @@ async function soak(t: Target, db: pg.Pool): Promise<number> {
       '200',
       'Other',
       'Timeouts',
-      'p50',
-      'p95',
-      'p99',
-      'Max',
-      'Stored',
-      'Lost',
-      'Duplicated',
-      'Mismatched',
+      ...OUTCOME,
       'CPU % server / client',
       'Verdict',
     ],
@@ -593,14 +596,7 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
       'Needed a resend',
       'Failed sends (other / timeout)',
       'Gave up',
-      'p50',
-      'p95',
-      'p99',
-      'Max',
-      'Stored',
-      'Lost',
-      'Duplicated',
-      'Mismatched',
+      ...OUTCOME,
       'Verdict',
     ],
     [
@@ -610,11 +606,7 @@ async function killRun(t: Target, db: pg.Pool, rate: number, run: number) {
         `${retried}`,
         `${k.other} / ${k.timeout}`,
         `${gaveUp}`,
-        ...latencies(posts, start),
-        `${checked.stored}/${posts.length}`,
-        `${checked.lost}`,
-        `${checked.duplicated}`,
-        `${checked.mismatched}`,
+        ...outcomeCells(posts, start, checked),
         ok && replaced && (replaced.servingAt || probed) ? 'pass' : 'FAIL',
       ],
     ],
